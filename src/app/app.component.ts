@@ -1,0 +1,213 @@
+import { Component, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  MenuController,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  cardOutline,
+  chevronForwardOutline,
+  downloadOutline,
+  helpCircleOutline,
+  homeOutline,
+  keyOutline,
+  logOutOutline,
+  shieldCheckmarkOutline,
+  starOutline,
+} from 'ionicons/icons';
+import { filter } from 'rxjs';
+import { countsAsTrue, equalsOne, equalsZero } from './services/api-response';
+import { AuthService } from './services/auth.service';
+import { DashboardRecord, paths } from './services/endpoints';
+import { SessionStore } from './services/session-store';
+import { SystemAlertService } from './services/system-alert.service';
+import { DEVICE_PLATFORM } from './platform/device';
+import { PUSH_MESSAGING, PushMessage } from './platform/push';
+
+/** What the root does on a hardware back press, by the exact current address. */
+export const BACK_BUTTON_POLICY: Readonly<Record<string, 'exit' | 'home'>> = {
+  '/login': 'exit',
+  '/tabs/home': 'exit',
+  '/tabs/profile': 'exit',
+  '/subcription': 'exit',
+  '/activesubscription': 'home',
+};
+
+/** Between navigation's own handler (0) and an open menu (99) or overlay (100). */
+export const BACK_BUTTON_PRIORITY = 10;
+
+/** Screens whose header carries the side-menu button; elsewhere the menu's swipe is off. */
+const MENU_SCREENS = new Set([
+  '/tabs/home',
+  '/tabs/favorite',
+  '/tabs/profile',
+  '/tabs/notification',
+  '/subcription',
+  '/tabs/activesubscription',
+  '/activesubscription',
+]);
+
+/** Root screens: a swipe back from them would reveal the login screen that lives underneath. */
+const NO_SWIPE_BACK = /^\/(tabs(\/|$)|subcription$|login$)/;
+
+interface MenuEntry {
+  label: string;
+  icon: string;
+  action?: () => void;
+}
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  styleUrls: ['app.component.scss'],
+  imports: [IonApp, IonMenu, IonHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonMenuToggle, IonRouterOutlet],
+})
+export class AppComponent {
+  private readonly session = inject(SessionStore);
+  private readonly auth = inject(AuthService);
+  private readonly device = inject(DEVICE_PLATFORM);
+  private readonly push = inject(PUSH_MESSAGING);
+  private readonly router = inject(Router);
+  private readonly navController = inject(NavController);
+  private readonly menuController = inject(MenuController);
+  private readonly systemAlert = inject(SystemAlertService);
+
+  token: string | undefined;
+  subscriptionstatus: unknown = '';
+  userName: string | undefined;
+  email: string | undefined;
+  /** Whether a dashboard answer has set `subscriptionstatus` yet. */
+  private subscriptionKnown = false;
+  swipeBack = false;
+
+  readonly fullMenu: MenuEntry[] = [
+    { label: 'Home', icon: 'home-outline', action: () => this.onHome() },
+    { label: 'Subscription plan', icon: 'card-outline', action: () => this.onSubscription() },
+    { label: 'Download Movie', icon: 'download-outline' },
+    { label: 'Change Password', icon: 'key-outline', action: () => this.onChangePassword() },
+    { label: 'Rating and Review', icon: 'star-outline' },
+    { label: 'Privacy & Policy', icon: 'shield-checkmark-outline' },
+    { label: 'Help', icon: 'help-circle-outline' },
+    { label: 'Logout', icon: 'log-out-outline', action: () => this.logout() },
+  ];
+  readonly shortMenu: MenuEntry[] = [{ label: 'Logout', icon: 'log-out-outline', action: () => this.logout() }];
+
+  constructor() {
+    addIcons({
+      homeOutline,
+      cardOutline,
+      downloadOutline,
+      keyOutline,
+      starOutline,
+      shieldCheckmarkOutline,
+      helpCircleOutline,
+      logOutOutline,
+      chevronForwardOutline,
+    });
+
+    this.token = this.session.get('user_id');
+    this.subscriptionstatus = '';
+    this.session.set('device_type', this.device.isAndroid() ? 'android' : 'ios');
+    void this.device.ready().then(() => this.onPlatformReady());
+    this.auth.loginSignal.subscribe((value) => this.onLoginSignal(value));
+    this.router.events
+      .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
+      .subscribe((event) => this.onAddressShown(event.urlAfterRedirects));
+  }
+
+  /** The short menu once the backend has said the user has not paid. */
+  get menuEntries(): MenuEntry[] {
+    return this.subscriptionKnown && equalsZero(this.subscriptionstatus) ? this.shortMenu : this.fullMenu;
+  }
+
+  private async onPlatformReady(): Promise<void> {
+    this.initPushNotification();
+    await this.device.setStatusBarColor('#1b092a');
+    await this.device.hideSplashScreen();
+    this.exitApp();
+    this.userName = this.session.get('name');
+    this.email = this.session.get('email');
+    this.onCheckSubscription();
+  }
+
+  private onLoginSignal(value: unknown): void {
+    if (!equalsOne(value)) return;
+    this.token = this.session.get('user_id');
+    this.userName = this.session.get('name');
+    this.email = this.session.get('email');
+    this.onCheckSubscription();
+  }
+
+  onCheckSubscription(): void {
+    if (!this.token) return;
+    this.auth.getData<DashboardRecord>(paths.getDashboard(this.token)).then(
+      (answer) => {
+        if (!countsAsTrue(answer.status)) return;
+        this.subscriptionstatus = answer.data?.payment_status;
+        this.subscriptionKnown = true;
+      },
+      () => undefined,
+    );
+  }
+
+  /** Installs the back-button policy; the press then goes on to navigation's own handling. */
+  exitApp(): void {
+    this.device.onBackButton(BACK_BUTTON_PRIORITY, (processNext) => {
+      const reaction = BACK_BUTTON_POLICY[this.router.url];
+      if (reaction === 'exit') this.device.exitApp();
+      if (reaction === 'home') void this.router.navigateByUrl('/tabs/home');
+      processNext();
+    });
+  }
+
+  onHome(): void {
+    void this.router.navigateByUrl('/tabs/home');
+  }
+
+  onSubscription(): void {
+    void this.router.navigateByUrl('/tabs/activesubscription');
+  }
+
+  async onProfile(): Promise<void> {
+    await this.menuController.close();
+    await this.router.navigateByUrl('/tabs/profile');
+  }
+
+  onChangePassword(): void {
+    void this.navController.navigateForward('/changepassword');
+  }
+
+  logout(): void {
+    this.auth.loginSignal.next(true);
+    this.session.remove('user_id');
+    this.session.remove('access_token');
+    void this.navController.navigateBack('/login');
+  }
+
+  initPushNotification(): void {
+    void this.push.requestToken().then((token) => {
+      if (token) this.session.set('device_token', token);
+    });
+    this.push.onMessage((message: PushMessage) => {
+      console.debug('[push] message, tapped:', message.wasTapped);
+      void this.systemAlert.show(JSON.stringify(message));
+    });
+    this.push.onTokenRefresh((token) => this.session.set('device_token', token));
+  }
+
+  private onAddressShown(url: string): void {
+    void this.menuController.swipeGesture(MENU_SCREENS.has(url));
+    this.swipeBack = !NO_SWIPE_BACK.test(url);
+  }
+}

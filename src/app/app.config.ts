@@ -1,0 +1,21 @@
+import { provideHttpClient } from '@angular/common/http';
+import { ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { routes } from './app.routes';
+import { platformProviders } from './platform/providers';
+import { SessionStore } from './services/session-store';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // hardwareBackButton: also in a browser, where a `backbutton` event on document stands for the key.
+    provideIonicAngular({ hardwareBackButton: true, backButtonText: '' }),
+    provideRouter(routes),
+    provideHttpClient(),
+    // Screens read the session synchronously when they are built: load it before anything starts.
+    provideAppInitializer(() => inject(SessionStore).load()),
+    ...platformProviders(),
+  ],
+};
