@@ -1,0 +1,21 @@
+import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+
+/**
+ * The header of the screens that open the side menu: the menu button first, then a title or the
+ * promotion picture and the logo, and optionally the search picture at the end.
+ */
+@Component({
+  selector: 'app-main-header',
+  templateUrl: './main-header.component.html',
+  styleUrls: ['./main-header.component.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle],
+})
+export class MainHeaderComponent {
+  @Input() title = '';
+  @Input() promotion = false;
+  @Input() logo = false;
+  @Input() searchPicture = false;
+  /** Tapped the search picture. */
+  @Output() readonly searchTap = new EventEmitter<void>();
+}
