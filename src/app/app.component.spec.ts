@@ -1,0 +1,203 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { MenuController, NavController } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { AppComponent, BACK_BUTTON_PRIORITY } from './app.component';
+import { BackButtonHandler, DEVICE_PLATFORM, DevicePlatform } from './platform/device';
+import { PUSH_MESSAGING, PushMessage, PushMessaging } from './platform/push';
+import { AuthService } from './services/auth.service';
+import { KEY_VALUE_STORAGE, SessionStore } from './services/session-store';
+import { SystemAlertService } from './services/system-alert.service';
+
+class FakeDevice implements DevicePlatform {
+  android = true;
+  backHandlers: Array<{ priority: number; handler: BackButtonHandler }> = [];
+  exits = 0;
+  private becomeReady!: () => void;
+  readonly readyPromise = new Promise<void>((resolve) => (this.becomeReady = resolve));
+  ready() { return this.readyPromise; }
+  makeReady() { this.becomeReady(); return this.readyPromise.then(() => new Promise((r) => setTimeout(r, 0))); }
+  isAndroid() { return this.android; }
+  setStatusBarColor = vi.fn(async () => undefined);
+  hideSplashScreen = vi.fn(async () => undefined);
+  onBackButton(priority: number, handler: BackButtonHandler) { this.backHandlers.push({ priority, handler }); }
+  exitApp() { this.exits++; }
+  /** Presses the back button: our handler, then navigation's own if handed on. */
+  press(): boolean {
+    let handedOn = false;
+    this.backHandlers.forEach(({ handler }) => handler(() => (handedOn = true)));
+    return handedOn;
+  }
+}
+
+class FakePush implements PushMessaging {
+  token?: (value: string | undefined) => void;
+  message?: (message: PushMessage) => void;
+  refresh?: (token: string) => void;
+  requestToken() { return new Promise<string | undefined>((resolve) => (this.token = resolve)); }
+  onMessage(listener: (message: PushMessage) => void) { this.message = listener; }
+  onTokenRefresh(listener: (token: string) => void) { this.refresh = listener; }
+}
+
+function memoryStorage(initial: Record<string, string>) {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    keys: async () => [...data.keys()],
+    get: async (key: string) => data.get(key) ?? null,
+    set: async (key: string, value: string) => void data.set(key, value),
+    remove: async (key: string) => void data.delete(key),
+  };
+}
+
+describe('AppComponent', () => {
+  let device: FakeDevice;
+  let push: FakePush;
+  let getData: ReturnType<typeof vi.fn>;
+  let routerUrl: string;
+  let navigateByUrl: ReturnType<typeof vi.fn>;
+  let navigateBack: ReturnType<typeof vi.fn>;
+  let alerts: string[];
+  let session: SessionStore;
+  let auth: AuthService;
+
+  async function createRoot(stored: Record<string, string> = {}) {
+    device = new FakeDevice();
+    push = new FakePush();
+    getData = vi.fn(() => Promise.resolve({ status: 1, data: { payment_status: 1 } }));
+    routerUrl = '/login';
+    navigateByUrl = vi.fn(() => Promise.resolve(true));
+    navigateBack = vi.fn(() => Promise.resolve(true));
+    alerts = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KEY_VALUE_STORAGE, useValue: memoryStorage(stored) },
+        { provide: DEVICE_PLATFORM, useValue: device },
+        { provide: PUSH_MESSAGING, useValue: push },
+        { provide: Router, useValue: { get url() { return routerUrl; }, events: new Subject(), navigateByUrl } },
+        { provide: NavController, useValue: { navigateBack, navigateForward: vi.fn() } },
+        { provide: MenuController, useValue: { close: vi.fn(async () => true), swipeGesture: vi.fn(async () => undefined) } },
+        { provide: SystemAlertService, useValue: { show: async (text: string) => void alerts.push(text) } },
+      ],
+    });
+    TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
+    session = TestBed.inject(SessionStore);
+    await session.load();
+    auth = TestBed.inject(AuthService);
+    vi.spyOn(auth, 'getData').mockImplementation(getData as never);
+    return TestBed.createComponent(AppComponent).componentInstance;
+  }
+
+  it('writes the device type at once, before the platform is ready', async () => {
+    await createRoot();
+    expect(session.get('device_type')).toBe('android');
+    expect(device.backHandlers).toHaveLength(0);
+  });
+
+  it('asks for no dashboard on a first start with no stored user', async () => {
+    const root = await createRoot();
+    await device.makeReady();
+    expect(getData).not.toHaveBeenCalled();
+    expect(root.subscriptionstatus).toBe('');
+    expect(device.setStatusBarColor).toHaveBeenCalledWith('#1b092a');
+    expect(device.hideSplashScreen).toHaveBeenCalled();
+  });
+
+  it('learns the subscription status for a stored user once ready', async () => {
+    const root = await createRoot({ user_id: '7', name: 'Ada', email: 'ada@x.io' });
+    getData.mockResolvedValue({ status: '0', data: { payment_status: 0 } });
+    await device.makeReady();
+    expect(getData).toHaveBeenCalledWith('getDashboard/user_id/7');
+    expect(root.subscriptionstatus).toBe(0);
+    expect(root.userName).toBe('Ada');
+    expect(root.menuEntries.map((entry) => entry.label)).toEqual(['Logout']);
+  });
+
+  it('shows the full menu until a dashboard answer says unpaid, and keeps the status on a refusal', async () => {
+    const root = await createRoot({ user_id: '7' });
+    expect(root.menuEntries).toHaveLength(8);
+    getData.mockResolvedValue({ status: 0, data: { payment_status: 0 } });
+    await device.makeReady();
+    expect(root.subscriptionstatus).toBe('');
+    expect(root.menuEntries).toHaveLength(8);
+  });
+
+  describe('back-button policy', () => {
+    it.each([
+      ['/login', 'exit'],
+      ['/tabs/home', 'exit'],
+      ['/tabs/profile', 'exit'],
+      ['/subcription', 'exit'],
+      ['/activesubscription', 'home'],
+      ['/tabs/activesubscription', 'nothing'],
+      ['/tabs/favorite', 'nothing'],
+      ['/tabs/notification', 'nothing'],
+      ['/tabs/home?x=1', 'nothing'],
+      ['/search', 'nothing'],
+      ['/payment', 'nothing'],
+    ])('on %s: %s, and the press goes on to navigation', async (url, reaction) => {
+      await createRoot();
+      await device.makeReady();
+      expect(device.backHandlers.map((entry) => entry.priority)).toEqual([BACK_BUTTON_PRIORITY]);
+      routerUrl = url;
+      expect(device.press()).toBe(true);
+      expect(device.exits).toBe(reaction === 'exit' ? 1 : 0);
+      expect(navigateByUrl).toHaveBeenCalledTimes(reaction === 'home' ? 1 : 0);
+      if (reaction === 'home') expect(navigateByUrl).toHaveBeenCalledWith('/tabs/home');
+    });
+
+    it('sits between navigation and the menu and overlays', () => {
+      expect(BACK_BUTTON_PRIORITY).toBeGreaterThan(0);
+      expect(BACK_BUTTON_PRIORITY).toBeLessThan(99);
+    });
+  });
+
+  it('signs out: the listener still sees the user, then only user_id and the token are removed', async () => {
+    const stored = { user_id: '7', name: 'Ada', email: 'ada@x.io', device_token: 'dt', device_type: 'ios', access_token: 'tok' };
+    const root = await createRoot(stored);
+    await device.makeReady();
+    getData.mockClear();
+    root.logout();
+    expect(getData).toHaveBeenCalledWith('getDashboard/user_id/7');
+    expect(session.get('user_id')).toBeUndefined();
+    expect(session.get('access_token')).toBeUndefined();
+    expect(['name', 'email', 'device_token', 'device_type'].map((key) => session.get(key as never))).toEqual([
+      'Ada', 'ada@x.io', 'dt', 'android',
+    ]);
+    expect(root.token).toBe('7');
+    expect(root.userName).toBe('Ada');
+    expect(navigateBack).toHaveBeenCalledWith('/login');
+  });
+
+  it('re-reads the session on a true signal and ignores other values', async () => {
+    const root = await createRoot();
+    await device.makeReady();
+    session.set('user_id', '9');
+    session.set('name', 'Bo');
+    auth.loginSignal.next(false);
+    expect(root.token).toBeUndefined();
+    auth.loginSignal.next(true);
+    expect(root.token).toBe('9');
+    expect(root.userName).toBe('Bo');
+    expect(getData).toHaveBeenCalledWith('getDashboard/user_id/9');
+  });
+
+  it('stores push tokens and shows every message, tapped or not', async () => {
+    await createRoot();
+    await device.makeReady();
+    push.token?.('first');
+    await Promise.resolve();
+    expect(session.get('device_token')).toBe('first');
+    push.refresh?.('second');
+    expect(session.get('device_token')).toBe('second');
+    push.message?.({ wasTapped: false, title: 'Hello' });
+    push.message?.({ wasTapped: true, title: 'Tapped' });
+    expect(alerts).toEqual(['{"wasTapped":false,"title":"Hello"}', '{"wasTapped":true,"title":"Tapped"}']);
+  });
+
+  it('leaves device_token unset when no push token arrives', async () => {
+    await createRoot();
+    await device.makeReady();
+    expect(session.get('device_token')).toBeUndefined();
+  });
+});
