@@ -1,10 +1,63 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { IonButton, IonContent, NavController } from '@ionic/angular';
+import { MainHeaderComponent } from '../../components/main-header/main-header.component';
+import { PlanBoxComponent } from '../../components/plan-box/plan-box.component';
+import { countsAsTrue } from '../../services/api-response';
+import { AuthService } from '../../services/auth.service';
+import { ActiveSubscriptionRecord, paths } from '../../services/endpoints';
+import { LoaderService } from '../../services/loader.service';
+import { SessionStore } from '../../services/session-store';
+
+export const ACCESS_TEXT = 'Enjoy full access to 70,000+ stories and company profiles · Read over 600 news each month ';
+
+/** An absent member shows as nothing; the text around it stays. */
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function subscriptionLines(record: ActiveSubscriptionRecord) {
+  return {
+    heading: `Subscription - ${text(record.name)}`,
+    price: `₦${text(record.price)} (${text(record.dollar_price)}$)`,
+    description: `User : Unlimited • Resolution : ${text(record.resolution)} • Devices you can use : Phone, Tablet, Computer, TV`,
+    startDate: `Start Date : ${text(record.start_date)}`,
+    validTill: `Valid Till : ${text(record.end_date)}`,
+  };
+}
 
 @Component({
   selector: 'app-activesubscription',
   templateUrl: './activesubscription.page.html',
   styleUrls: ['./activesubscription.page.scss'],
-  imports: [IonContent],
+  imports: [IonContent, IonButton, MainHeaderComponent, PlanBoxComponent],
 })
-export class ActivesubscriptionPage {}
+export class ActivesubscriptionPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly loader = inject(LoaderService);
+  private readonly navController = inject(NavController);
+
+  readonly accessText = ACCESS_TEXT;
+  readonly token = inject(SessionStore).get('user_id');
+  subscripData: ActiveSubscriptionRecord = {};
+
+  get lines() {
+    return subscriptionLines(this.subscripData);
+  }
+
+  // Once per building: showing the tab again does not reload it.
+  ngOnInit(): void {
+    void this.loader.presentLoading();
+    this.auth.getData<ActiveSubscriptionRecord>(paths.mySubscription(this.token)).then(
+      (answer) => {
+        void this.loader.dismiss();
+        if (countsAsTrue(answer.status) && answer.data && typeof answer.data === 'object') this.subscripData = answer.data;
+      },
+      () => void this.loader.dismiss(),
+    );
+  }
+
+  /** The plans are a root screen of their own. */
+  onRenew(): void {
+    void this.navController.navigateRoot('/subcription');
+  }
+}

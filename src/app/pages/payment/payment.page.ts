@@ -1,10 +1,61 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonRadio,
+  IonRadioGroup,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { HostedPaymentService } from '../../services/hosted-payment.service';
+import { PlanParams, planNavigationExtras, readPlanParams } from '../../services/plan-params';
+import { SessionStore } from '../../services/session-store';
+
+/** Stripe ("biff") or Paystack ("griff"). */
+export type PayMethod = 'biff' | 'griff';
 
 @Component({
   selector: 'app-payment',
   templateUrl: './payment.page.html',
   styleUrls: ['./payment.page.scss'],
-  imports: [IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRadioGroup,
+    IonRadio,
+    IonButton,
+  ],
 })
-export class PaymentPage {}
+export class PaymentPage {
+  private readonly navController = inject(NavController);
+  private readonly hostedPayment = inject(HostedPaymentService);
+
+  /** Taken from the navigation that built this screen; kept when the screen is returned to. */
+  readonly navParams: PlanParams | undefined = readPlanParams(inject(Router));
+  readonly token = inject(SessionStore).get('user_id');
+  paymethod: PayMethod | undefined;
+
+  onNext(): void {
+    if (this.paymethod === 'biff') {
+      void this.navController.navigateForward('/payout', planNavigationExtras(this.navParams));
+    } else if (this.paymethod === 'griff') {
+      this.hostedPayment.open(this.navParams?.membership_plan_id, this.token);
+    }
+  }
+
+  /** Back to the plans, which keep the list they loaded; like the header's back button. */
+  async onCancel(): Promise<void> {
+    if (!(await this.navController.pop())) await this.navController.navigateBack('/subcription');
+  }
+}

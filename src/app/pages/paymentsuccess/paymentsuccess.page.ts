@@ -1,10 +1,39 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton, IonContent, IonHeader, IonToolbar, NavController } from '@ionic/angular';
+import { PlanBoxComponent } from '../../components/plan-box/plan-box.component';
+import { PlanParams, readPlanParams } from '../../services/plan-params';
+
+export const ACCESS_TEXT = 'Enjoy full access to 70,000+ stories and company profiles · Read over 600 news each month ';
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
 
 @Component({
   selector: 'app-paymentsucess',
   templateUrl: './paymentsuccess.page.html',
   styleUrls: ['./paymentsuccess.page.scss'],
-  imports: [IonContent],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, PlanBoxComponent],
 })
-export class PaymentsucessPage {}
+export class PaymentsucessPage {
+  private readonly navController = inject(NavController);
+
+  /** Taken from the navigation that built this screen. */
+  readonly navParams: PlanParams | undefined = readPlanParams(inject(Router));
+  readonly accessText = ACCESS_TEXT;
+
+  /** The dollar price that was charged, never the naira one. */
+  get priceLine(): string {
+    return `$ ${text(this.navParams?.dollar_price)}`;
+  }
+
+  get packageLine(): string {
+    return `Package - ${text(this.navParams?.name)} • User : Unlimited • Devices you can use : Phone, Tablet, Computer, TV`;
+  }
+
+  /** Home as the new root: the purchase screens are gone, nothing swipes back into them. */
+  onOk(): void {
+    void this.navController.navigateRoot('/tabs/home');
+  }
+}

@@ -1,10 +1,175 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, ViewChild, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { environment } from '../../../environments/environment';
+import { CARD_TOKENIZER, CardRecord, TokenResult } from '../../platform/card-tokenizer';
+import { countsAsTrue } from '../../services/api-response';
+import { AuthService } from '../../services/auth.service';
+import { StripePaymentBody, bodyUserId, postPaths } from '../../services/endpoints';
+import { LoaderService } from '../../services/loader.service';
+import { PlanParams, planNavigationExtras, readPlanParams } from '../../services/plan-params';
+import { SessionStore } from '../../services/session-store';
+import { UtilityService } from '../../services/utility.service';
+import { readDecimal, readWholeNumber, readWholeNumberText } from './whole-number';
+
+export interface CardForm {
+  name_as_of_card: string;
+  card_number: string;
+  exp_month: string;
+  exp_year: string;
+  cvv: string;
+}
+
+type FocusField = 'card_number' | 'exp_month' | 'exp_year';
+
+export const MAX_LENGTH = { card_number: 16, exp_month: 2, exp_year: 4, cvv: 3 } as const;
+
+/** The first check the form fails, as its toast text; nothing is trimmed, blanks count. */
+export function cardFormError(form: CardForm, currentYear: number): string | undefined {
+  if (form.name_as_of_card.length === 0) return 'Please enter name as of card';
+  if (form.card_number.length === 0) return 'Please enter card number';
+  if (form.exp_month.length === 0) return 'Please enter EXP Month';
+  if (form.exp_year.length === 0) return 'Please enter EXP Year';
+  if (form.cvv.length === 0) return 'Please enter CVV';
+  if (form.cvv.length < 3) return 'Please enter valid CVV';
+  // A year that does not read as a number is left to the tokeniser.
+  const year = readDecimal(form.exp_year);
+  if (year !== undefined && year < currentYear) return 'Please enter valid EXP Year';
+  return undefined;
+}
+
+export function cardRecord(form: CardForm): CardRecord {
+  return {
+    number: readWholeNumberText(form.card_number),
+    expMonth: readWholeNumber(form.exp_month),
+    expYear: readWholeNumber(form.exp_year),
+    cvc: form.cvv,
+  };
+}
 
 @Component({
   selector: 'app-payout',
   templateUrl: './payout.page.html',
   styleUrls: ['./payout.page.scss'],
-  imports: [IonContent],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
 })
-export class PayoutPage {}
+export class PayoutPage implements CardForm {
+  private readonly auth = inject(AuthService);
+  private readonly loader = inject(LoaderService);
+  private readonly utility = inject(UtilityService);
+  private readonly navController = inject(NavController);
+  private readonly alertController = inject(AlertController);
+  private readonly tokenizer = inject(CARD_TOKENIZER);
+
+  /** Taken from the navigation that built this screen; kept when the screen is returned to. */
+  readonly navParams: PlanParams | undefined = readPlanParams(inject(Router));
+  readonly userId = inject(SessionStore).get('user_id');
+  readonly maxLength = MAX_LENGTH;
+
+  name_as_of_card = '';
+  card_number = '';
+  exp_month = '';
+  exp_year = '';
+  cvv = '';
+
+  @ViewChild('monthInput') monthInput?: IonInput;
+  @ViewChild('yearInput') yearInput?: IonInput;
+  @ViewChild('cvvInput') cvvInput?: IonInput;
+
+  /** Each field's length when its latest key went down, to tell a key that filled it from one on a full field. */
+  private lengthAtKeyDown: Partial<Record<FocusField, number>> = {};
+
+  noteLength(field: FocusField): void {
+    this.lengthAtKeyDown[field] = this[field].length;
+  }
+
+  gotoNextField(): void {
+    if (this.justFilled('card_number')) void this.monthInput?.setFocus();
+  }
+
+  gotoNextFieldMonth(): void {
+    if (this.justFilled('exp_month')) void this.yearInput?.setFocus();
+  }
+
+  gotoNextFieldYear(): void {
+    if (this.justFilled('exp_year')) void this.cvvInput?.setFocus();
+  }
+
+  private justFilled(field: FocusField): boolean {
+    const before = this.lengthAtKeyDown[field];
+    this.lengthAtKeyDown[field] = undefined;
+    const max = MAX_LENGTH[field];
+    return this[field].length >= max && (before === undefined || before < max);
+  }
+
+  async onPayout(): Promise<void> {
+    const problem = cardFormError(this, new Date().getFullYear());
+    if (problem !== undefined) {
+      void this.utility.presentToast(problem);
+      return;
+    }
+    const card = cardRecord(this);
+
+    void this.loader.presentLoading();
+    this.tokenizer.setPublishableKey(environment.stripe_publishable_key);
+    const result: TokenResult = await this.tokenizer
+      .createCardToken(card)
+      .catch((error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }));
+
+    if (result === null) {
+      void this.loader.dismiss();
+      return;
+    }
+    if ('error' in result) {
+      void this.loader.dismiss();
+      void this.paymentFailed(result.error);
+      return;
+    }
+
+    const body: StripePaymentBody = {
+      membership_plan_id: this.navParams?.membership_plan_id as StripePaymentBody['membership_plan_id'],
+      stripeToken: result.id,
+      amount: this.navParams?.dollar_price as StripePaymentBody['amount'],
+      user_id: bodyUserId(this.userId),
+    };
+    await this.auth.postData(postPaths.stripePayment, body).then(
+      (answer) => {
+        void this.loader.dismiss();
+        if (countsAsTrue(answer.status)) this.paymentSucess();
+        else void this.paymentFailed(answer.msg);
+      },
+      () => void this.loader.dismiss(),
+    );
+  }
+
+  paymentSucess(): void {
+    void this.navController.navigateForward('/paymentsuccess', planNavigationExtras(this.navParams));
+  }
+
+  async paymentFailed(message: unknown): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Payment Failed',
+      message: message === undefined || message === null ? '' : String(message),
+      buttons: ['Try Again'],
+      cssClass: 'payment-failed',
+    });
+    await alert.present();
+  }
+
+  /** Back to the payment method screen, which keeps its choice; like the header's back button. */
+  async onCancel(): Promise<void> {
+    if (!(await this.navController.pop())) await this.navController.navigateBack('/subcription');
+  }
+}
