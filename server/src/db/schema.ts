@@ -1,0 +1,166 @@
+// Table shapes as Kysely sees them. Timestamps are ISO-8601 texts (UTC) and days are
+// "YYYY-MM-DD" texts, so SQLite and PostgreSQL store, sort and compare them alike.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  mobile_no: string | null;
+  password_hash: string | null;
+  google_id: string | null;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  device_type: string | null;
+  created_at: string;
+  last_used_at: string;
+  expires_at: string;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  device_token: string;
+  device_type: string | null;
+  device_id: string | null;
+  updated_at: string;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  slug: string;
+  name: string;
+}
+
+export interface MoviesTable {
+  id: Generated<number>;
+  movie_name: string;
+  /** Lower-cased title: the search column. */
+  name_key: string;
+  description: string;
+  small_poster: string;
+  poster: string;
+  movie: string;
+  trailer: string;
+  view_count: number;
+  created_at: string;
+}
+
+export interface MovieCategoriesTable {
+  movie_id: number;
+  category_id: number;
+}
+
+export interface FavouritesTable {
+  user_id: number;
+  movie_id: number;
+  created_at: string;
+}
+
+export interface RatingsTable {
+  user_id: number;
+  movie_id: number;
+  rating: number;
+  review: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ViewsTable {
+  id: Generated<number>;
+  user_id: number;
+  movie_id: number;
+  viewed_at: string;
+}
+
+export interface PlansTable {
+  id: Generated<number>;
+  name: string;
+  duration: string;
+  duration_months: number;
+  /** Naira, whole. */
+  price: number;
+  /** US cents. */
+  dollar_cents: number;
+  stripe_status: number;
+  resolution: string;
+  sort_order: number;
+  active: number;
+}
+
+export interface SubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  plan_id: number;
+  start_date: string;
+  end_date: string;
+  updated_at: string;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  user_id: number;
+  plan_id: number;
+  provider: string;
+  /** The gateway's id of the charge or transaction; unique, so one charge is recorded once. */
+  reference: string;
+  amount: number;
+  currency: string;
+  status: string;
+  created_at: string;
+}
+
+export interface CardTokensTable {
+  id: string;
+  last4: string;
+  brand: string;
+  /** What the local gateway does with it: "ok" or a decline code. */
+  outcome: string;
+  created_at: string;
+  used_at: string | null;
+}
+
+export interface PaymentNoncesTable {
+  nonce_hash: string;
+  user_id: number;
+  plan_id: number;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  devices: DevicesTable;
+  categories: CategoriesTable;
+  movies: MoviesTable;
+  movie_categories: MovieCategoriesTable;
+  favourites: FavouritesTable;
+  ratings: RatingsTable;
+  views: ViewsTable;
+  plans: PlansTable;
+  subscriptions: SubscriptionsTable;
+  payments: PaymentsTable;
+  card_tokens: CardTokensTable;
+  payment_nonces: PaymentNoncesTable;
+  password_resets: PasswordResetsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type Movie = Selectable<MoviesTable>;
+export type Plan = Selectable<PlansTable>;
+export type NewMovie = Insertable<MoviesTable>;

@@ -1,0 +1,217 @@
+// Every setting of the backend, read from environment variables in this one place.
+// Defaults serve a local run; a bad value stops start-up with one line that names the setting.
+import path from 'node:path';
+
+/** Local stand-ins that replace a real service while its setting is missing. */
+export const STANDINS = {
+  'card-tokeniser': 'set STRIPE_SECRET_KEY (the app then tokenises cards with Stripe)',
+  'card-gateway': 'set STRIPE_SECRET_KEY',
+  'pay-page': 'set PAYSTACK_SECRET_KEY',
+  'google-unverified': 'set GOOGLE_CLIENT_IDS',
+  'mail-outbox': 'set SMTP_URL and MAIL_FROM',
+} as const;
+export type Standin = keyof typeof STANDINS;
+
+export interface Settings {
+  production: boolean;
+  host: string;
+  port: number;
+  /** Absolute origin + base path the outside world reaches this server at, ending in "/"; null = derive. */
+  publicUrl: string | null;
+  trustProxy: boolean;
+  databaseUrl: string | null;
+  sqliteFile: string;
+  webDir: string;
+  mediaDir: string;
+  outboxDir: string;
+  corsOrigins: string[];
+  /** Extra origins the app may connect to (connect-src), besides its own. */
+  cspConnectSrc: string[];
+  bodyLimit: number;
+  rateLimitMax: number;
+  rateLimitWindowSeconds: number;
+  /** log2 of scrypt's N. */
+  scryptCost: number;
+  sessionDays: number;
+  stripeSecretKey: string | null;
+  /** The publishable key the local tokeniser accepts as bearer (the app's build default). */
+  stripePublishableKey: string;
+  paystackSecretKey: string | null;
+  googleClientIds: string[];
+  smtpUrl: string | null;
+  mailFrom: string | null;
+  allowStandins: Standin[];
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${value}")`);
+  }
+  return Number(value);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (/^(1|true|yes)$/i.test(value)) return true;
+  if (/^(0|false|no)$/i.test(value)) return false;
+  throw new SettingsError(`${name} must be true or false (got "${value}")`);
+}
+
+function list(env: Env, name: string): string[] | null {
+  const value = text(env, name);
+  if (value === null) return null;
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function origin(name: string, value: string): string {
+  // Capacitor's iOS shell uses a scheme of its own, so any scheme://host passes.
+  const match = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.exec(value.replace(/\/$/, ''));
+  if (!match) throw new SettingsError(`${name} must list origins like https://app.example.com (got "${value}")`);
+  return match[0];
+}
+
+function publicUrl(env: Env): string | null {
+  const value = text(env, 'PUBLIC_URL');
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be an absolute http(s) address (got "${value}")`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`PUBLIC_URL must be an absolute http(s) address (got "${value}")`);
+  }
+  const base = url.origin + url.pathname;
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+function prefixed(env: Env, name: string, prefixes: string[]): string | null {
+  const value = text(env, name);
+  if (value !== null && !prefixes.some((prefix) => value.startsWith(prefix))) {
+    throw new SettingsError(`${name} must start with ${prefixes.join(' or ')}`);
+  }
+  return value;
+}
+
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const production = env.NODE_ENV === 'production';
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = integer(env, 'PORT', 8100, 0, 65535);
+  const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
+
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+
+  const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const pub = publicUrl(env);
+  const corsOrigins = (list(env, 'CORS_ORIGINS') ?? [
+    'capacitor://localhost',
+    'ionic://localhost',
+    'http://localhost',
+    'https://localhost',
+    ownOrigin,
+    `http://localhost:${port}`,
+    ...(pub ? [new URL(pub).origin] : []),
+  ]).map((value) => origin('CORS_ORIGINS', value));
+
+  const cspConnectSrc = (list(env, 'CSP_CONNECT_SRC') ?? ['https://api.stripe.com']).map((value) =>
+    origin('CSP_CONNECT_SRC', value),
+  );
+
+  const smtpUrl = prefixed(env, 'SMTP_URL', ['smtp://', 'smtps://']);
+  const mailFrom = text(env, 'MAIL_FROM');
+  if (smtpUrl !== null && mailFrom === null) throw new SettingsError('MAIL_FROM must be set when SMTP_URL is set');
+
+  const allowStandins = (list(env, 'ALLOW_LOCAL_STANDINS') ?? []).map((name) => {
+    if (!(name in STANDINS)) {
+      throw new SettingsError(`ALLOW_LOCAL_STANDINS names an unknown stand-in "${name}" (known: ${Object.keys(STANDINS).join(', ')})`);
+    }
+    return name as Standin;
+  });
+
+  const googleClientIds = list(env, 'GOOGLE_CLIENT_IDS') ?? [];
+
+  const settings: Settings = {
+    production,
+    host,
+    port,
+    publicUrl: pub,
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    databaseUrl,
+    sqliteFile: path.resolve(cwd, text(env, 'SQLITE_FILE') ?? path.join(dataDir, 'vantrel.sqlite')),
+    webDir: path.resolve(cwd, text(env, 'WEB_DIR') ?? 'www'),
+    mediaDir: path.resolve(cwd, text(env, 'MEDIA_DIR') ?? 'server/media'),
+    outboxDir: path.resolve(cwd, text(env, 'OUTBOX_DIR') ?? path.join(dataDir, 'outbox')),
+    corsOrigins: [...new Set(corsOrigins)],
+    cspConnectSrc,
+    bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
+    rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1_000_000),
+    rateLimitWindowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400),
+    scryptCost: integer(env, 'SCRYPT_COST', 17, 4, 20),
+    sessionDays: integer(env, 'SESSION_DAYS', 90, 1, 3650),
+    stripeSecretKey: prefixed(env, 'STRIPE_SECRET_KEY', ['sk_', 'rk_']),
+    stripePublishableKey: text(env, 'STRIPE_PUBLISHABLE_KEY') ?? 'pk_test_local',
+    paystackSecretKey: prefixed(env, 'PAYSTACK_SECRET_KEY', ['sk_']),
+    googleClientIds,
+    smtpUrl,
+    mailFrom,
+    allowStandins,
+    logLevel: text(env, 'LOG_LEVEL') ?? (production ? 'info' : 'warn'),
+  };
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(settings.logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${settings.logLevel}")`);
+  }
+  if (production) refuseDevelopmentOnly(settings);
+  return settings;
+}
+
+/** The stand-ins this configuration would run. */
+export function activeStandins(settings: Settings): Standin[] {
+  const active: Standin[] = [];
+  if (!settings.stripeSecretKey) active.push('card-tokeniser', 'card-gateway');
+  if (!settings.paystackSecretKey) active.push('pay-page');
+  if (settings.googleClientIds.length === 0) active.push('google-unverified');
+  if (!settings.smtpUrl) active.push('mail-outbox');
+  return active;
+}
+
+function refuseDevelopmentOnly(settings: Settings): void {
+  const refused = activeStandins(settings).filter((name) => !settings.allowStandins.includes(name));
+  if (refused.length > 0) {
+    throw new SettingsError(
+      `NODE_ENV=production refuses the local stand-ins ${refused.map((name) => `${name} (${STANDINS[name]})`).join(', ')}; ` +
+        `or allow them by name in ALLOW_LOCAL_STANDINS`,
+    );
+  }
+  if (settings.scryptCost < 17) {
+    throw new SettingsError('SCRYPT_COST below 17 is for tests only; NODE_ENV=production needs 17 or more');
+  }
+}
+
+/** The address this server's own pages and mails point to. Never taken from a request's Host header. */
+export function ownBaseUrl(settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}/`;
+}
