@@ -1,0 +1,11 @@
+import crypto from 'node:crypto';
+
+/** An unguessable opaque text (256 bits). */
+export function newSecret(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** What is stored in place of a secret: its SHA-256. Enough for 256-bit random values. */
+export function digest(secret: string): string {
+  return crypto.createHash('sha256').update(secret).digest('hex');
+}

@@ -1,0 +1,20 @@
+// What the route plugins share: settings, database, clock and the outside services.
+import type { GoogleVerifier } from './accounts/google';
+import type { Mailer } from './accounts/mailer';
+import type { Db } from './db/connect';
+import type { CardGateway } from './payments/gateway';
+import type { PaystackClient } from './payments/paystack';
+import type { Settings } from './settings';
+import type { Clock } from './time';
+
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  clock: Clock;
+  gateway: CardGateway;
+  paystack: PaystackClient | null;
+  google: GoogleVerifier | null;
+  mailer: Mailer;
+  /** The cost of a hash verified for unknown accounts. */
+  dummyPasswordHash: Promise<string>;
+}

@@ -1,0 +1,196 @@
+// Account endpoints: sign-in, Google sign-in, registration, password reset and change, profile.
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyPluginOptions } from 'fastify';
+import { hashPassword, verifyPassword } from '../accounts/passwords';
+import { digest, newSecret } from '../accounts/secrets';
+import { createSession, endSessions } from '../accounts/sessions';
+import { requireEmail, requireMobile, requireName, requireNewPassword, textOf } from '../accounts/validation';
+import type { AppContext } from '../context';
+import { isUniqueViolation } from '../db/connect';
+import type { User } from '../db/schema';
+import { requireUser } from '../http/auth';
+import { formError, ok } from '../http/envelope';
+import { Body, Id, NullableText, NumberLike, Text } from '../http/schemas';
+import { ownBaseUrl } from '../settings';
+import { addDays, iso } from '../time';
+import { hasActiveSubscription } from '../payments/subscriptions';
+
+const LoginBody = Body({ email: Text(320), password: Text(1024), device_token: NullableText(4096), device_id: NullableText(256), device_type: NullableText(32) });
+const GoogleBody = Body({ email: NullableText(320), name: NullableText(200), social_id: NullableText(256), id_token: NullableText(8192) });
+const RegistrationBody = Body({ email: Text(320), password: Text(1024), name: Text(200), re_password: Text(1024), mobile_no: NumberLike });
+const ForgotBody = Body({ email: Text(320) });
+const ChangePasswordBody = Body({ user_id: Id, old_password: Text(1024), new_password: Text(1024) });
+const UpdateProfileBody = Body({ name: Text(200), mobile_no: NumberLike, user_id: Id });
+const UserParams = { type: 'object', properties: { userId: { type: 'string' } } } as const;
+
+export const FORGOT_PASSWORD_MSG = 'If an account exists for that email, we have sent it a link to reset the password.';
+const BAD_LOGIN = 'Incorrect email or password.';
+const GOOGLE_UNVERIFIED = 'Google sign-in could not be verified. Please try again.';
+const RESET_HOURS = 1;
+
+export async function accountRoutes(app: FastifyInstance, { ctx }: FastifyPluginOptions & { ctx: AppContext }) {
+  const { db, settings } = ctx;
+  const limited = { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowSeconds * 1000 } };
+
+  /** The sign-in record, with a fresh access token. */
+  async function signIn(user: User, deviceType: string | null) {
+    const now = ctx.clock.now();
+    const token = await createSession(db, user.id, deviceType, now, settings.sessionDays);
+    const paid = await hasActiveSubscription(db, user.id, now);
+    return ok('Login successful.', { user_id: user.id, name: user.name, email: user.email, payment_status: paid ? 1 : 0, token });
+  }
+
+  app.post<{ Body: Static<typeof LoginBody> }>('/userLogin', { schema: { body: LoginBody }, config: limited }, async (request) => {
+    const body = request.body;
+    if (textOf(body.email).trim() === '') throw formError('Please enter your email address.');
+    if (textOf(body.password) === '') throw formError('Please enter your password.');
+    const email = textOf(body.email).trim().toLowerCase();
+    const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+    // Unknown address or Google-only account: the same answer, after the same work.
+    const matches = await verifyPassword(textOf(body.password), user?.password_hash ?? (await ctx.dummyPasswordHash));
+    if (!user || !user.password_hash || !matches) throw formError(BAD_LOGIN);
+
+    const deviceType = body.device_type ? body.device_type : null;
+    if (body.device_token) await recordDevice(ctx, user.id, body.device_token, deviceType, body.device_id ?? null);
+    return signIn(user, deviceType);
+  });
+
+  app.post<{ Body: Static<typeof GoogleBody> }>('/userGoogleLogin', { schema: { body: GoogleBody }, config: limited }, async (request) => {
+    const body = request.body;
+    let identity: { sub: string; email: string; name: string | null };
+    if (ctx.google) {
+      if (!body.id_token) throw formError(GOOGLE_UNVERIFIED);
+      const verified = await ctx.google.verify(body.id_token);
+      if (!verified) throw formError(GOOGLE_UNVERIFIED);
+      if (!verified.emailVerified) throw formError('Your Google account has no verified email address.');
+      identity = { sub: verified.sub, email: verified.email.toLowerCase(), name: verified.name ?? body.name ?? null };
+    } else {
+      // Local development only: the body is taken as it comes.
+      const sub = textOf(body.social_id).trim();
+      if (sub === '') throw formError('Google sign-in did not return an account. Please try again.');
+      identity = { sub, email: requireEmail(body.email), name: body.name ?? null };
+    }
+    const user = await googleAccount(ctx, identity);
+    return signIn(user, null);
+  });
+
+  app.post<{ Body: Static<typeof RegistrationBody> }>('/userRegistration', { schema: { body: RegistrationBody }, config: limited }, async (request) => {
+    const body = request.body;
+    const name = requireName(body.name);
+    const email = requireEmail(body.email);
+    const mobile = requireMobile(body.mobile_no);
+    const password = requireNewPassword(body.password);
+    if (textOf(body.re_password) !== password) throw formError('The two passwords do not match.');
+
+    const taken = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+    if (taken) throw formError('An account with this email already exists. Please sign in.');
+    const passwordHash = await hashPassword(password, settings.scryptCost);
+    try {
+      await db
+        .insertInto('users')
+        .values({ name, email, mobile_no: mobile, password_hash: passwordHash, google_id: null, created_at: iso(ctx.clock.now()) })
+        .execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw formError('An account with this email already exists. Please sign in.');
+      throw error;
+    }
+    return ok('Registration successful. Please sign in.');
+  });
+
+  app.post<{ Body: Static<typeof ForgotBody> }>('/userForgetPassowrd', { schema: { body: ForgotBody }, config: limited }, async (request) => {
+    const email = requireEmail(request.body.email);
+    const user = await db.selectFrom('users').select(['id', 'email', 'name']).where('email', '=', email).executeTakeFirst();
+    if (user) {
+      const now = ctx.clock.now();
+      const token = newSecret();
+      await db
+        .insertInto('password_resets')
+        .values({ user_id: user.id, token_hash: digest(token), expires_at: iso(addDays(now, RESET_HOURS / 24)), used_at: null, created_at: iso(now) })
+        .execute();
+      // The link's host is our own setting, never the request's Host header.
+      const link = `${ownBaseUrl(settings)}password/reset/${token}`;
+      // Not awaited: the answer must take as long for an unknown address as for a known one.
+      ctx.mailer
+        .send({
+          to: user.email,
+          subject: 'Reset your Vantrel Menu password',
+          text: `Hello ${user.name},\n\nTo choose a new password, open this link within ${RESET_HOURS} hour:\n${link}\n\nIf you did not ask for this, ignore this mail.\n`,
+        })
+        .catch((error: unknown) => request.log.error({ err: error }, 'reset mail not sent'));
+    }
+    return ok(FORGOT_PASSWORD_MSG);
+  });
+
+  app.post<{ Body: Static<typeof ChangePasswordBody> }>('/changePassword', { schema: { body: ChangePasswordBody } }, async (request) => {
+    const body = request.body;
+    const session = await requireUser(ctx, request, body.user_id);
+    if (textOf(body.old_password) === '') throw formError('Please enter your old password.');
+    const password = requireNewPassword(body.new_password, 'Your new password');
+    const user = await db.selectFrom('users').select('password_hash').where('id', '=', session.userId).executeTakeFirstOrThrow();
+    if (!user.password_hash) throw formError('This account signs in with Google and has no password to change.');
+    if (!(await verifyPassword(textOf(body.old_password), user.password_hash))) throw formError('Your old password is incorrect.');
+
+    const passwordHash = await hashPassword(password, settings.scryptCost);
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', session.userId).execute();
+      await endSessions(trx, session.userId, session.sessionId);
+    });
+    return ok('Your password has been changed. Please sign in again.');
+  });
+
+  app.get<{ Params: { userId: string } }>('/getUserDetails/user_id/:userId', { schema: { params: UserParams } }, async (request) => {
+    const { userId } = await requireUser(ctx, request, request.params.userId);
+    const user = await db.selectFrom('users').select(['id', 'name', 'email', 'mobile_no']).where('id', '=', userId).executeTakeFirstOrThrow();
+    return ok('', { user_id: user.id, name: user.name, email: user.email, mobile_no: user.mobile_no });
+  });
+
+  app.post<{ Body: Static<typeof UpdateProfileBody> }>('/updateProfile', { schema: { body: UpdateProfileBody } }, async (request) => {
+    const body = request.body;
+    const { userId } = await requireUser(ctx, request, body.user_id);
+    const name = requireName(body.name);
+    const mobile = requireMobile(body.mobile_no);
+    await db.updateTable('users').set({ name, mobile_no: mobile }).where('id', '=', userId).execute();
+    const user = await db.selectFrom('users').select(['name', 'email', 'mobile_no']).where('id', '=', userId).executeTakeFirstOrThrow();
+    return ok('Your profile has been updated.', user);
+  });
+
+  app.get<{ Params: { userId: string } }>('/getDashboard/user_id/:userId', { schema: { params: UserParams } }, async (request) => {
+    const { userId } = await requireUser(ctx, request, request.params.userId);
+    const paid = await hasActiveSubscription(db, userId, ctx.clock.now());
+    return ok('', { payment_status: paid ? 1 : 0 });
+  });
+}
+
+async function recordDevice(ctx: AppContext, userId: number, token: string, type: string | null, deviceId: string | null) {
+  const now = iso(ctx.clock.now());
+  // A push token belongs to one device; a new sign-in on it takes it over.
+  await ctx.db
+    .insertInto('devices')
+    .values({ user_id: userId, device_token: token, device_type: type, device_id: deviceId, updated_at: now })
+    .onConflict((oc) => oc.column('device_token').doUpdateSet({ user_id: userId, device_type: type, device_id: deviceId, updated_at: now }))
+    .execute();
+}
+
+/** The account of a Google identity: found by Google id, else linked by e-mail, else created. */
+async function googleAccount(ctx: AppContext, identity: { sub: string; email: string; name: string | null }): Promise<User> {
+  const { db } = ctx;
+  const byGoogle = await db.selectFrom('users').selectAll().where('google_id', '=', identity.sub).executeTakeFirst();
+  if (byGoogle) return byGoogle;
+  const byEmail = await db.selectFrom('users').selectAll().where('email', '=', identity.email).executeTakeFirst();
+  if (byEmail) {
+    if (byEmail.google_id) throw formError('This email is linked to another Google account.');
+    await db.updateTable('users').set({ google_id: identity.sub }).where('id', '=', byEmail.id).execute();
+    return { ...byEmail, google_id: identity.sub };
+  }
+  const name = identity.name?.trim() || identity.email.split('@')[0]!;
+  try {
+    return await db
+      .insertInto('users')
+      .values({ name: name.slice(0, 100), email: identity.email, mobile_no: null, password_hash: null, google_id: identity.sub, created_at: iso(ctx.clock.now()) })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw formError('Please try again.');
+    throw error;
+  }
+}
