@@ -1,0 +1,125 @@
+// Catalogue endpoints: the home rows, trailers, search, views, ratings and favourites.
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyPluginOptions } from 'fastify';
+import * as movies from '../catalogue/movies';
+import type { AppContext } from '../context';
+import { requireUser } from '../http/auth';
+import { requestBase } from '../http/base-url';
+import { formError, ok } from '../http/envelope';
+import { parseId } from '../http/ids';
+import { Body, Id, NumberLike, NullableText } from '../http/schemas';
+import { iso } from '../time';
+
+const MovieBody = Body({ user_id: Id, movie_id: Id });
+const RatingBody = Body({ movie_id: Id, user_id: Id, rating: NumberLike, review: NullableText(2000) });
+const UserParams = { type: 'object', properties: { userId: { type: 'string' } } } as const;
+const TRAILER_COUNT = 30;
+const NO_MOVIE = 'This movie is no longer available.';
+
+export async function catalogueRoutes(app: FastifyInstance, { ctx }: FastifyPluginOptions & { ctx: AppContext }) {
+  const { db } = ctx;
+
+  async function existingMovie(value: unknown): Promise<number> {
+    const movieId = parseId(value);
+    const found = movieId === null ? undefined : await db.selectFrom('movies').select('id').where('id', '=', movieId).executeTakeFirst();
+    if (!found) throw formError(NO_MOVIE);
+    return found.id;
+  }
+
+  const rows = {
+    getPopularMovies: movies.popular,
+    getSuggestedMovies: movies.suggested,
+    getRecentlyWatchMovies: movies.recentlyWatched,
+    getFavouriteList: movies.favourites,
+  };
+  for (const [name, list] of Object.entries(rows)) {
+    app.get<{ Params: { userId: string } }>(`/${name}/user_id/:userId`, { schema: { params: UserParams } }, async (request) => {
+      const { userId } = await requireUser(ctx, request, request.params.userId);
+      const base = requestBase(ctx.settings, request);
+      return ok('', (await list(db, userId)).map((row) => movies.toRecord(row, base, true)));
+    });
+  }
+
+  app.get('/getTrailers', async (request) => {
+    const base = requestBase(ctx.settings, request);
+    const rows = await movies.inCategory(db, 'trailers').orderBy('m.view_count', 'desc').orderBy('m.id').limit(TRAILER_COUNT).execute();
+    return ok('', rows.map((row) => movies.toRecord(row, base, false)));
+  });
+
+  app.get<{ Params: { term: string; category: string; userId: string } }>(
+    '/getMovies/movie_name/:term/category/:category/user_id/:userId',
+    { schema: { params: { type: 'object', properties: { term: { type: 'string' }, category: { type: 'string' }, userId: { type: 'string' } } } } },
+    async (request) => {
+      // The router has decoded each segment once; "none" stands for an absent value.
+      const { term, category, userId: named } = request.params;
+      const { userId } = await requireUser(ctx, request, named);
+      const trimmed = term.trim();
+      const searchTerm = trimmed === '' || term === 'none' ? null : trimmed;
+      let categoryId: number | null = null;
+      if (category !== 'none' && category.trim() !== '') {
+        const found = await db.selectFrom('categories').select('id').where('slug', '=', category.trim().toLowerCase()).executeTakeFirst();
+        if (!found) return ok('', []);
+        categoryId = found.id;
+      }
+      const base = requestBase(ctx.settings, request);
+      const rows = await movies.search(db, userId, searchTerm, categoryId);
+      return ok('', rows.map((row) => movies.toRecord(row, base, true)));
+    },
+  );
+
+  app.post<{ Body: Static<typeof MovieBody> }>('/movieView', { schema: { body: MovieBody } }, async (request) => {
+    const { userId } = await requireUser(ctx, request, request.body.user_id);
+    const movieId = await existingMovie(request.body.movie_id);
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('views').values({ user_id: userId, movie_id: movieId, viewed_at: iso(ctx.clock.now()) }).execute();
+      await trx.updateTable('movies').set((eb) => ({ view_count: eb('view_count', '+', 1) })).where('id', '=', movieId).execute();
+    });
+    return ok('View recorded.');
+  });
+
+  app.post<{ Body: Static<typeof RatingBody> }>('/ratingReview', { schema: { body: RatingBody } }, async (request) => {
+    const body = request.body;
+    const { userId } = await requireUser(ctx, request, body.user_id);
+    const movieId = await existingMovie(body.movie_id);
+    const rating = typeof body.rating === 'string' && /^\d$/.test(body.rating) ? Number(body.rating) : body.rating;
+    if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 1 || rating > 5) {
+      throw formError('Please choose from 1 to 5 stars.');
+    }
+    const review = (body.review ?? '').trim();
+    const now = iso(ctx.clock.now());
+    // One rating per user and movie: rating again replaces it.
+    await db
+      .insertInto('ratings')
+      .values({ user_id: userId, movie_id: movieId, rating, review, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'movie_id']).doUpdateSet({ rating, review, updated_at: now }))
+      .execute();
+    return ok('Thank you for rating this movie.');
+  });
+
+  app.post<{ Body: Static<typeof MovieBody> }>('/addToFavourites', { schema: { body: MovieBody } }, async (request) => {
+    const { userId } = await requireUser(ctx, request, request.body.user_id);
+    const movieId = await existingMovie(request.body.movie_id);
+    // The request carries no direction: it flips the pair.
+    const added = await db.transaction().execute(async (trx) => {
+      const removed = await trx.deleteFrom('favourites').where('user_id', '=', userId).where('movie_id', '=', movieId).executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) return false;
+      await trx
+        .insertInto('favourites')
+        .values({ user_id: userId, movie_id: movieId, created_at: iso(ctx.clock.now()) })
+        .onConflict((oc) => oc.columns(['user_id', 'movie_id']).doNothing())
+        .execute();
+      return true;
+    });
+    return added
+      ? ok('Added to your favourites.', { favourite_status: 1 })
+      : ok('Removed from your favourites.', { favourite_status: 0 });
+  });
+
+  app.post<{ Body: Static<typeof MovieBody> }>('/deleteFromFavourite', { schema: { body: MovieBody } }, async (request) => {
+    const { userId } = await requireUser(ctx, request, request.body.user_id);
+    const movieId = parseId(request.body.movie_id);
+    if (movieId === null) throw formError(NO_MOVIE);
+    await db.deleteFrom('favourites').where('user_id', '=', userId).where('movie_id', '=', movieId).execute();
+    return ok('Removed from your favourites.');
+  });
+}
