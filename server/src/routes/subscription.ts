@@ -1,0 +1,63 @@
+// Subscription endpoints: the plans, the user's active plan, and the card charge.
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyPluginOptions } from 'fastify';
+import { textOf } from '../accounts/validation';
+import type { AppContext } from '../context';
+import { requireUser } from '../http/auth';
+import { fail, formError, ok } from '../http/envelope';
+import { parseId } from '../http/ids';
+import { Body, Id, NumberLike, NullableText } from '../http/schemas';
+import { activeSubscription, findPlan, planRecord, recordPayment } from '../payments/subscriptions';
+
+const PaymentBody = Body({ membership_plan_id: Id, stripeToken: NullableText(255), amount: NumberLike, user_id: Id });
+const UserParams = { type: 'object', properties: { userId: { type: 'string' } } } as const;
+
+/** A dollar amount as the app sends it back (4.99 or "4.99") in cents, or null. */
+export function toCents(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : textOf(value).trim();
+  if (!/^\d+(\.\d{1,2})?$/.test(text)) return null;
+  return Math.round(Number(text) * 100);
+}
+
+export async function subscriptionRoutes(app: FastifyInstance, { ctx }: FastifyPluginOptions & { ctx: AppContext }) {
+  const { db } = ctx;
+
+  app.get('/getSubscriptionPackages', async () => {
+    const plans = await db.selectFrom('plans').selectAll().where('active', '=', 1).orderBy('sort_order').orderBy('id').execute();
+    return ok('', plans.map(planRecord));
+  });
+
+  app.get<{ Params: { userId: string } }>('/mySubscription/user_id/:userId', { schema: { params: UserParams } }, async (request) => {
+    const { userId } = await requireUser(ctx, request, request.params.userId);
+    const active = await activeSubscription(db, userId, ctx.clock.now());
+    if (!active) return fail('You have no active subscription.');
+    return ok('', {
+      membership_plan_id: active.plan_id,
+      name: active.name,
+      duration: active.duration,
+      price: active.price,
+      dollar_price: active.dollar_cents / 100,
+      resolution: active.resolution,
+      start_date: active.start_date,
+      end_date: active.end_date,
+    });
+  });
+
+  app.post<{ Body: Static<typeof PaymentBody> }>('/stripePayment', { schema: { body: PaymentBody } }, async (request) => {
+    const body = request.body;
+    const { userId } = await requireUser(ctx, request, body.user_id);
+    const planId = parseId(body.membership_plan_id);
+    const plan = planId === null ? undefined : await findPlan(db, planId);
+    if (!plan) throw formError('This plan is no longer offered. Please choose another one.');
+    if (plan.stripe_status !== 1) throw formError('This plan cannot be paid by card.');
+    // The price charged is the plan's own; an amount that differs is refused, never charged.
+    if (toCents(body.amount) !== plan.dollar_cents) throw formError('The amount does not match the price of this plan. Please choose the plan again.');
+    const token = textOf(body.stripeToken).trim();
+    if (token === '') throw formError('Your card could not be read. Please try again.');
+
+    const result = await ctx.gateway.charge({ token, amount: plan.dollar_cents, currency: 'usd', description: `Vantrel Menu ${plan.name} (user ${userId})` });
+    if (!result.ok) throw formError(result.message);
+    await recordPayment(db, { userId, plan, provider: ctx.gateway.provider, reference: result.reference, amount: plan.dollar_cents, currency: 'usd' }, ctx.clock.now());
+    return ok('Payment successful.');
+  });
+}
