@@ -1,0 +1,68 @@
+// The page a reset mail links to: choose a new password once, within the link's hour.
+import formbody from '@fastify/formbody';
+import type { FastifyInstance, FastifyPluginOptions, FastifyReply } from 'fastify';
+import { hashPassword } from '../accounts/passwords';
+import { digest } from '../accounts/secrets';
+import { endSessions } from '../accounts/sessions';
+import { MIN_PASSWORD } from '../accounts/validation';
+import type { AppContext } from '../context';
+import { iso } from '../time';
+import { escapeHtml, outcomePage, page } from './layout';
+
+function html(reply: FastifyReply, status: number, body: string) {
+  return reply.code(status).header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
+}
+
+function form(message = ''): string {
+  return page(
+    'Choose a new password',
+    `<h1>Choose a new password</h1>
+${message ? `<p class="bad">${escapeHtml(message)}</p>` : ''}
+<form method="post">
+  <label>New password<input type="password" name="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}"></label>
+  <label>Confirm password<input type="password" name="re_password" autocomplete="new-password" required></label>
+  <button type="submit">Save password</button>
+</form>`,
+  );
+}
+
+const EXPIRED = outcomePage('Link expired', 'This link has expired or was already used. Ask for a new one in the app.', false);
+
+export async function passwordResetRoutes(app: FastifyInstance, { ctx }: FastifyPluginOptions & { ctx: AppContext }) {
+  const { db } = ctx;
+  await app.register(formbody, { bodyLimit: 4096 });
+
+  const pending = (token: string) =>
+    db
+      .selectFrom('password_resets')
+      .select(['id', 'user_id'])
+      .where('token_hash', '=', digest(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', iso(ctx.clock.now()))
+      .executeTakeFirst();
+
+  app.get<{ Params: { token: string } }>('/:token', async (request, reply) => {
+    return (await pending(request.params.token)) ? html(reply, 200, form()) : html(reply, 404, EXPIRED);
+  });
+
+  app.post<{ Params: { token: string }; Body: { password?: unknown; re_password?: unknown } }>('/:token', async (request, reply) => {
+    const reset = await pending(request.params.token);
+    if (!reset) return html(reply, 404, EXPIRED);
+    const password = typeof request.body?.password === 'string' ? request.body.password : '';
+    if (password.length < MIN_PASSWORD) return html(reply, 200, form(`Your password should be at least ${MIN_PASSWORD} characters.`));
+    if (request.body?.re_password !== password) return html(reply, 200, form('The two passwords do not match.'));
+
+    const passwordHash = await hashPassword(password, ctx.settings.scryptCost);
+    const now = iso(ctx.clock.now());
+    const done = await db.transaction().execute(async (trx) => {
+      const claimed = await trx.updateTable('password_resets').set({ used_at: now }).where('id', '=', reset.id).where('used_at', 'is', null).executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 0) return false;
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', reset.user_id).execute();
+      await endSessions(trx, reset.user_id);
+      return true;
+    });
+    return done
+      ? html(reply, 200, outcomePage('Password changed', 'Sign in to the app with your new password.', true))
+      : html(reply, 404, EXPIRED);
+  });
+}

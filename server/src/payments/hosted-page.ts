@@ -1,0 +1,134 @@
+// The hosted payment page, GET /webview/payment/:plan/:user. The app opens it in a browser window
+// that sends no headers, so it is the one user-scoped address without the token check. It only
+// ever takes money and activates the named user's plan: "Pay" is a POST carrying a single-use
+// nonce that only this page's own GET hands out, so no other site can press it for the user.
+import crypto from 'node:crypto';
+import formbody from '@fastify/formbody';
+import type { FastifyInstance, FastifyPluginOptions, FastifyReply } from 'fastify';
+import { digest, newSecret } from '../accounts/secrets';
+import type { AppContext } from '../context';
+import type { Plan } from '../db/schema';
+import { parseId } from '../http/ids';
+import { escapeHtml, outcomePage, page } from '../pages/layout';
+import { ownBaseUrl } from '../settings';
+import { addDays, iso } from '../time';
+import { findPlan, recordPayment } from './subscriptions';
+
+const NONCE_MINUTES = 30;
+
+type Params = { plan: string; user: string };
+
+function html(reply: FastifyReply, status: number, body: string) {
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    // The app watches this window for its close; an opener policy would cut that handle.
+    .header('Cross-Origin-Opener-Policy', 'unsafe-none')
+    .send(body);
+}
+
+function paymentPage(plan: Plan, action: string, nonce: string): string {
+  return page(
+    'Vantrel Menu payment',
+    `<h1>Complete your payment</h1>
+<div class="card">
+  <p>${escapeHtml(plan.name)} plan · ${escapeHtml(plan.duration)} · ${escapeHtml(plan.resolution)}</p>
+  <div class="price">₦${escapeHtml(plan.price)}</div>
+</div>
+<form method="post" action="${escapeHtml(action)}">
+  <input type="hidden" name="nonce" value="${escapeHtml(nonce)}">
+  <button type="submit">Pay</button>
+</form>
+<a class="button" href="../cancelled">Cancel</a>`,
+  );
+}
+
+export async function hostedPaymentRoutes(app: FastifyInstance, { ctx }: FastifyPluginOptions & { ctx: AppContext }) {
+  const { db } = ctx;
+  await app.register(formbody, { bodyLimit: 4096 });
+
+  async function target(params: Params) {
+    const planId = parseId(params.plan);
+    const userId = parseId(params.user);
+    const plan = planId === null ? undefined : await findPlan(db, planId);
+    const user = userId === null ? undefined : await db.selectFrom('users').select(['id', 'email']).where('id', '=', userId).executeTakeFirst();
+    return plan && user ? { plan, user } : null;
+  }
+
+  const unavailable = (reply: FastifyReply) =>
+    html(reply, 404, outcomePage('Payment unavailable', 'This plan or account was not found. Please sign in to the app and choose a plan again.', false));
+
+  app.get('/cancelled', async (_request, reply) => html(reply, 200, outcomePage('Payment cancelled', 'Nothing was charged.', false)));
+
+  app.get<{ Querystring: { reference?: string } }>('/paystack/callback', async (request, reply) => {
+    const reference = request.query.reference;
+    if (!ctx.paystack || !reference) return unavailable(reply);
+    const outcome = await ctx.paystack.verify(reference).catch((error: unknown) => {
+      request.log.error({ err: error }, 'paystack verify failed');
+      return null;
+    });
+    const planId = parseId(outcome?.metadata.plan_id);
+    const userId = parseId(outcome?.metadata.user_id);
+    const plan = planId === null ? undefined : await findPlan(db, planId);
+    // The amount is what Paystack says was paid, compared with the plan's own price.
+    if (!outcome || outcome.status !== 'success' || !plan || userId === null || outcome.currency !== 'NGN' || outcome.amount !== plan.price * 100) {
+      return html(reply, 200, outcomePage('Payment not completed', 'The payment did not go through. Nothing was activated.', false));
+    }
+    await recordPayment(db, { userId, plan, provider: 'paystack', reference, amount: outcome.amount, currency: 'ngn' }, ctx.clock.now());
+    return html(reply, 200, outcomePage('Payment successful', `Your ${plan.name} plan is active.`, true));
+  });
+
+  app.get<{ Params: Params }>('/:plan/:user', async (request, reply) => {
+    const found = await target(request.params);
+    if (!found) return unavailable(reply);
+    const { plan, user } = found;
+
+    if (ctx.paystack) {
+      const reference = `vm_${crypto.randomBytes(12).toString('hex')}`;
+      try {
+        const { authorizationUrl } = await ctx.paystack.initialize({
+          email: user.email,
+          amount: plan.price * 100,
+          reference,
+          callbackUrl: `${ownBaseUrl(ctx.settings)}webview/payment/paystack/callback`,
+          metadata: { user_id: user.id, plan_id: plan.id },
+        });
+        return reply.header('Cache-Control', 'no-store').header('Cross-Origin-Opener-Policy', 'unsafe-none').redirect(authorizationUrl);
+      } catch (error) {
+        request.log.error({ err: error }, 'paystack initialize failed');
+        return html(reply, 502, outcomePage('Payment unavailable', 'The payment service did not answer. Please try again later.', false));
+      }
+    }
+
+    const nonce = newSecret();
+    await db
+      .insertInto('payment_nonces')
+      .values({ nonce_hash: digest(nonce), user_id: user.id, plan_id: plan.id, expires_at: iso(addDays(ctx.clock.now(), NONCE_MINUTES / 1440)), used_at: null })
+      .execute();
+    return html(reply, 200, paymentPage(plan, String(user.id), nonce));
+  });
+
+  // Local stand-in for the hosted checkout: "Pay" pays.
+  app.post<{ Params: Params; Body: { nonce?: unknown } }>('/:plan/:user', async (request, reply) => {
+    const found = await target(request.params);
+    if (!found) return unavailable(reply);
+    const { plan, user } = found;
+    const nonce = typeof request.body?.nonce === 'string' ? request.body.nonce : '';
+    const now = ctx.clock.now();
+    const claimed = await db
+      .updateTable('payment_nonces')
+      .set({ used_at: iso(now) })
+      .where('nonce_hash', '=', digest(nonce))
+      .where('user_id', '=', user.id)
+      .where('plan_id', '=', plan.id)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', iso(now))
+      .executeTakeFirst();
+    if (ctx.paystack || Number(claimed.numUpdatedRows) === 0) {
+      return html(reply, 400, outcomePage('Payment not completed', 'This payment page has expired or was already used. Open it again from the app.', false));
+    }
+    await recordPayment(db, { userId: user.id, plan, provider: 'local-page', reference: `page_${digest(nonce).slice(0, 32)}`, amount: plan.price * 100, currency: 'ngn' }, now);
+    return html(reply, 200, outcomePage('Payment successful', `Your ${plan.name} plan is active.`, true));
+  });
+}
