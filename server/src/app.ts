@@ -1,0 +1,157 @@
+// buildApp: the whole HTTP surface over one database. Tests drive it with inject().
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { type GoogleVerifier, googleVerifier } from './accounts/google';
+import { type Mailer, outboxMailer, smtpMailer } from './accounts/mailer';
+import { dummyHash } from './accounts/passwords';
+import type { AppContext } from './context';
+import type { Db } from './db/connect';
+import { Refusal, fail } from './http/envelope';
+import { type CardGateway } from './payments/gateway';
+import { hostedPaymentRoutes } from './payments/hosted-page';
+import { localCardGateway } from './payments/local-gateway';
+import { type PaystackClient, paystackClient } from './payments/paystack';
+import { stripeCardGateway } from './payments/stripe-gateway';
+import { tokeniserRoutes } from './payments/tokeniser';
+import { passwordResetRoutes } from './pages/password-reset';
+import { accountRoutes } from './routes/account';
+import { catalogueRoutes } from './routes/catalogue';
+import { subscriptionRoutes } from './routes/subscription';
+import type { Settings } from './settings';
+import { type Clock, systemClock } from './time';
+
+/** Replacements for the outside services, for tests. */
+export interface AppOverrides {
+  clock?: Clock;
+  gateway?: CardGateway;
+  paystack?: PaystackClient | null;
+  google?: GoogleVerifier | null;
+  mailer?: Mailer;
+  logger?: boolean;
+}
+
+// Angular's inline critical-CSS loader: <link ... media="print" onload="this.media='all'">.
+const CRITICAL_CSS_LOADER = "this.media='all'";
+
+const MESSAGES: Record<number, string> = {
+  400: 'The request could not be read.',
+  401: 'Please sign in again.',
+  404: 'There is nothing at this address.',
+  405: 'This method is not allowed here.',
+  413: 'The request is too large.',
+  415: 'Send the request as JSON.',
+  429: 'Too many attempts. Please wait a minute and try again.',
+};
+
+export async function buildApp(settings: Settings, db: Db, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: overrides.logger === false ? false : { level: settings.logLevel },
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    // Search terms travel as one path segment and may be long.
+    routerOptions: { maxParamLength: 500 },
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  });
+
+  const ctx: AppContext = {
+    settings,
+    db,
+    clock: overrides.clock ?? systemClock,
+    gateway: overrides.gateway ?? (settings.stripeSecretKey ? stripeCardGateway(settings.stripeSecretKey) : localCardGateway(db)),
+    paystack: overrides.paystack !== undefined ? overrides.paystack : settings.paystackSecretKey ? paystackClient(settings.paystackSecretKey) : null,
+    google: overrides.google !== undefined ? overrides.google : settings.googleClientIds.length ? googleVerifier(settings.googleClientIds) : null,
+    mailer: overrides.mailer ?? (settings.smtpUrl && settings.mailFrom ? smtpMailer(settings.smtpUrl, settings.mailFrom) : outboxMailer(settings.outboxDir)),
+    dummyPasswordHash: dummyHash(settings.scryptCost),
+  };
+
+  await app.register(helmet, helmetOptions(settings));
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new Refusal(429, MESSAGES[429]!),
+  });
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.httpStatus).send(fail(error.message));
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    return reply.code(status).send(fail(MESSAGES[status] ?? 'Something went wrong. Please try again.'));
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes, { ctx });
+      await api.register(catalogueRoutes, { ctx });
+      await api.register(subscriptionRoutes, { ctx });
+    },
+    { prefix: '/Api' },
+  );
+  if (!settings.stripeSecretKey) await app.register(tokeniserRoutes, { ctx, prefix: '/stripe/v1' });
+  await app.register(hostedPaymentRoutes, { ctx, prefix: '/webview/payment' });
+  await app.register(passwordResetRoutes, { ctx, prefix: '/password/reset' });
+
+  await app.register(fastifyStatic, { root: settings.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1h' });
+  const hasWeb = fs.existsSync(path.join(settings.webDir, 'index.html'));
+  if (hasWeb) await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', wildcard: false, index: ['index.html'] });
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0]!;
+    if (hasWeb && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(url)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', settings.webDir);
+    }
+    return reply.code(404).send(fail(MESSAGES[404]!));
+  });
+
+  return app;
+}
+
+/** An address of the app's own navigation (served index.html), not a file or a server path. */
+function isAppRoute(url: string): boolean {
+  if (/^\/(Api|media|stripe|webview|password)(\/|$)/.test(url)) return false;
+  const last = url.split('/').pop() ?? '';
+  return !last.includes('.');
+}
+
+function helmetOptions(settings: Settings) {
+  const loaderHash = crypto.createHash('sha256').update(CRITICAL_CSS_LOADER).digest('base64');
+  const extraMedia = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
+  const https = settings.publicUrl?.startsWith('https:') ?? false;
+  return {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Only the critical-CSS loader's handler, by its hash.
+        scriptSrcAttr: ["'unsafe-hashes'", `'sha256-${loaderHash}'`],
+        // Ionic and Angular write component styles at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...extraMedia],
+        mediaSrc: ["'self'", 'data:', 'blob:', ...extraMedia],
+        connectSrc: ["'self'", ...settings.cspConnectSrc],
+        fontSrc: ["'self'", 'data:'],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        // On plain http (a local run) upgrading would break every request.
+        upgradeInsecureRequests: https ? [] : null,
+      },
+    },
+    // The hosted payment page opens in a window whose handle the app watches for its close.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' as const },
+    // The phone app runs on another origin and must load media and API answers.
+    crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+    hsts: https ? undefined : false,
+  };
+}

@@ -1,0 +1,55 @@
+// Opens the database, migrates and seeds it when empty, and listens.
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { DEMO_ACCOUNT } from './db/catalogue';
+import { openDatabase } from './db/connect';
+import { migrateToLatest } from './db/migrate';
+import { isEmpty, seed } from './db/seed';
+import { type Settings, SettingsError, activeStandins, loadSettings } from './settings';
+
+/** The settings, or one line naming the bad one and exit code 1. */
+export function settingsOrExit(): Settings {
+  try {
+    return loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`vantrel: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+export async function startServer(settings: Settings): Promise<FastifyInstance> {
+  const db = openDatabase(settings);
+  await migrateToLatest(db);
+  if (await isEmpty(db)) {
+    await seed(db, settings.scryptCost, new Date(), { demoAccount: !settings.production });
+    console.log('vantrel: created the database and its seed catalogue');
+  }
+  const app = await buildApp(settings, db);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  await app.listen({ host: settings.host, port: settings.port });
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  console.log(`vantrel: Vantrel Menu is running at http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`);
+  const demo = await db.selectFrom('users').select('id').where('email', '=', DEMO_ACCOUNT.email).executeTakeFirst();
+  if (demo && !settings.production) console.log(`vantrel: demo account ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
+  const standins = activeStandins(settings);
+  if (standins.includes('google-unverified')) {
+    console.log('vantrel: GOOGLE_CLIENT_IDS is not set, so Google sign-in takes the e-mail and id the app sends unverified (development only)');
+  }
+  const others = standins.filter((name) => name !== 'google-unverified');
+  if (others.length) console.log(`vantrel: local stand-ins in use: ${others.join(', ')}`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+  return app;
+}

@@ -1,0 +1,37 @@
+// `npm start`: builds the app into www/ when it is missing or older than its sources, then serves
+// the app, the API, the media and the payment pages on one port.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { settingsOrExit, startServer } from './main';
+
+const SOURCES = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tools/build.mjs'];
+
+function newestMtime(target: string): number {
+  const stat = fs.statSync(target, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  return newest;
+}
+
+function ensureWebBuild(webDir: string): void {
+  if (webDir !== path.resolve('www')) return; // another folder is the deployer's own build
+  const built = fs.statSync(path.join(webDir, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  const sources = Math.max(...SOURCES.map(newestMtime));
+  if (built >= sources) return;
+  console.log(built ? 'vantrel: the app changed since www/ was built; building it' : 'vantrel: building the app into www/');
+  const result = spawnSync(process.execPath, ['tools/build.mjs'], { stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('vantrel: the app build failed; see the lines above');
+    process.exit(1);
+  }
+}
+
+const settings = settingsOrExit();
+ensureWebBuild(settings.webDir);
+startServer(settings).catch((error: unknown) => {
+  console.error('vantrel: could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
