@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { Component, EventEmitter, Input, Output, booleanAttribute } from '@angular/core';
 import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 
 /**
@@ -13,9 +13,11 @@ import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ion
 })
 export class MainHeaderComponent {
   @Input() title = '';
-  @Input() promotion = false;
-  @Input() logo = false;
-  @Input() searchPicture = false;
+  @Input({ transform: booleanAttribute }) promotion = false;
+  @Input({ transform: booleanAttribute }) logo = false;
+  @Input({ transform: booleanAttribute }) searchPicture = false;
+  /** Whether the search picture is a button; where it has no action it is only a picture. */
+  @Input({ transform: booleanAttribute }) searchAction = true;
   /** Tapped the search picture. */
   @Output() readonly searchTap = new EventEmitter<void>();
 }

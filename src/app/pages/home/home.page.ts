@@ -1,10 +1,227 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, QueryList, ViewChildren, inject } from '@angular/core';
+import { IonContent, ModalController, NavController } from '@ionic/angular';
+import { MainHeaderComponent } from '../../components/main-header/main-header.component';
+import { MovieRowComponent } from '../../components/movie-row/movie-row.component';
+import { SliderSettings, SwiperDirective } from '../../components/swiper/swiper.directive';
+import { VideoPlayerComponent } from '../../components/video-player/video-player.component';
+import { countsAsTrue } from '../../services/api-response';
+import { AuthService } from '../../services/auth.service';
+import { withBusyIndicator } from '../../services/busy';
+import { FavouriteBody, MovieRecord, RecordId, UserId, bodyUserId, paths, postPaths } from '../../services/endpoints';
+import { LoaderService } from '../../services/loader.service';
+import { SessionStore } from '../../services/session-store';
+import { UtilityService } from '../../services/utility.service';
+import { RatingPage } from '../rating/rating.page';
+
+export type HomeCategory = 'home' | 'films' | 'kids' | 'comedy' | 'trailers';
+
+/** The three rows, by the name of the list each fills. */
+type RowList = 'popular_movie_list' | 'suggestlist' | 'recentwatchlist';
+
+const ROW_PATHS: Record<RowList, (userId: UserId) => string> = {
+  popular_movie_list: paths.getPopularMovies,
+  suggestlist: paths.getSuggestedMovies,
+  recentwatchlist: paths.getRecentlyWatchMovies,
+};
+
+/** null, the empty text and the number 0 mean "not rated yet"; anything else, "0" and a missing member included, is a rating. */
+export function isUnrated(rating: unknown): boolean {
+  return rating === null || rating === '' || rating === 0;
+}
+
+/** An answer's `data` as a list; a malformed one must not break the screen. */
+export function asList<T>(data: unknown): T[] {
+  return Array.isArray(data) ? (data as T[]) : [];
+}
+
+function sameId(a: RecordId, b: RecordId): boolean {
+  return String(a) === String(b);
+}
+
+const rowSlider: SliderSettings = { initialSlide: 0, speed: 400, slidesPerView: 3.3, spaceBetween: 8 };
 
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
-  imports: [IonContent],
+  imports: [IonContent, MainHeaderComponent, MovieRowComponent, SwiperDirective, VideoPlayerComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class HomePage {}
+export class HomePage {
+  private readonly auth = inject(AuthService);
+  private readonly loader = inject(LoaderService);
+  private readonly utility = inject(UtilityService);
+  private readonly modalController = inject(ModalController);
+  private readonly navController = inject(NavController);
+
+  readonly token: string | undefined = inject(SessionStore).get('user_id');
+
+  category: HomeCategory = 'home';
+  popular_movie_list: MovieRecord[] = [];
+  suggestlist: MovieRecord[] = [];
+  recentwatchlist: MovieRecord[] = [];
+  list: MovieRecord[] = [];
+  showContentTrailers = false;
+  currentVideoIndex = -1;
+
+  readonly categories: ReadonlyArray<{ label: string; value: HomeCategory }> = [
+    { label: 'Home', value: 'home' },
+    { label: 'Films', value: 'films' },
+    { label: 'Kids', value: 'kids' },
+    { label: 'Comedy', value: 'comedy' },
+    { label: 'Trailers', value: 'trailers' },
+  ];
+
+  readonly categorySlider: SliderSettings = { initialSlide: 1, speed: 400, slidesPerView: 6, spaceBetween: 0 };
+  readonly bannerSlider: SliderSettings = {
+    initialSlide: 1,
+    speed: 400,
+    slidesPerView: 1.2,
+    spaceBetween: 10,
+    centeredSlides: true,
+    loop: true,
+  };
+  readonly popularSlider = rowSlider;
+  readonly suggestionSlider = rowSlider;
+  readonly recentSlider = rowSlider;
+
+  /**
+   * The two banners, repeated: a centred loop with 1.2 in view needs at least five slides
+   * (three in view plus two looped), and the repeat keeps the order banner, banner2.
+   */
+  readonly banners = [1, 2, 3].flatMap((round) => [
+    { key: `banner-${round}`, src: 'assets/images/banner.png' },
+    { key: `banner2-${round}`, src: 'assets/images/banner2.png' },
+  ]);
+
+  @ViewChildren(VideoPlayerComponent) private readonly players?: QueryList<VideoPlayerComponent>;
+
+  /** Every showing of the screen, whatever the category: the three rows, sent together. */
+  ionViewWillEnter(): void {
+    this.popularmovielist();
+    this.suggestionmovies();
+    this.recentlywatchedmovies();
+  }
+
+  popularmovielist(): Promise<void> {
+    return this.loadRow('popular_movie_list');
+  }
+
+  suggestionmovies(): Promise<void> {
+    return this.loadRow('suggestlist');
+  }
+
+  recentlywatchedmovies(): Promise<void> {
+    return this.loadRow('recentwatchlist');
+  }
+
+  async onChangeCategory(value: HomeCategory): Promise<void> {
+    this.category = value;
+    if (value !== 'trailers') {
+      // The trailer players are gone, so none of them plays.
+      this.currentVideoIndex = -1;
+      return;
+    }
+    let answer;
+    try {
+      answer = await withBusyIndicator(this.loader, () => this.auth.getData<MovieRecord[]>(paths.getTrailers()));
+    } catch {
+      this.showContentTrailers = false;
+      return;
+    }
+    if (countsAsTrue(answer.status)) {
+      this.list = asList(answer.data);
+      // A new load builds new players, none of them playing.
+      this.currentVideoIndex = -1;
+      this.showContentTrailers = true;
+    } else {
+      this.showContentTrailers = false;
+    }
+  }
+
+  addtofavourite_popular_movie(movie_id: RecordId, position: number, newStatus: 0 | 1): Promise<void> {
+    return this.toggleFavourite('popular_movie_list', movie_id, newStatus);
+  }
+
+  addtofavourite_suggested_movie(movie_id: RecordId, position: number, newStatus: 0 | 1): Promise<void> {
+    return this.toggleFavourite('suggestlist', movie_id, newStatus);
+  }
+
+  addtofavourite_recent_movie(movie_id: RecordId, position: number, newStatus: 0 | 1): Promise<void> {
+    return this.toggleFavourite('recentwatchlist', movie_id, newStatus);
+  }
+
+  prating(movie_id: RecordId, rating: unknown, movie_name: string | undefined): Promise<void> {
+    return this.rateMovie('popular_movie_list', movie_id, rating, movie_name);
+  }
+
+  srating(movie_id: RecordId, rating: unknown, movie_name: string | undefined): Promise<void> {
+    return this.rateMovie('suggestlist', movie_id, rating, movie_name);
+  }
+
+  rating(movie_id: RecordId, rating: unknown, movie_name: string | undefined): Promise<void> {
+    return this.rateMovie('recentwatchlist', movie_id, rating, movie_name);
+  }
+
+  /** One trailer at a time: a start pauses the one that started last, if it is another. */
+  onPlay(position: number): void {
+    if (this.currentVideoIndex >= 0 && this.currentVideoIndex !== position) {
+      this.players?.get(this.currentVideoIndex)?.pause();
+    }
+    this.currentVideoIndex = position;
+  }
+
+  onPause(position: number): void {
+    // A pause leaves `currentVideoIndex` naming the trailer that started last.
+    void position;
+  }
+
+  onEnded(position: number): void {
+    if (position === this.currentVideoIndex) this.currentVideoIndex = -1;
+  }
+
+  search(): void {
+    void this.navController.navigateForward('/search');
+  }
+
+  private async loadRow(row: RowList): Promise<void> {
+    try {
+      const answer = await this.auth.getData<MovieRecord[]>(ROW_PATHS[row](this.token));
+      if (countsAsTrue(answer.status)) this[row] = asList(answer.data);
+    } catch {
+      // The row stays as it was.
+    }
+  }
+
+  private async toggleFavourite(row: RowList, movie_id: RecordId, newStatus: 0 | 1): Promise<void> {
+    const body: FavouriteBody = { user_id: bodyUserId(this.token), movie_id };
+    let answer;
+    try {
+      answer = await this.auth.postData(postPaths.addToFavourites, body);
+    } catch {
+      return;
+    }
+    if (!countsAsTrue(answer.status)) return;
+    // By id, not by position: the row may have been reloaded while the request ran.
+    for (const movie of this[row]) {
+      if (sameId(movie.movie_id, movie_id)) movie.favourite_status = newStatus;
+    }
+    await this.utility.presentToast(answer.msg);
+  }
+
+  private async rateMovie(row: RowList, movie_id: RecordId, rating: unknown, movie_name: string | undefined): Promise<void> {
+    if (!isUnrated(rating)) {
+      await this.utility.presentToast('Already rating given');
+      return;
+    }
+    const modal = await this.modalController.create({
+      component: RatingPage,
+      componentProps: { movie_id, moviename: movie_name },
+      cssClass: 'my-custom-modal-css',
+    });
+    await modal.present();
+    // However the dialog ends, the tile's row shows the rating as the backend now has it.
+    await modal.onDidDismiss();
+    await this.loadRow(row);
+  }
+}

@@ -1,10 +1,125 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonCheckbox, IonContent, IonHeader, IonIcon, IonInput, IonToolbar, NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline } from 'ionicons/icons';
+import { VideoPlayerComponent } from '../../components/video-player/video-player.component';
+import { countsAsTrue } from '../../services/api-response';
+import { AuthService } from '../../services/auth.service';
+import { MovieRecord, MovieViewBody, RecordId, bodyUserId, paths, postPaths } from '../../services/endpoints';
+import { SessionStore } from '../../services/session-store';
+
+export type SearchCategory = 'film' | 'series' | 'kids' | 'comedy' | 'trailers';
+type CategoryBox = 1 | 2 | 3 | 4 | 5;
 
 @Component({
   selector: 'app-search',
   templateUrl: './search.page.html',
   styleUrls: ['./search.page.scss'],
-  imports: [IonContent],
+  imports: [IonHeader, IonToolbar, IonContent, IonInput, IonCheckbox, IonIcon, VideoPlayerComponent],
 })
-export class SearchPage {}
+export class SearchPage {
+  private readonly auth = inject(AuthService);
+  private readonly navController = inject(NavController);
+
+  readonly token: string | undefined = inject(SessionStore).get('user_id');
+
+  searchTerm = '';
+  category: SearchCategory | '' = '';
+  list: MovieRecord[] = [];
+  show = false;
+  checkedcat1 = false;
+  checkedcat2 = false;
+  checkedcat3 = false;
+  checkedcat4 = false;
+  checkedcat5 = false;
+
+  readonly boxes: ReadonlyArray<{ box: CategoryBox; label: string; value: SearchCategory }> = [
+    { box: 1, label: 'Film', value: 'film' },
+    { box: 2, label: 'Series', value: 'series' },
+    { box: 3, label: 'Kids', value: 'kids' },
+    { box: 4, label: 'Comedy', value: 'comedy' },
+    { box: 5, label: 'Trailers', value: 'trailers' },
+  ];
+
+  /** Numbers the searches; only the newest one's answer may fill the results. */
+  private searchSequence = 0;
+
+  constructor() {
+    addIcons({ arrowBackOutline });
+  }
+
+  get noRecords(): boolean {
+    return this.list.length === 0 && (this.searchTerm !== '' || this.category !== '');
+  }
+
+  ionViewDidEnter(): void {
+    void this.searchList();
+  }
+
+  onSearchInput(value: string | null | undefined): void {
+    this.searchTerm = value ?? '';
+    void this.searchList();
+  }
+
+  async searchList(): Promise<void> {
+    this.list = [];
+    const sequence = ++this.searchSequence;
+    try {
+      const answer = await this.auth.getData<MovieRecord[]>(paths.getMovies(this.searchTerm, this.category, this.token));
+      // Answers arrive in any order: one of a search typed over since would show stale results.
+      if (sequence !== this.searchSequence) return;
+      if (countsAsTrue(answer.status)) this.list = Array.isArray(answer.data) ? answer.data : [];
+    } catch {
+      // The results stay empty.
+    }
+  }
+
+  /** Opens the panel with every box cleared (a chosen category stays in force), or closes it. */
+  filter(): void {
+    if (this.show) {
+      this.show = false;
+      return;
+    }
+    this.show = true;
+    this.setFlags(undefined);
+  }
+
+  setcheckbox(box: CategoryBox, value: SearchCategory): void {
+    this.list = [];
+    this.show = false;
+    this.category = value;
+    void this.searchList();
+    this.setFlags(box);
+  }
+
+  isChecked(box: CategoryBox): boolean {
+    return [this.checkedcat1, this.checkedcat2, this.checkedcat3, this.checkedcat4, this.checkedcat5][box - 1];
+  }
+
+  goBack(): void {
+    // Back to the tab shell, closing this screen: the next visit starts afresh.
+    void this.navController.navigateBack('/tabs/home');
+  }
+
+  /** Every start and every resume counts as a view; the answer is not looked at. */
+  onPlay(movie_id: RecordId): void {
+    const body: MovieViewBody = { movie_id, user_id: bodyUserId(this.token) };
+    this.auth.postData(postPaths.movieView, body).catch(() => undefined);
+  }
+
+  onPause(position: number): void {
+    void position;
+  }
+
+  onEnded(position: number): void {
+    void position;
+  }
+
+  private setFlags(ticked: CategoryBox | undefined): void {
+    this.checkedcat1 = ticked === 1;
+    this.checkedcat2 = ticked === 2;
+    this.checkedcat3 = ticked === 3;
+    this.checkedcat4 = ticked === 4;
+    this.checkedcat5 = ticked === 5;
+  }
+}
