@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds the web app into www/. Settings come from the environment at build time:
-//   API_URL, SITE_URL, STRIPE_PUBLISHABLE_KEY, STRIPE_API_URL
+//   API_URL, SITE_URL, STRIPE_PUBLISHABLE_KEY, STRIPE_API_URL, GOOGLE_WEB_CLIENT_ID, GOOGLE_IOS_CLIENT_ID
 // PHONE_BUILD=1 marks a build for the Capacitor shell, which has no server origin of its own:
 // it refuses to build unless every address is absolute HTTPS.
 import { spawnSync } from 'node:child_process';
@@ -10,6 +10,8 @@ const settings = {
   VANTREL_SITE_URL: process.env.SITE_URL,
   VANTREL_STRIPE_PUBLISHABLE_KEY: process.env.STRIPE_PUBLISHABLE_KEY,
   VANTREL_STRIPE_API_URL: process.env.STRIPE_API_URL,
+  VANTREL_GOOGLE_WEB_CLIENT_ID: process.env.GOOGLE_WEB_CLIENT_ID,
+  VANTREL_GOOGLE_IOS_CLIENT_ID: process.env.GOOGLE_IOS_CLIENT_ID,
 };
 const phone = process.env.PHONE_BUILD === '1';
 

@@ -6,6 +6,8 @@ declare const VANTREL_SITE_URL: string | undefined;
 declare const VANTREL_STRIPE_PUBLISHABLE_KEY: string | undefined;
 declare const VANTREL_STRIPE_API_URL: string | undefined;
 declare const VANTREL_PRODUCTION: boolean | undefined;
+declare const VANTREL_GOOGLE_WEB_CLIENT_ID: string | undefined;
+declare const VANTREL_GOOGLE_IOS_CLIENT_ID: string | undefined;
 
 export interface Environment {
   production: boolean;
@@ -16,6 +18,9 @@ export interface Environment {
   stripe_publishable_key: string;
   /** Base of the card tokeniser (ending in "/"); "tokens" is appended. */
   stripe_api_url: string;
+  /** Google sign-in client ids (GOOGLE_WEB_CLIENT_ID, GOOGLE_IOS_CLIENT_ID); a phone needs one. */
+  google_web_client_id?: string;
+  google_ios_client_id?: string;
 }
 
 export const environment: Environment = {
@@ -25,4 +30,6 @@ export const environment: Environment = {
   stripe_publishable_key:
     typeof VANTREL_STRIPE_PUBLISHABLE_KEY !== 'undefined' ? VANTREL_STRIPE_PUBLISHABLE_KEY : 'pk_test_local',
   stripe_api_url: typeof VANTREL_STRIPE_API_URL !== 'undefined' ? VANTREL_STRIPE_API_URL : '/stripe/v1/',
+  google_web_client_id: typeof VANTREL_GOOGLE_WEB_CLIENT_ID !== 'undefined' ? VANTREL_GOOGLE_WEB_CLIENT_ID : undefined,
+  google_ios_client_id: typeof VANTREL_GOOGLE_IOS_CLIENT_ID !== 'undefined' ? VANTREL_GOOGLE_IOS_CLIENT_ID : undefined,
 };
