@@ -32,8 +32,11 @@ export function outboxMailer(dir: string): Mailer {
       await fs.mkdir(dir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
       const body = `To: ${mail.to}\nSubject: ${mail.subject}\nContent-Type: text/plain; charset=utf-8\n\n${mail.text}\n`;
-      // Owner-only: a reset link in here is a credential.
-      await fs.writeFile(path.join(dir, name), body, { mode: 0o600 });
+      // Owner-only: a reset link in here is a credential. Renamed into place, so a reader never
+      // sees half a mail.
+      const partial = path.join(dir, `.${name}.part`);
+      await fs.writeFile(partial, body, { mode: 0o600 });
+      await fs.rename(partial, path.join(dir, name));
     },
   };
 }

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SignedIn, type TestBackend, get, json, login, manualClock, newUser, post, testBackend } from './helpers';
+
+const clock = manualClock();
+let t: TestBackend;
+let me: SignedIn;
+let other: SignedIn;
+beforeAll(async () => {
+  t = await testBackend({ clock });
+  me = await login(t.app);
+  other = await newUser(t.app);
+});
+afterAll(() => t.close());
+
+type Call = (userId: unknown, token?: string) => ReturnType<typeof get>;
+
+// Every endpoint whose path or body names a user.
+const scoped: [string, Call][] = [
+  ['getDashboard', (id, token) => get(t.app, `/Api/getDashboard/user_id/${id}`, token)],
+  ['getUserDetails', (id, token) => get(t.app, `/Api/getUserDetails/user_id/${id}`, token)],
+  ['getPopularMovies', (id, token) => get(t.app, `/Api/getPopularMovies/user_id/${id}`, token)],
+  ['getSuggestedMovies', (id, token) => get(t.app, `/Api/getSuggestedMovies/user_id/${id}`, token)],
+  ['getRecentlyWatchMovies', (id, token) => get(t.app, `/Api/getRecentlyWatchMovies/user_id/${id}`, token)],
+  ['getFavouriteList', (id, token) => get(t.app, `/Api/getFavouriteList/user_id/${id}`, token)],
+  ['mySubscription', (id, token) => get(t.app, `/Api/mySubscription/user_id/${id}`, token)],
+  ['getMovies', (id, token) => get(t.app, `/Api/getMovies/movie_name/none/category/none/user_id/${id}`, token)],
+  ['changePassword', (id, token) => post(t.app, '/Api/changePassword', { user_id: id, old_password: 'demo1234', new_password: 'hijacked1' }, token)],
+  ['updateProfile', (id, token) => post(t.app, '/Api/updateProfile', { name: 'Hijacked', mobile_no: 8000000000, user_id: id }, token)],
+  ['addToFavourites', (id, token) => post(t.app, '/Api/addToFavourites', { user_id: id, movie_id: 2 }, token)],
+  ['deleteFromFavourite', (id, token) => post(t.app, '/Api/deleteFromFavourite', { user_id: id, movie_id: 1 }, token)],
+  ['movieView', (id, token) => post(t.app, '/Api/movieView', { movie_id: 2, user_id: id }, token)],
+  ['ratingReview', (id, token) => post(t.app, '/Api/ratingReview', { movie_id: 2, user_id: id, rating: 1, review: 'x' }, token)],
+  ['stripePayment', (id, token) => post(t.app, '/Api/stripePayment', { membership_plan_id: 1, stripeToken: 'tok_x', amount: 4.99, user_id: id }, token)],
+];
+
+describe('access checks', () => {
+  it.each(scoped)('%s refuses a request without a token with HTTP 401 and an envelope', async (_name, call) => {
+    const response = await call(String(me.userId));
+    expect(response.statusCode).toBe(401);
+    expect(json(response)).toEqual({ status: 0, msg: 'Please sign in again.' });
+  });
+
+  it.each(scoped)("%s refuses another user's id with my token", async (_name, call) => {
+    const response = await call(String(me.userId), other.token);
+    expect(response.statusCode).toBe(401);
+  });
+
+  it.each(scoped)('%s answers status 0 when no user is named (null)', async (name, call) => {
+    const response = await call(name.startsWith('get') || name === 'mySubscription' ? 'null' : null, me.token);
+    expect(response.statusCode).toBe(200);
+    expect(json(response)).toEqual({ status: 0, msg: 'Please sign in again.' });
+  });
+
+  it("left the victim's data alone", async () => {
+    const details = json(await get(t.app, `/Api/getUserDetails/user_id/${me.userId}`, me.token));
+    expect(details.data.name).toBe('Demo Viewer');
+    await expect(login(t.app)).resolves.toBeTruthy();
+  });
+
+  it('refuses a made-up token', async () => {
+    expect((await get(t.app, `/Api/getDashboard/user_id/${me.userId}`, 'not-a-token')).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['getTrailers', '/Api/getTrailers'],
+    ['getSubscriptionPackages', '/Api/getSubscriptionPackages'],
+  ])('%s needs no user', async (_name, url) => {
+    expect(json(await get(t.app, url)).status).toBe(1);
+  });
+});
+
+describe('token lifetime', () => {
+  it('slides: a token used within 90 days stays valid; one left unused longer expires', async () => {
+    const session = await newUser(t.app);
+    const dashboard = () => get(t.app, `/Api/getDashboard/user_id/${session.userId}`, session.token);
+    clock.advanceDays(80);
+    expect((await dashboard()).statusCode).toBe(200);
+    clock.advanceDays(80);
+    expect((await dashboard()).statusCode).toBe(200);
+    clock.advanceDays(91);
+    expect((await dashboard()).statusCode).toBe(401);
+  });
+});
