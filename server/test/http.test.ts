@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestBackend, get, json, post, testBackend } from './helpers';
+
+let t: TestBackend;
+beforeAll(async () => {
+  t = await testBackend({}, { RATE_LIMIT_MAX: '3', BODY_LIMIT: '2048' });
+});
+afterAll(() => t.close());
+
+describe('security headers', () => {
+  it('let the app run: critical-CSS loader, tokeniser, media, and the payment window', async () => {
+    const response = await get(t.app, '/Api/getTrailers');
+    const csp = String(response.headers['content-security-policy']);
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toMatch(/script-src-attr 'unsafe-hashes' 'sha256-[\w+/=]+'/);
+    expect(csp).toMatch(/connect-src 'self' https:\/\/api\.stripe\.com/);
+    expect(csp).toContain("img-src 'self' data: blob:");
+    expect(csp).toContain("media-src 'self' data: blob:");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(response.headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
+    expect(response.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serve media to another origin, with ranges for video', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/media/posters/m01-small.jpg', headers: { origin: 'capacitor://localhost' } });
+    if (!fs.existsSync(path.join(t.settings.mediaDir, 'posters/m01-small.jpg'))) return; // media not generated yet
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    const video = await t.app.inject({ method: 'GET', url: '/media/videos/m01-movie.mp4', headers: { range: 'bytes=0-99' } });
+    expect(video.statusCode).toBe(206);
+  });
+});
+
+describe('CORS', () => {
+  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost'])('allows the app origin %s with the token header', async (origin) => {
+    const response = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/Api/userLogin',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(response.headers['access-control-allow-headers'])).toContain('Authorization');
+  });
+
+  it('does not allow another origin', async () => {
+    const response = await get(t.app, '/Api/getTrailers');
+    const other = await t.app.inject({ method: 'GET', url: '/Api/getTrailers', headers: { origin: 'https://evil.example.com' } });
+    expect(response.statusCode).toBe(200);
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    ['an array', '[1,2]'],
+    ['null', 'null'],
+    ['a text', '"hello"'],
+    ['broken JSON', '{"email":'],
+    ['a member of an impossible type', '{"name":{"x":1},"user_id":1}'],
+  ])('answer %s as a body with HTTP 400 and an envelope', async (_case, payload) => {
+    const response = await t.app.inject({ method: 'POST', url: '/Api/updateProfile', headers: { 'content-type': 'application/json' }, payload });
+    expect(response.statusCode).toBe(400);
+    expect(json(response)).toMatchObject({ status: 0, msg: expect.any(String) });
+  });
+
+  it('answer an oversized body with HTTP 413', async () => {
+    const response = await post(t.app, '/Api/ratingReview', { movie_id: 1, user_id: 1, rating: 5, review: 'x'.repeat(5000) });
+    expect(response.statusCode).toBe(413);
+    expect(json(response).status).toBe(0);
+  });
+
+  it('answer an unknown API path with HTTP 404 and an envelope', async () => {
+    const response = await get(t.app, '/Api/noSuchEndpoint');
+    expect(response.statusCode).toBe(404);
+    expect(json(response)).toMatchObject({ status: 0 });
+  });
+});
+
+describe('rate limit', () => {
+  it('stops the fourth sign-in attempt within the window with HTTP 429', async () => {
+    const attempt = () => post(t.app, '/Api/userLogin', { email: 'x@example.com', password: 'nope12' });
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await attempt()).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429]);
+    // Other endpoints are not limited.
+    for (let i = 0; i < 5; i++) expect((await get(t.app, '/Api/getTrailers')).statusCode).toBe(200);
+  });
+});
+
+describe('serving the app', () => {
+  let web: TestBackend;
+  beforeAll(async () => {
+    web = await testBackend({}, {});
+    fs.mkdirSync(web.settings.webDir, { recursive: true });
+    fs.writeFileSync(path.join(web.settings.webDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(web.settings.webDir, 'main.js'), 'console.log(1)');
+    await web.app.close();
+    const { buildApp } = await import('../src/app');
+    web.app = await buildApp(web.settings, web.db, { logger: false });
+  });
+  afterAll(() => web.close());
+
+  it.each(['/', '/login', '/tabs/home', '/subcription'])('answers %s with index.html', async (url) => {
+    const response = await web.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('<title>app</title>');
+  });
+
+  it('serves files as they are and a missing file as 404', async () => {
+    expect((await web.app.inject({ method: 'GET', url: '/main.js' })).body).toBe('console.log(1)');
+    expect((await web.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
+  });
+});
