@@ -1,10 +1,111 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { AbstractControl, FormBuilder, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular';
+import { EyeButtonComponent } from '../../components/eye-button/eye-button.component';
+import { equalsOne } from '../../services/api-response';
+import { AuthService } from '../../services/auth.service';
+import { whileBusy } from '../../services/busy-request';
+import { RegistrationBody } from '../../services/endpoints';
+import { LoaderService } from '../../services/loader.service';
+import { UtilityService } from '../../services/utility.service';
+
+// String patterns: the form anchors them at both ends.
+export const NAME_PATTERN = '[a-zA-Z ]*';
+export const EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
+export const MOBILE_PATTERN = '^((\\+91-?)|0)?[0-9]{10}$';
+
+type DisplayMode = 'password' | 'text';
 
 @Component({
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrls: ['./register.page.scss'],
-  imports: [IonContent],
+  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, EyeButtonComponent],
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly formBuilder = inject(FormBuilder);
+  private readonly auth = inject(AuthService);
+  private readonly loader = inject(LoaderService);
+  private readonly utility = inject(UtilityService);
+  private readonly navController = inject(NavController);
+
+  password_type: DisplayMode = 'password';
+  passwordType: DisplayMode = 'password';
+
+  // The mobile field is numeric: its value is the typed number, '' before first use, null once cleared.
+  readonly registrationForm: FormGroup = this.formBuilder.group({
+    name: ['', [Validators.required, Validators.pattern(NAME_PATTERN)]],
+    email: ['', [Validators.required, Validators.pattern(EMAIL_PATTERN)]],
+    mobile_no: ['' as number | string | null, [Validators.required, Validators.pattern(MOBILE_PATTERN)]],
+    password: ['', [Validators.required, Validators.minLength(6)]],
+    re_password: ['', [Validators.required, this.equalto('password')]],
+  });
+
+  /**
+   * The confirmation's rule: equal to the named control's value at the moment the confirmation
+   * changes. A later change of that control does not evaluate it again.
+   */
+  equalto(field_name: string): ValidatorFn {
+    return (control: AbstractControl) => {
+      const other = control.parent?.get(field_name);
+      if (!other) return null;
+      return control.value === other.value ? null : { equalTo: true };
+    };
+  }
+
+  /** While a field's message is shown. */
+  get messages(): Record<'name' | 'email' | 'mobile_no' | 'password' | 're_password', boolean> {
+    const name = this.control('name');
+    const email = this.control('email');
+    const mobile = this.control('mobile_no');
+    const password = this.control('password');
+    const confirmation = this.control('re_password');
+    return {
+      name: name.hasError('pattern') || (name.invalid && name.touched),
+      email: email.invalid && email.touched && email.hasError('pattern'),
+      mobile_no: mobile.invalid && mobile.touched && mobile.hasError('pattern'),
+      password: password.invalid && password.touched,
+      re_password: confirmation.hasError('equalTo') && confirmation.touched,
+    };
+  }
+
+  private control(name: string): AbstractControl {
+    return this.registrationForm.get(name)!;
+  }
+
+  /** Submits valid or not: the backend has the last word and answers with its msg. */
+  registration(): void {
+    const value = this.registrationForm.getRawValue();
+    const body: RegistrationBody = {
+      email: value.email,
+      password: value.password,
+      name: value.name,
+      re_password: value.re_password,
+      mobile_no: value.mobile_no,
+    };
+    whileBusy(this.loader, () => this.auth.doregister(body)).then(
+      (answer) => {
+        void this.utility.presentToast(answer?.msg);
+        if (equalsOne(answer?.status)) void this.navController.navigateBack('/login');
+      },
+      () => void this.utility.presentToast('Internal server error'),
+    );
+  }
+
+  goTologinpage(): void {
+    void this.navController.navigateBack('/login');
+  }
+
+  showhidePassword(): void {
+    this.password_type = this.password_type === 'password' ? 'text' : 'password';
+  }
+
+  showhide(): void {
+    this.passwordType = this.passwordType === 'password' ? 'text' : 'password';
+  }
+
+  /** The return key on the last field just closes the keyboard. */
+  async closeKeyboard(input: IonInput): Promise<void> {
+    (await input.getInputElement()).blur();
+  }
+}
