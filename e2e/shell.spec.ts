@@ -1,0 +1,45 @@
+import { expect, expectScreen, pressHardwareBack, screen, test } from './support/fixtures';
+
+test.describe('app shell', () => {
+  test('opens on the login screen', async ({ page }) => {
+    await page.goto('/');
+    await expectScreen(page, 'app-login', /\/login$/);
+  });
+
+  test('the tab bar shows the selected picture of the shown tab only', async ({ page }) => {
+    await page.goto('/tabs');
+    await expectScreen(page, 'app-home', /\/tabs\/home$/);
+    const pictures = page.locator('app-tabs ion-tab-bar img');
+    await expect(pictures).toHaveCount(4);
+    await expect(pictures.nth(0)).toHaveAttribute('src', 'assets/images/tab-home-active.png');
+    for (const [index, name] of [[1, 'tab-heart'], [2, 'tab-user'], [3, 'tab-notification']] as const) {
+      await expect(pictures.nth(index)).toHaveAttribute('src', `assets/images/${name}.png`);
+    }
+  });
+
+  test('the active subscription child keeps the tab bar with no button selected', async ({ page }) => {
+    await page.goto('/tabs/activesubscription');
+    await expectScreen(page, 'app-activesubscription', /\/tabs\/activesubscription$/);
+    const pictures = page.locator('app-tabs ion-tab-bar img');
+    await expect(pictures).toHaveCount(4);
+    for (const index of [0, 1, 2, 3]) {
+      await expect(pictures.nth(index)).not.toHaveAttribute('src', /-active\.png$/);
+    }
+    await page.getByRole('tab', { name: 'Favourites' }).click();
+    await expectScreen(page, 'app-favorite', /\/tabs\/favorite$/);
+    await expect(pictures.nth(1)).toHaveAttribute('src', 'assets/images/tab-heart-active.png');
+  });
+
+  test('an unknown address leads to the login screen', async ({ page }) => {
+    await page.goto('/no/such/screen');
+    await expectScreen(page, 'app-login', /\/login$/);
+  });
+
+  test('the back button leaves the app from the login screen', async ({ page, consoleLines }) => {
+    await page.goto('/login');
+    await expectScreen(page, 'app-login');
+    await pressHardwareBack(page);
+    await expect.poll(() => consoleLines.filter((line) => line.includes('[device] exitApp')).length).toBe(1);
+    await expect(screen(page, 'app-login')).toBeVisible();
+  });
+});
