@@ -28,6 +28,14 @@ function field(value: string | number | undefined): string {
   return value === undefined ? '' : String(value);
 }
 
+function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Stripe's card tokenisation over HTTP, the same request on a phone and in a browser: the card
  * goes straight to the tokeniser (never to our backend) with the publishable key as bearer.
@@ -69,7 +77,7 @@ export class HttpCardTokenizer implements CardTokenizer {
       return { error: NO_CONNECTION };
     }
 
-    const answer = (await response.json().catch(() => undefined)) as
+    const answer = readJson(await response.text().catch(() => '')) as
       | { id?: unknown; error?: { message?: unknown } }
       | undefined;
     const message = answer?.error?.message;

@@ -138,7 +138,7 @@ const POPUP_BLOCKED = 'the payment window could not be opened (a pop-up blocker 
 export class BrowserInAppBrowser implements InAppBrowser {
   constructor(private readonly host: BrowserWindowHost = window) {}
 
-  open(url: string, target: string): InAppBrowserWindow {
+  open(url: string, target: string, _options?: string): InAppBrowserWindow {
     const events = new WindowEvents();
     const opened = this.host.open(url, target);
     if (!opened) {

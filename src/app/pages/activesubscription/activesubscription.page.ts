@@ -1,9 +1,10 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton, IonContent, NavController } from '@ionic/angular';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { PlanBoxComponent } from '../../components/plan-box/plan-box.component';
 import { countsAsTrue } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
+import { whileBusy } from '../../services/busy-request';
 import { ActiveSubscriptionRecord, paths } from '../../services/endpoints';
 import { LoaderService } from '../../services/loader.service';
 import { SessionStore } from '../../services/session-store';
@@ -38,21 +39,17 @@ export class ActivesubscriptionPage implements OnInit {
 
   readonly accessText = ACCESS_TEXT;
   readonly token = inject(SessionStore).get('user_id');
-  subscripData: ActiveSubscriptionRecord = {};
-
-  get lines() {
-    return subscriptionLines(this.subscripData);
-  }
+  /** Empty until an answer fills it: every label stands without its value. */
+  readonly subscripData = signal<ActiveSubscriptionRecord>({});
+  readonly lines = computed(() => subscriptionLines(this.subscripData()));
 
   // Once per building: showing the tab again does not reload it.
   ngOnInit(): void {
-    void this.loader.presentLoading();
-    this.auth.getData<ActiveSubscriptionRecord>(paths.mySubscription(this.token)).then(
+    whileBusy(this.loader, () => this.auth.getData<ActiveSubscriptionRecord>(paths.mySubscription(this.token))).then(
       (answer) => {
-        void this.loader.dismiss();
-        if (countsAsTrue(answer.status) && answer.data && typeof answer.data === 'object') this.subscripData = answer.data;
+        if (countsAsTrue(answer.status) && answer.data && typeof answer.data === 'object') this.subscripData.set(answer.data);
       },
-      () => void this.loader.dismiss(),
+      () => undefined,
     );
   }
 

@@ -15,9 +15,10 @@ import {
 } from '@ionic/angular';
 import { environment } from '../../../environments/environment';
 import { CARD_TOKENIZER, CardRecord, TokenResult } from '../../platform/card-tokenizer';
-import { countsAsTrue } from '../../services/api-response';
+import { ApiResponse, countsAsTrue } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
 import { StripePaymentBody, bodyUserId, postPaths } from '../../services/endpoints';
+import { whileBusy } from '../../services/busy-request';
 import { LoaderService } from '../../services/loader.service';
 import { PlanParams, planNavigationExtras, readPlanParams } from '../../services/plan-params';
 import { SessionStore } from '../../services/session-store';
@@ -31,6 +32,8 @@ export interface CardForm {
   exp_year: string;
   cvv: string;
 }
+
+type AttemptOutcome = { tokenError: string } | { answer: ApiResponse } | null;
 
 type FocusField = 'card_number' | 'exp_month' | 'exp_year';
 
@@ -122,36 +125,34 @@ export class PayoutPage implements CardForm {
     }
     const card = cardRecord(this);
 
-    void this.loader.presentLoading();
+    // One attempt under one busy indicator: from the token request to the end of the charge.
+    await whileBusy(this.loader, () => this.attempt(card)).then(
+      (outcome) => {
+        if (outcome === null) return;
+        if ('tokenError' in outcome) void this.paymentFailed(outcome.tokenError);
+        else if (countsAsTrue(outcome.answer.status)) this.paymentSucess();
+        else void this.paymentFailed(outcome.answer.msg);
+      },
+      // The charge did not get through: nothing to show, "Pay Now" starts a new attempt.
+      () => undefined,
+    );
+  }
+
+  /** A token, then the charge. Null when the tokeniser gave no token: nothing is charged. */
+  private async attempt(card: CardRecord): Promise<AttemptOutcome> {
     this.tokenizer.setPublishableKey(environment.stripe_publishable_key);
     const result: TokenResult = await this.tokenizer
       .createCardToken(card)
       .catch((error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }));
-
-    if (result === null) {
-      void this.loader.dismiss();
-      return;
-    }
-    if ('error' in result) {
-      void this.loader.dismiss();
-      void this.paymentFailed(result.error);
-      return;
-    }
-
+    if (result === null) return null;
+    if ('error' in result) return { tokenError: result.error };
     const body: StripePaymentBody = {
       membership_plan_id: this.navParams?.membership_plan_id as StripePaymentBody['membership_plan_id'],
       stripeToken: result.id,
       amount: this.navParams?.dollar_price as StripePaymentBody['amount'],
       user_id: bodyUserId(this.userId),
     };
-    await this.auth.postData(postPaths.stripePayment, body).then(
-      (answer) => {
-        void this.loader.dismiss();
-        if (countsAsTrue(answer.status)) this.paymentSucess();
-        else void this.paymentFailed(answer.msg);
-      },
-      () => void this.loader.dismiss(),
-    );
+    return { answer: await this.auth.postData(postPaths.stripePayment, body) };
   }
 
   paymentSucess(): void {

@@ -1,9 +1,10 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton, IonContent, NavController } from '@ionic/angular';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { PlanBoxComponent } from '../../components/plan-box/plan-box.component';
 import { countsAsTrue, equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
+import { whileBusy } from '../../services/busy-request';
 import { PlanRecord, paths } from '../../services/endpoints';
 import { HostedPaymentService } from '../../services/hosted-payment.service';
 import { LoaderService } from '../../services/loader.service';
@@ -46,8 +47,10 @@ export class SubcriptionPage implements OnInit {
   readonly packageLine = planPackageLine;
 
   token = inject(SessionStore).get('user_id');
-  list: PlanRecord[] = [];
-  showContent = false;
+  /** The plans in the order received. */
+  readonly list = signal<PlanRecord[]>([]);
+  /** The body stands only once the plans have loaded. */
+  readonly showContent = signal(false);
 
   // Once per building: coming back from the payment method screen shows the list already loaded.
   ngOnInit(): void {
@@ -55,21 +58,16 @@ export class SubcriptionPage implements OnInit {
   }
 
   loadPlans(): void {
-    void this.loader.presentLoading();
-    this.auth.getData<PlanRecord[]>(paths.getSubscriptionPackages()).then(
+    whileBusy(this.loader, () => this.auth.getData<PlanRecord[]>(paths.getSubscriptionPackages())).then(
       (answer) => {
-        void this.loader.dismiss();
         if (countsAsTrue(answer.status)) {
-          this.list = Array.isArray(answer.data) ? answer.data : [];
-          this.showContent = true;
+          this.list.set(Array.isArray(answer.data) ? answer.data : []);
+          this.showContent.set(true);
         } else {
-          this.showContent = false;
+          this.showContent.set(false);
         }
       },
-      () => {
-        void this.loader.dismiss();
-        this.showContent = false;
-      },
+      () => this.showContent.set(false),
     );
   }
 
