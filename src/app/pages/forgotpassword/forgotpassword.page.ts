@@ -1,10 +1,40 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonToolbar } from '@ionic/angular';
+import { AuthService } from '../../services/auth.service';
+import { whileBusy } from '../../services/busy-request';
+import { isEmailAddress } from '../../services/email-address';
+import { ForgotPasswordBody, postPaths } from '../../services/endpoints';
+import { LoaderService } from '../../services/loader.service';
+import { UtilityService } from '../../services/utility.service';
 
 @Component({
   selector: 'app-forgotpassword',
   templateUrl: './forgotpassword.page.html',
   styleUrls: ['./forgotpassword.page.scss'],
-  imports: [IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonInput, IonButton, FormsModule],
 })
-export class ForgotpasswordPage {}
+export class ForgotpasswordPage {
+  private readonly auth = inject(AuthService);
+  private readonly loader = inject(LoaderService);
+  private readonly utility = inject(UtilityService);
+
+  email = '';
+
+  /** Passes the address on as typed; whatever the backend answers, its msg is the feedback. */
+  forgetpassword(): void {
+    if (!this.email) {
+      void this.utility.presentToast('Please enter email');
+      return;
+    }
+    if (!isEmailAddress(this.email)) {
+      void this.utility.presentToast('Enter valid email');
+      return;
+    }
+    const body: ForgotPasswordBody = { email: this.email };
+    whileBusy(this.loader, () => this.auth.postData(postPaths.userForgetPassowrd, body)).then(
+      (answer) => void this.utility.presentToast(answer?.msg),
+      () => undefined,
+    );
+  }
+}
