@@ -56,7 +56,7 @@ export async function testBackend(overrides: AppOverrides = {}, env: Record<stri
     await adminQuery(settings.databaseUrl, `create schema ${pgSchema}`);
   }
   const db = openDatabase({ ...settings, pgSchema });
-  await migrateToLatest(db);
+  await migrateToLatest(db, pgSchema);
   await seed(db, Number(TEST_COST));
   const app = await buildApp(settings, db, { logger: false, ...overrides });
   await app.ready();
