@@ -1,10 +1,97 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { EyeButtonComponent } from '../../components/eye-button/eye-button.component';
+import { equalsOne } from '../../services/api-response';
+import { AuthService } from '../../services/auth.service';
+import { whileBusy } from '../../services/busy-request';
+import { ChangePasswordBody, bodyUserId, postPaths } from '../../services/endpoints';
+import { LoaderService } from '../../services/loader.service';
+import { SessionStore } from '../../services/session-store';
+import { UtilityService } from '../../services/utility.service';
+
+type DisplayMode = 'password' | 'text';
 
 @Component({
   selector: 'app-changepassword',
   templateUrl: './changepassword.page.html',
   styleUrls: ['./changepassword.page.scss'],
-  imports: [IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonInput, IonButton, FormsModule, EyeButtonComponent],
 })
-export class ChangepasswordPage {}
+export class ChangepasswordPage {
+  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionStore);
+  private readonly loader = inject(LoaderService);
+  private readonly utility = inject(UtilityService);
+  private readonly navController = inject(NavController);
+
+  old_password = '';
+  new_password = '';
+  confirm_password = '';
+  old_password_type: DisplayMode = 'password';
+  new_password_type: DisplayMode = 'password';
+  confirm_password_type: DisplayMode = 'password';
+  readonly token = this.session.get('user_id');
+
+  /** The checks in their order; the first that fails names its message. */
+  private problem(): string | undefined {
+    if (!this.old_password) return 'Please enter old password';
+    if (!this.new_password) return 'Please enter new password';
+    if (!this.confirm_password) return 'Please enter confirm password';
+    if (this.confirm_password !== this.new_password) return 'Password does not match';
+    return undefined;
+  }
+
+  onSubmit(): void {
+    const problem = this.problem();
+    if (problem) {
+      void this.utility.presentToast(problem);
+      return;
+    }
+    const body: ChangePasswordBody = {
+      user_id: bodyUserId(this.token),
+      old_password: this.old_password,
+      new_password: this.new_password,
+    };
+    whileBusy(this.loader, () => this.auth.postData(postPaths.changePassword, body)).then(
+      (answer) => {
+        void this.utility.presentToast(answer?.msg);
+        if (equalsOne(answer?.status)) this.signOut();
+      },
+      () => undefined,
+    );
+  }
+
+  /** As the side menu's sign-out: announce, forget the user (name and e-mail stay), back to login. */
+  private signOut(): void {
+    this.auth.loginSignal.next(true);
+    this.session.remove('user_id');
+    this.session.remove('access_token');
+    void this.navController.navigateBack('/login');
+  }
+
+  old_showhidePassword(): void {
+    this.old_password_type = toggled(this.old_password_type);
+  }
+
+  new_showhidePassword(): void {
+    this.new_password_type = toggled(this.new_password_type);
+  }
+
+  confirm_showhidePassword(): void {
+    this.confirm_password_type = toggled(this.confirm_password_type);
+  }
+}
+
+function toggled(mode: DisplayMode): DisplayMode {
+  return mode === 'password' ? 'text' : 'password';
+}
