@@ -38,7 +38,10 @@ function sameId(a: RecordId, b: RecordId): boolean {
   return String(a) === String(b);
 }
 
-const rowSlider: SliderSettings = { initialSlide: 0, speed: 400, slidesPerView: 3.3, spaceBetween: 8 };
+/** No slider shows a page indicator or turns by itself. */
+const still = { pagination: false, autoplay: false } as const;
+
+const rowSlider: SliderSettings = { initialSlide: 0, speed: 400, slidesPerView: 3.3, spaceBetween: 8, ...still };
 
 @Component({
   selector: 'app-home',
@@ -72,7 +75,13 @@ export class HomePage {
     { label: 'Trailers', value: 'trailers' },
   ];
 
-  readonly categorySlider: SliderSettings = { initialSlide: 1, speed: 400, slidesPerView: 6, spaceBetween: 0 };
+  readonly categorySlider: SliderSettings = {
+    initialSlide: 1,
+    speed: 400,
+    slidesPerView: 6,
+    spaceBetween: 0,
+    ...still,
+  };
   readonly bannerSlider: SliderSettings = {
     initialSlide: 1,
     speed: 400,
@@ -80,6 +89,7 @@ export class HomePage {
     spaceBetween: 10,
     centeredSlides: true,
     loop: true,
+    ...still,
   };
   readonly popularSlider = rowSlider;
   readonly suggestionSlider = rowSlider;
