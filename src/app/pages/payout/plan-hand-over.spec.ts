@@ -1,0 +1,70 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { AlertController, NavController } from '@ionic/angular';
+import { CARD_TOKENIZER } from '../../platform/card-tokenizer';
+import { IN_APP_BROWSER } from '../../platform/in-app-browser';
+import { AuthService } from '../../services/auth.service';
+import { LoaderService } from '../../services/loader.service';
+import { PlanParams, planNavigationExtras } from '../../services/plan-params';
+import { SessionStore } from '../../services/session-store';
+import { SystemAlertService } from '../../services/system-alert.service';
+import { UtilityService } from '../../services/utility.service';
+import { PaymentPage } from '../payment/payment.page';
+import { PaymentsucessPage } from '../paymentsuccess/paymentsuccess.page';
+import { PayoutPage } from './payout.page';
+
+// Numbers and texts mixed, as a backend may send them.
+const plan: PlanParams = { dollar_price: 4.99, price: '1500', name: 'Basic', stripe_status: '1', membership_plan_id: 7 };
+
+describe('the plan handed through the purchase screens', () => {
+  it('arrives unchanged at payment, payout and payment success, and stays with a screen returned to', async () => {
+    let router!: Router;
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([
+          { path: 'payment', component: PaymentPage },
+          { path: 'payout', component: PayoutPage },
+          { path: 'paymentsuccess', component: PaymentsucessPage },
+        ]),
+        // Forward navigation as Ionic does it: the router with the extras handed on.
+        { provide: NavController, useFactory: () => ({ navigateForward: (url: string, extras: object) => router.navigate([url], extras) }) },
+        { provide: SessionStore, useValue: { get: () => '12' } },
+        { provide: AuthService, useValue: { postData: async () => ({ status: 1 }) } },
+        { provide: CARD_TOKENIZER, useValue: { setPublishableKey: () => undefined, createCardToken: async () => ({ id: 'tok_1' }) } },
+        { provide: LoaderService, useValue: { presentLoading: async () => undefined, dismiss: async () => undefined } },
+        { provide: UtilityService, useValue: { presentToast: async () => undefined } },
+        { provide: AlertController, useValue: {} },
+        { provide: IN_APP_BROWSER, useValue: {} },
+        { provide: SystemAlertService, useValue: {} },
+      ],
+    });
+    const harness = await RouterTestingHarness.create();
+    router = TestBed.inject(Router);
+    const current = <T>() => harness.routeDebugElement!.componentInstance as T;
+
+    await router.navigate(['/payment'], planNavigationExtras(plan));
+    const payment = current<PaymentPage>();
+    expect(payment.navParams).toStrictEqual(plan);
+
+    payment.paymethod = 'biff';
+    payment.onNext();
+    await harness.fixture.whenStable();
+    const payout = current<PayoutPage>();
+    expect(payout).toBeInstanceOf(PayoutPage);
+    expect(payout.navParams).toStrictEqual(plan);
+    expect(router.url).toBe('/payout?dollar_price=4.99&price=1500&name=Basic&stripe_status=1&membership_plan_id=7');
+
+    Object.assign(payout, { name_as_of_card: 'Ada', card_number: '4242424242424242', exp_month: '12', exp_year: '2099', cvv: '123' });
+    await payout.onPayout();
+    await harness.fixture.whenStable();
+    const success = current<PaymentsucessPage>();
+    expect(success).toBeInstanceOf(PaymentsucessPage);
+    expect(success.navParams).toStrictEqual(plan);
+
+    // Screens that are returned to keep what they read when built, whatever came since.
+    await router.navigateByUrl('/payment?dollar_price=0&name=Other');
+    expect(payment.navParams).toStrictEqual(plan);
+    expect(payout.navParams).toStrictEqual(plan);
+  });
+});
