@@ -102,6 +102,8 @@ export async function hostedPaymentRoutes(app: FastifyInstance, { ctx }: Fastify
     }
 
     const nonce = newSecret();
+    // Every opening mints a nonce; drop the ones nobody can use any more.
+    await db.deleteFrom('payment_nonces').where('expires_at', '<=', iso(ctx.clock.now())).execute();
     await db
       .insertInto('payment_nonces')
       .values({ nonce_hash: digest(nonce), user_id: user.id, plan_id: plan.id, expires_at: iso(addDays(ctx.clock.now(), NONCE_MINUTES / 1440)), used_at: null })
