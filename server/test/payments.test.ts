@@ -6,7 +6,7 @@ const year = new Date().getUTCFullYear();
 const clock = manualClock();
 
 function tokenise(t: TestBackend, card: Record<string, string>, key = 'pk_test_local') {
-  const payload = new URLSearchParams(Object.entries(card).map(([name, value]) => [`card[${name}]`, value])).toString();
+  const payload = new URLSearchParams(Object.entries(card).map(([name, value]): [string, string] => [`card[${name}]`, value])).toString();
   return t.app.inject({
     method: 'POST',
     url: '/stripe/v1/tokens',
