@@ -116,3 +116,16 @@ describe('serving the app', () => {
     expect((await web.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
   });
 });
+
+describe('PUBLIC_URL', () => {
+  it('is the base of media links, whatever Host the request names', async () => {
+    const pub = await testBackend({}, { PUBLIC_URL: 'https://vantrel.example.com/app' });
+    try {
+      const response = await pub.app.inject({ method: 'GET', url: '/Api/getTrailers', headers: { host: 'evil.example.com' } });
+      expect(json(response).data[0].poster).toBe('https://vantrel.example.com/app/media/posters/m01-poster.jpg');
+      expect(String(response.headers['content-security-policy'])).toContain('upgrade-insecure-requests');
+    } finally {
+      await pub.close();
+    }
+  });
+});
