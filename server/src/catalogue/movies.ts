@@ -72,7 +72,7 @@ export function suggested(db: Db, userId: number) {
       not(exists(selectFrom('views as v').select('v.id').whereRef('v.movie_id', '=', 'm.id').where('v.user_id', '=', userId))),
     )
     .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc')
+    .orderBy('m.id') // the order of the movies_newest index, so no sort step
     .limit(ROW_SIZE)
     .execute();
 }
