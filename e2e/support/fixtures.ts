@@ -50,3 +50,30 @@ export async function expectNoBusyIndicator(page: Page): Promise<void> {
 export async function pressHardwareBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
+
+/** Signs in on the login screen with an e-mail address and a password. */
+export async function signIn(page: Page, account: { email: string; password: string } = DEMO): Promise<void> {
+  const login = screen(page, 'app-login');
+  await expect(login.getByRole('button', { name: 'Login to Continue' })).toBeVisible();
+  await login.getByRole('textbox', { name: 'Email' }).fill(account.email);
+  await login.getByRole('textbox', { name: 'Password' }).fill(account.password);
+  await login.getByRole('button', { name: 'Login to Continue' }).click();
+}
+
+/** Opens the app and signs in with the demo account, which has a plan and so lands on the home tab. */
+export async function signInAsDemo(page: Page): Promise<void> {
+  await page.goto('/login');
+  await signIn(page);
+  await expectScreen(page, 'app-home', /\/tabs\/home$/);
+}
+
+/** The toast with this text, wherever it stands. */
+export function toast(page: Page, text: string | RegExp) {
+  return page.locator('ion-toast.toastdef').filter({ hasText: text });
+}
+
+/** Opens the side menu from the shown screen's header. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+  await expect(page.locator('ion-menu.side-menu')).toHaveClass(/show-menu/);
+}
