@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { routes } from './app.routes';
 
-describe('navigation map', () => {
+// The first navigation compiles the lazily loaded screens, which takes a while in jsdom.
+describe('navigation map', { timeout: 30_000 }, () => {
   let router: Router;
 
   beforeEach(() => {
