@@ -33,7 +33,8 @@ describe('EditprofilePage', () => {
   }
 
   function input(placeholder: string): HTMLIonInputElement {
-    return content().querySelector(`ion-input[placeholder="${placeholder}"]`)!;
+    const inputs = Array.from(content().querySelectorAll('ion-input')) as HTMLIonInputElement[];
+    return inputs.find((element) => element.placeholder === placeholder)!;
   }
 
   /** Types as Ionic reports it: the field's text in an ionInput event (a bad number reads as ''). */
@@ -69,7 +70,7 @@ describe('EditprofilePage', () => {
     expect(content().querySelector('p')!.textContent!.trim()).toBe('ada@x.io');
     expect(content().querySelector('img')!.getAttribute('src')).toBe('assets/images/profilenew.png');
     expect([page.name, page.email, page.mobile_no]).toEqual(['Ada Lovelace', 'ada@x.io', '0987654321']);
-    expect(Array.from(content().querySelectorAll('ion-input'), (element) => element.getAttribute('placeholder'))).toEqual([
+    expect(Array.from(content().querySelectorAll('ion-input'), (element) => (element as HTMLIonInputElement).placeholder)).toEqual([
       'Name', 'email', 'Mobile No',
     ]);
     expect(input('email').readonly).toBe(true);

@@ -24,7 +24,7 @@ describe('ForgotpasswordPage', () => {
     expect(root.querySelector('h1')!.textContent!.trim()).toBe('Forgot password');
     expect(root.querySelector('p')!.textContent!.trim()).toBe('Sign in with your registered Email or Number');
     const input = root.querySelector('ion-input')!;
-    expect(input.getAttribute('placeholder')).toBe('Email ID');
+    expect((input as HTMLIonInputElement).placeholder).toBe('Email ID');
     expect(input.getAttribute('type')).toBe('text');
     expect(input.getAttribute('inputmode')).toBe('email');
     expect(root.querySelector('.field-icon')!.getAttribute('src')).toBe('assets/images/icon-email.png');

@@ -37,7 +37,7 @@ describe('LoginPage', () => {
       expect(root.querySelector('img.auth-logo')!.getAttribute('src')).toBe('assets/images/logo.png');
       expect(root.querySelector('.auth-google img')!.getAttribute('src')).toBe('assets/images/google.png');
       const inputs = Array.from(root.querySelectorAll('ion-input'));
-      expect(inputs.map((input) => input.getAttribute('placeholder'))).toEqual(['Email', 'Password']);
+      expect(inputs.map((input) => (input as HTMLIonInputElement).placeholder)).toEqual(['Email', 'Password']);
       expect(inputs[0].getAttribute('type')).toBe('text');
       expect(inputs[0].getAttribute('inputmode')).toBe('email');
       expect((root.querySelector('ion-icon') as HTMLIonIconElement).name).toBe('eye-off');

@@ -63,7 +63,7 @@ describe('RegisterPage', () => {
   it('starts with the fields in order, no message, the grey button and both eyes closed', () => {
     const root: HTMLElement = fixture.nativeElement;
     expect(root.querySelector('h1')!.textContent!.trim()).toBe('Register with valid Email or Phone Number');
-    expect(Array.from(root.querySelectorAll('ion-input'), (element) => element.getAttribute('placeholder'))).toEqual([
+    expect(Array.from(root.querySelectorAll('ion-input'), (element) => (element as HTMLIonInputElement).placeholder)).toEqual([
       'Name', 'Email Address', 'Mobile', 'Password', 'Confirm Password',
     ]);
     expect(input('mobile_no').getAttribute('type')).toBe('number');
