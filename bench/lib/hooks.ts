@@ -150,7 +150,7 @@ export function imageReport(): string {
     }
   };
   walk(document.body);
-  const fetched = new Set(performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'img' || e.initiatorType === 'video' || e.initiatorType === 'other' || e.initiatorType === 'css').map((e) => e.name));
+  const fetched = new Set(performance.getEntriesByType('resource').map((e) => e.name));
   return found.map((el) => {
     const box = el.getBoundingClientRect();
     const src = el.tagName === 'VIDEO' ? new URL(el.poster, document.baseURI).href : el.tagName === 'ION-IMG' ? (el.src ? new URL(el.src, document.baseURI).href : '') : el.currentSrc || el.src;

@@ -1,0 +1,508 @@
+// `npm run bench`: builds the app and the baseline, measures weight, start, the signed-in home
+// tab, media discipline and backend load, prints one table and writes bench/results.json.
+// Every figure is a ratio to a reference measured in the same run, since absolute times on a
+// shared machine drift.
+//
+// Settings (environment): BENCH_RUNS (cold starts per side, default 7), BENCH_HOME_RUNS
+// (default 7), BENCH_SECONDS (seconds of load per endpoint, default 5), BENCH_CONNECTIONS
+// (default 10), BENCH_SKIP (comma list of stages to skip: browser, backend, large).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { type Account, type LoadResult, type LoadTarget, type ServerChild, load, signIn, startServer } from './lib/backend';
+import { CPU_SLOWDOWN, SLOW_4G, VIEWPORT, launch } from './lib/browser';
+import { ROOT, buildApp, buildBaseline } from './lib/build';
+import { type BuildOutput, lazyChunks, readBuild, screenChunks, screensIn } from './lib/bundle';
+import { type HomeRun, type MediaScene, measureHome, measureMedia } from './lib/home';
+import { elapsedSeconds, progress } from './lib/progress';
+import { median, ratio, round } from './lib/stats';
+import { type StaticServer, serveStatic } from './lib/static-server';
+import { type StartRun, type Weight, measureStart, weighRecords } from './lib/start';
+import { LARGE_MOVIES, LARGE_USERS, seedLarge } from './seed-large';
+
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
+const HOME_RUNS = Math.max(1, Number(process.env.BENCH_HOME_RUNS ?? 7));
+const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 5));
+const CONNECTIONS = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 10));
+const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+const DEMO = { email: 'demo@vantrel.test', password: 'demo1234' };
+/** Screens allowed in the first load of /login: the login screen and the tab shell. */
+const FIRST_LOAD_SCREENS = new Set(['login', 'tabs']);
+/** Search terms: the first showing (none), one and two letters as typed, a whole title, a miss. */
+const SEARCH_TERMS = [
+  { label: 'none', term: 'none' },
+  { label: "'a'", term: 'a' },
+  { label: "'an'", term: 'an' },
+  { label: "'saffron roads'", term: 'saffron roads' },
+  { label: "'zq' (no match)", term: 'zq' },
+];
+const ROW_ENDPOINTS = ['getPopularMovies', 'getSuggestedMovies', 'getRecentlyWatchMovies'] as const;
+
+interface Goal {
+  name: string;
+  value: number | null;
+  limit: number;
+  pass: boolean;
+}
+
+const results: Record<string, any> = {
+  startedAt: new Date().toISOString(),
+  machine: { cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model ?? '', node: process.version, platform: `${os.platform()} ${os.release()}` },
+  conditions: {
+    viewport: VIEWPORT,
+    cpuSlowdown: CPU_SLOWDOWN,
+    network: { latencyMs: SLOW_4G.latency, downloadBytesPerSecond: SLOW_4G.downloadThroughput, uploadBytesPerSecond: SLOW_4G.uploadThroughput },
+    coldRuns: RUNS,
+    homeRuns: HOME_RUNS,
+    loadSeconds: SECONDS,
+    loadConnections: CONNECTIONS,
+    gzip: 'zlib default level (6)',
+  },
+  errors: {} as Record<string, string>,
+};
+
+function fail(stage: string, error: unknown): void {
+  const text = error instanceof Error ? error.message : String(error);
+  results.errors[stage] = text;
+  progress(stage, `FAILED: ${text.split('\n')[0]}`);
+}
+
+async function stage<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await work();
+  } catch (error) {
+    fail(name, error);
+    return undefined;
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number | null | undefined) => (value === null || value === undefined || !Number.isFinite(value) ? 'n/a' : `${Math.round(value)} ms`);
+const x = (value: number | null | undefined) => (value === null || value === undefined || !Number.isFinite(value) ? 'n/a' : `${value.toFixed(2)}x`);
+
+// ---------------------------------------------------------------- weight
+
+function weightSummary(weight: Weight) {
+  return { totalGzip: weight.total, scriptGzip: weight.script, styleGzip: weight.style, fontGzip: weight.font, documentGzip: weight.document, imagesGzipNotCounted: weight.image, files: weight.files };
+}
+
+// ---------------------------------------------------------------- backend load
+
+function targets(origin: string, account: Account, names: string[]): LoadTarget[] {
+  const auth = { authorization: `Bearer ${account.token}` };
+  const all: LoadTarget[] = [
+    ...ROW_ENDPOINTS.map((name) => ({ name, url: `${origin}/Api/${name}/user_id/${account.userId}`, headers: auth })),
+    ...SEARCH_TERMS.map(({ label, term }) => ({
+      name: `getMovies ${label}`,
+      url: `${origin}/Api/getMovies/movie_name/${encodeURIComponent(term)}/category/none/user_id/${account.userId}`,
+      headers: auth,
+    })),
+    { name: 'getDashboard', url: `${origin}/Api/getDashboard/user_id/${account.userId}`, headers: auth },
+    {
+      name: 'userLogin',
+      url: `${origin}/Api/userLogin`,
+      method: 'POST',
+      body: JSON.stringify({ email: DEMO.email, password: DEMO.password, device_token: null, device_id: '', device_type: 'android' }),
+    },
+  ];
+  return names.map((name) => all.find((t) => t.name === name)!).filter(Boolean);
+}
+
+async function loadAll(server: ServerChild, list: LoadTarget[], label: string): Promise<Record<string, LoadResult>> {
+  const out: Record<string, LoadResult> = {};
+  for (const target of list) {
+    // Sign-in is slow by design (scrypt at full cost): give it longer so its percentiles mean something.
+    const seconds = target.name === 'userLogin' ? Math.max(SECONDS, 8) : SECONDS;
+    progress(label, `${target.name}: ${CONNECTIONS} connections for ${seconds} s`);
+    const result = await stage(`${label}: ${target.name}`, () =>
+      load(target, { connections: CONNECTIONS, seconds, warmupSeconds: 1, pid: server.pid }),
+    );
+    if (result) {
+      out[target.name] = result;
+      progress(label, `  ${Math.round(result.requestsPerSecond)} req/s, p99 ${result.p99Ms.toFixed(2)} ms, rss ${Math.round(result.peakRssMiB)} MiB${result.non2xx ? `, ${result.non2xx} non-2xx` : ''}`);
+    }
+  }
+  return out;
+}
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-bench-'));
+}
+
+function serverEnv(work: string, sqliteFile: string, webDir: string): Record<string, string> {
+  return {
+    SQLITE_FILE: sqliteFile,
+    DATA_DIR: work,
+    OUTBOX_DIR: path.join(work, 'outbox'),
+    WEB_DIR: webDir,
+    MEDIA_DIR: path.join(ROOT, 'server', 'media'),
+    // The sign-in limit guards against guessing; the bench raises it so it measures the work.
+    RATE_LIMIT_MAX: '1000000',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  };
+}
+
+// ---------------------------------------------------------------- main
+
+async function main(): Promise<void> {
+  const work = tempDir();
+  progress('setup', `work folder ${work}; ${RUNS} cold starts per side, ${SECONDS} s of load per endpoint`);
+  let app: BuildOutput | undefined;
+  let baseline: BuildOutput | undefined;
+  const servers: { close(): Promise<void> }[] = [];
+  let small: ServerChild | undefined;
+  let browser: Browser | undefined;
+
+  try {
+    // ---- build
+    progress('build', 'building the app (production) and the baseline with the same Angular CLI');
+    const appOut = path.join(work, 'app');
+    const [appBuilt, baseBuilt] = await Promise.all([
+      stage('build app', async () => {
+        await buildApp(appOut);
+        return readBuild(appOut);
+      }),
+      stage('build baseline', async () => readBuild(await buildBaseline(work))),
+    ]);
+    app = appBuilt;
+    baseline = baseBuilt;
+    progress('build', `done (${app ? 'app' : 'no app'}, ${baseline ? 'baseline' : 'no baseline'})`);
+
+    // ---- weight (static part)
+    if (app) {
+      const initialScreens = screensIn(app.initial, app.outputs);
+      results.bundle = {
+        initialFiles: app.initial,
+        screensInInitialFiles: initialScreens,
+        screenChunks: screenChunks(app),
+        lazyChunks: lazyChunks(app).map((c) => ({ ...c })),
+      };
+      progress('weight', `initial files carry screens: ${initialScreens.join(', ') || 'none'}`);
+    }
+
+    // ---- servers
+    if (!SKIP.has('backend') || !SKIP.has('browser')) {
+      small = await stage('backend start', () => startServer(serverEnv(work, path.join(work, 'small.sqlite'), app?.dir ?? path.join(work, 'none'))));
+      if (small) progress('backend', `server up at ${small.appOrigin} (bare route at ${small.bareOrigin})`);
+    }
+    const appStatic: StaticServer | undefined = app ? await serveStatic(app.dir, small?.appOrigin) : undefined;
+    const baseStatic: StaticServer | undefined = baseline ? await serveStatic(baseline.dir) : undefined;
+    if (appStatic) servers.push(appStatic);
+    if (baseStatic) servers.push(baseStatic);
+
+    let account: Account | undefined;
+    if (small) account = await stage('sign-in', () => signIn(small!.appOrigin, DEMO.email, DEMO.password));
+
+    // ---- browser stages
+    if (!SKIP.has('browser') && appStatic && baseStatic && app && baseline) {
+      browser = await launch();
+      await browserStages(browser, app, baseline, appStatic, baseStatic, account, small?.appOrigin);
+      await browser.close();
+      browser = undefined;
+    }
+
+    // Does the product's own server compress what it serves? (The weights above assume gzip.)
+    if (small && app) {
+      await stage('serving', async () => {
+        const script = app!.initial.find((f) => f.startsWith('main-')) ?? app!.initial[0]!;
+        const response = await fetch(`${small!.appOrigin}/${script}`, { headers: { 'accept-encoding': 'gzip, br' } });
+        await response.arrayBuffer();
+        results.serving = { file: script, status: response.status, contentEncoding: response.headers.get('content-encoding') ?? 'none', cacheControl: response.headers.get('cache-control') };
+        progress('serving', `the backend serves ${script} with content-encoding ${results.serving.contentEncoding}`);
+      });
+    }
+
+    // ---- backend load, 24-movie catalogue
+    if (!SKIP.has('backend') && small && account) {
+      const bare = await loadAll(small, [{ name: 'bare Fastify route', url: `${small.bareOrigin}/bare` }], 'backend');
+      const measured = await loadAll(
+        small,
+        targets(small.appOrigin, account, [...ROW_ENDPOINTS, ...SEARCH_TERMS.map((t) => `getMovies ${t.label}`), 'getDashboard', 'userLogin']),
+        'backend',
+      );
+      const reference = bare['bare Fastify route'];
+      results.backend = {
+        catalogue: 'seed (24 movies, 1 user)',
+        bare: reference,
+        endpoints: Object.fromEntries(
+          Object.entries(measured).map(([name, r]) => [
+            name,
+            { ...r, rpsRatioToBare: reference ? round(ratio(r.requestsPerSecond, reference.requestsPerSecond), 3) : null, p99RatioToBare: reference ? round(ratio(r.p99Ms, reference.p99Ms), 2) : null },
+          ]),
+        ),
+        peakRssMiB: {
+          withoutSignIn: Math.round(Math.max(...Object.values(measured).filter((r) => r.name !== 'userLogin').map((r) => r.peakRssMiB), reference?.peakRssMiB ?? 0)),
+          duringSignIn: Math.round(measured.userLogin?.peakRssMiB ?? NaN),
+        },
+      };
+    }
+    if (small) {
+      await small.stop();
+      small = undefined;
+    }
+
+    // ---- backend load, 100,000-movie catalogue
+    if (!SKIP.has('backend') && !SKIP.has('large')) {
+      const largeFile = path.join(work, 'large.sqlite');
+      progress('large', `seeding ${LARGE_MOVIES.toLocaleString('en')} movies and ${LARGE_USERS.toLocaleString('en')} users`);
+      const seeded = await stage('large seed', () => seedLarge(largeFile, 17));
+      if (seeded) {
+        progress('large', `seeded in ${seeded.seconds.toFixed(1)} s (${seeded.views.toLocaleString('en')} views, ${seeded.favourites.toLocaleString('en')} favourites, ${seeded.ratings.toLocaleString('en')} ratings)`);
+        const large = await stage('large start', () => startServer(serverEnv(work, largeFile, path.join(work, 'none'))));
+        if (large) {
+          try {
+            const largeAccount = await stage('large sign-in', () => signIn(large.appOrigin, DEMO.email, DEMO.password));
+            if (largeAccount) {
+              const names = [...ROW_ENDPOINTS, ...SEARCH_TERMS.map((t) => `getMovies ${t.label}`)];
+              const measured = await loadAll(large, targets(large.appOrigin, largeAccount, names), 'large');
+              const smallRuns = (results.backend?.endpoints ?? {}) as Record<string, LoadResult>;
+              results.large = {
+                catalogue: `${seeded.movies} movies, ${seeded.users} users`,
+                seed: seeded,
+                endpoints: Object.fromEntries(
+                  Object.entries(measured).map(([name, r]) => [
+                    name,
+                    { ...r, p99At24Ms: smallRuns[name]?.p99Ms ?? null, p99Ratio: smallRuns[name] ? round(ratio(r.p99Ms, smallRuns[name]!.p99Ms), 2) : null },
+                  ]),
+                ),
+              };
+            }
+          } finally {
+            await large.stop();
+          }
+        }
+      }
+    }
+  } finally {
+    if (browser) await browser.close().catch(() => undefined);
+    if (small) await small.stop().catch(() => undefined);
+    for (const server of servers) await server.close().catch(() => undefined);
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+
+  results.goals = goals();
+  results.finishedAt = new Date().toISOString();
+  results.seconds = round(elapsedSeconds(), 1);
+  const file = path.join(ROOT, 'bench', 'results.json');
+  fs.writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
+  printTable();
+  progress('done', `${results.seconds} s; wrote ${path.relative(process.cwd(), file)}`);
+}
+
+async function browserStages(
+  browser: Browser,
+  app: BuildOutput,
+  baseline: BuildOutput,
+  appStatic: StaticServer,
+  baseStatic: StaticServer,
+  account: Account | undefined,
+  backendOrigin: string | undefined,
+): Promise<void> {
+  // ---- weight: what the browser fetched until the button took a tap (unslowed, once each)
+  await stage('weight', async () => {
+    progress('weight', 'loading /login once per side to record what it fetches');
+    const appRun = await measureStart(browser, appStatic.origin, false);
+    const baseRun = await measureStart(browser, baseStatic.origin, false);
+    const appWeight = weighRecords(appRun.records, app.dir, appStatic.origin);
+    const baseWeight = weighRecords(baseRun.records, baseline.dir, baseStatic.origin);
+    const fetched = appWeight.files.map((f) => f.file).filter((f) => app.outputs[f]);
+    const screensFetched = screensIn(fetched, app.outputs);
+    results.weight = {
+      app: weightSummary(appWeight),
+      baseline: weightSummary(baseWeight),
+      ratio: round(ratio(appWeight.total, baseWeight.total), 3),
+      appUsable: appRun.usableMs !== null,
+      ...(appRun.error ? { appError: appRun.error } : {}),
+      screensFetchedBeforeUsable: screensFetched,
+    };
+    progress('weight', `app ${kb(appWeight.total)} vs baseline ${kb(baseWeight.total)} (gzip): ${x(results.weight.ratio)}; screens fetched: ${screensFetched.join(', ') || 'none'}`);
+  });
+
+  // ---- start: cold, slowed, alternating sides so drift hits both alike
+  await stage('start', async () => {
+    const appRuns: StartRun[] = [];
+    const baseRuns: StartRun[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const base = await measureStart(browser, baseStatic.origin, true);
+      baseRuns.push({ usableMs: base.usableMs, foundMs: base.foundMs, requests: base.requests, ...(base.error ? { error: base.error } : {}) });
+      const mine = await measureStart(browser, appStatic.origin, true);
+      appRuns.push({ usableMs: mine.usableMs, foundMs: mine.foundMs, requests: mine.requests, ...(mine.error ? { error: mine.error } : {}) });
+      progress('start', `run ${i + 1}/${RUNS}: baseline ${ms(base.usableMs)}, app ${ms(mine.usableMs)}${mine.error ? ` (${mine.error})` : ''}`);
+    }
+    const usable = (runs: StartRun[]) => runs.map((r) => r.usableMs).filter((v): v is number => v !== null);
+    const appMedian = usable(appRuns).length === RUNS ? median(usable(appRuns)) : null;
+    const baseMedian = median(usable(baseRuns));
+    results.start = {
+      appMedianMs: appMedian === null ? null : round(appMedian, 1),
+      baselineMedianMs: round(baseMedian, 1),
+      ratio: appMedian === null ? null : round(ratio(appMedian, baseMedian), 3),
+      appRuns,
+      baselineRuns: baseRuns,
+    };
+  });
+
+  // ---- the same start, served by the product's own server (as `npm start` serves www/)
+  if (backendOrigin) {
+    await stage('start (own server)', async () => {
+      const runs: StartRun[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const run = await measureStart(browser, backendOrigin, true);
+        runs.push({ usableMs: run.usableMs, foundMs: run.foundMs, requests: run.requests, ...(run.error ? { error: run.error } : {}) });
+        progress('start', `run ${i + 1}/${RUNS} served by the backend itself: app ${ms(run.usableMs)}${run.error ? ` (${run.error})` : ''}`);
+      }
+      const times = runs.map((r) => r.usableMs).filter((v): v is number => v !== null);
+      const appMedian = times.length === runs.length ? median(times) : null;
+      results.startServedByBackend = {
+        note: 'informational: the app served by server/ (no compression) against the baseline served gzip-compressed',
+        appMedianMs: appMedian === null ? null : round(appMedian, 1),
+        ratioToBaseline: appMedian === null || !results.start ? null : round(ratio(appMedian, results.start.baselineMedianMs), 3),
+        runs,
+      };
+    });
+  }
+
+  if (!account) {
+    fail('home', 'no signed-in account (the backend did not start or the demo sign-in failed)');
+    return;
+  }
+  results.account = { email: account.email, userId: account.userId, paymentStatus: account.paymentStatus };
+
+  // ---- home: signed in, slowed
+  await stage('home', async () => {
+    const runs: HomeRun[] = [];
+    for (let i = 0; i < HOME_RUNS; i++) {
+      const run = await measureHome(browser, appStatic.origin, account, true);
+      runs.push(run);
+      progress('home', `run ${i + 1}/${HOME_RUNS}: posters after ${ms(run.postersMs)}, requests overlap: ${run.overlap}, spread ${ms(run.sendSpreadMs)}${run.error ? ` (${run.error})` : ''}`);
+    }
+    const times = runs.map((r) => r.postersMs).filter((v): v is number => v !== null);
+    results.home = {
+      entry: runs[0]?.entry,
+      postersMedianMs: times.length === runs.length ? round(median(times), 1) : null,
+      overlapRuns: runs.filter((r) => r.overlap === true).length,
+      runs: runs.length,
+      busyIndicatorDuringRows: runs.some((r) => r.busyIndicatorDuringRows),
+      rowCounts: runs[0]?.rowCounts,
+      details: runs,
+    };
+  });
+
+  // ---- media: nothing played
+  await stage('media', async () => {
+    progress('media', 'home tab, trailers, search "a": counting video bytes before any play');
+    const scenes: MediaScene[] = await measureMedia(browser, appStatic.origin, account, 'a');
+    for (const s of scenes) {
+      progress('media', `${s.name}: ${s.videoBytes} video bytes, ${s.videos.length} players (preload ${[...new Set(s.videos.map((v) => v.preload ?? 'unset'))].join('/') || '-'}), off-screen pictures fetched: ${s.images.offscreenFetched} of ${s.images.offscreen} (eager <img> ${s.images.offscreenEagerFetched}, player posters ${s.images.offscreenPostersFetched})${s.note ? ` (${s.note})` : ''}`);
+    }
+    results.media = { scenes, videoBytes: scenes.reduce((sum, s) => sum + s.videoBytes, 0), allScenesShown: scenes.every((s) => s.ok) };
+  });
+}
+
+// ---------------------------------------------------------------- goals and the table
+
+function goals(): Goal[] {
+  const list: Goal[] = [];
+  const atMost = (name: string, value: number | null | undefined, limit: number) =>
+    list.push({ name, value: value ?? null, limit, pass: value !== null && value !== undefined && Number.isFinite(value) && value <= limit });
+  const atLeast = (name: string, value: number | null | undefined, limit: number) =>
+    list.push({ name, value: value ?? null, limit, pass: value !== null && value !== undefined && Number.isFinite(value) && value >= limit });
+
+  atMost('login-screen weight (gzip JS+CSS+fonts) / baseline, at most', results.weight?.appUsable ? results.weight.ratio : null, 1.25);
+  const extraScreens = results.bundle
+    ? new Set([...(results.bundle.screensInInitialFiles as string[]), ...((results.weight?.screensFetchedBeforeUsable as string[]) ?? [])].filter((s) => !FIRST_LOAD_SCREENS.has(s))).size
+    : null;
+  atMost('screens in the first load of /login besides login and the tab shell, at most', extraScreens, 0);
+  atMost('time to a usable login screen / baseline (median, cold, slowed), at most', results.start?.ratio, 1.25);
+  atLeast('home runs whose three row requests were in flight together / runs, at least', results.home ? results.home.overlapRuns / results.home.runs : null, 1);
+  atMost('video bytes before any play (home, trailers, search), at most', results.media?.allScenesShown ? results.media.videoBytes : null, 0);
+  const largeRatios = Object.values((results.large?.endpoints ?? {}) as Record<string, { p99Ratio: number | null }>).map((e) => e.p99Ratio);
+  atMost(
+    'worst p99 at 100,000 movies / p99 at 24 (getMovies terms and the three rows), at most',
+    largeRatios.length && largeRatios.every((r) => r !== null) ? Math.max(...(largeRatios as number[])) : null,
+    3,
+  );
+  atLeast('getPopularMovies req/s / bare Fastify route req/s, at least', results.backend?.endpoints?.getPopularMovies?.rpsRatioToBare, 0.3);
+  return list;
+}
+
+function printTable(): void {
+  const lines: string[] = [];
+  const row = (label: string, value: string) => lines.push(`  ${label.padEnd(50)} ${value}`);
+  const head = (title: string) => lines.push('', title);
+
+  head('Weight (gzip, what /login fetched before "Login to Continue" took a tap)');
+  if (results.weight) {
+    row('app: JS / CSS / fonts / html', `${kb(results.weight.app.scriptGzip)} / ${kb(results.weight.app.styleGzip)} / ${kb(results.weight.app.fontGzip)} / ${kb(results.weight.app.documentGzip)}`);
+    row('app total', kb(results.weight.app.totalGzip));
+    row('baseline total', kb(results.weight.baseline.totalGzip));
+    row('ratio', x(results.weight.ratio));
+    row('screens fetched before usable', (results.weight.screensFetchedBeforeUsable as string[]).join(', ') || 'none');
+  }
+  if (results.bundle) {
+    row('screens in index.html\'s initial files', (results.bundle.screensInInitialFiles as string[]).join(', ') || 'none');
+    for (const c of results.bundle.screenChunks as { screen: string; gzip: number; addedGzip: number }[]) {
+      row(`  lazy chunk: ${c.screen}`, `${kb(c.gzip)} (opening it adds ${kb(c.addedGzip)})`);
+    }
+  }
+
+  head(`Start (390x844, CPU /${CPU_SLOWDOWN}, slow 4G, cold, median of ${RUNS})`);
+  if (results.start) {
+    row('app: navigation to usable "Login to Continue"', ms(results.start.appMedianMs));
+    row('baseline: navigation to usable button', ms(results.start.baselineMedianMs));
+    row('ratio', x(results.start.ratio));
+  }
+  if (results.startServedByBackend) {
+    row('app served by server/ itself (uncompressed), median', `${ms(results.startServedByBackend.appMedianMs)} (${x(results.startServedByBackend.ratioToBaseline)} baseline)`);
+  }
+  head('Home tab, signed in (same conditions)');
+  if (results.home) {
+    row('entering /tabs/home to all three rows\' posters (median)', ms(results.home.postersMedianMs));
+    row('runs with the three row requests in flight together', `${results.home.overlapRuns}/${results.home.runs}`);
+    row('busy indicator seen while the rows loaded', String(results.home.busyIndicatorDuringRows));
+    row('entered by', String(results.home.entry));
+  }
+  head('Media before any play');
+  if (results.media) {
+    for (const s of results.media.scenes as MediaScene[]) {
+      row(`${s.name}: video bytes`, `${s.videoBytes}${s.note ? ` (${s.note})` : ''}`);
+      row(`${s.name}: players / preload`, `${s.videos.length} / ${[...new Set(s.videos.map((v) => v.preload ?? 'unset'))].join(', ') || '-'}`);
+      row(`${s.name}: off-screen pictures / fetched`, `${s.images.offscreen} / ${s.images.offscreenFetched} (${s.images.farFetched} more than 1250 px away)`);
+      row(`${s.name}: of those, eager <img> / player posters`, `${s.images.offscreenEagerFetched} / ${s.images.offscreenPostersFetched}`);
+    }
+  }
+  if (results.serving) row('backend serves the app\'s scripts with content-encoding', results.serving.contentEncoding);
+
+  head(`Backend (autocannon, ${CONNECTIONS} connections, ${SECONDS} s, loopback; seed catalogue)`);
+  if (results.backend) {
+    const bare = results.backend.bare as LoadResult | undefined;
+    if (bare) row('bare Fastify route', `${Math.round(bare.requestsPerSecond)} req/s, p99 ${bare.p99Ms.toFixed(2)} ms`);
+    for (const [name, r] of Object.entries(results.backend.endpoints as Record<string, LoadResult & { rpsRatioToBare: number; p99RatioToBare: number }>)) {
+      row(name, `${Math.round(r.requestsPerSecond)} req/s (${x(r.rpsRatioToBare)} bare), p99 ${r.p99Ms.toFixed(2)} ms (${x(r.p99RatioToBare)} bare)`);
+    }
+    row('peak resident memory: API load / during sign-in', `${results.backend.peakRssMiB.withoutSignIn} MiB / ${results.backend.peakRssMiB.duringSignIn} MiB`);
+  }
+  head(`Large catalogue (${LARGE_MOVIES.toLocaleString('en')} movies, ${LARGE_USERS.toLocaleString('en')} users): p99 vs 24 movies`);
+  if (results.large) {
+    for (const [name, r] of Object.entries(results.large.endpoints as Record<string, LoadResult & { p99Ratio: number | null; p99At24Ms: number | null }>)) {
+      row(name, `${Math.round(r.requestsPerSecond)} req/s, p99 ${r.p99Ms.toFixed(2)} ms vs ${r.p99At24Ms?.toFixed(2) ?? 'n/a'} ms: ${x(r.p99Ratio)}`);
+    }
+  }
+
+  head('Goals');
+  for (const goal of results.goals as Goal[]) {
+    const value = goal.value === null ? 'n/a' : String(round(goal.value, 3));
+    lines.push(`  ${goal.pass ? 'pass ' : 'SHORT'}  ${goal.name.padEnd(82)} ${value.padStart(8)}  (limit ${goal.limit})`);
+  }
+  const errors = Object.entries(results.errors as Record<string, string>);
+  if (errors.length) {
+    head('Stages that failed');
+    for (const [name, text] of errors) lines.push(`  ${name}: ${text.split('\n')[0]}`);
+  }
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
