@@ -45,6 +45,22 @@ describe('VideoPlayerComponent', () => {
     expect(pause.mock.contexts[0]).toBe(video());
   });
 
+  it('picks the new source when the address changes, still fetching nothing', () => {
+    const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(function (this: HTMLMediaElement) {
+      seenSource.push(this.querySelector('source')?.getAttribute('src') ?? null);
+    });
+    const seenSource: Array<string | null> = [];
+    fixture.componentRef.setInput('poster', '/media/m2.jpg');
+    fixture.detectChanges();
+    expect(load).not.toHaveBeenCalled();
+    fixture.componentRef.setInput('src', '/media/m2.mp4');
+    fixture.detectChanges();
+    expect(video().querySelector('source')?.getAttribute('src')).toBe('/media/m2.mp4');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(seenSource).toEqual(['/media/m2.mp4']); // picked again once the new address is in place
+    expect(video().getAttribute('preload')).toBe('none');
+  });
+
   it('sets no poster attribute when the record has none', () => {
     fixture.componentRef.setInput('poster', undefined);
     fixture.detectChanges();

@@ -1,4 +1,14 @@
-import { Component, ElementRef, EventEmitter, Input, Output, ViewChild } from '@angular/core';
+import {
+  AfterViewChecked,
+  Component,
+  ElementRef,
+  EventEmitter,
+  Input,
+  OnChanges,
+  Output,
+  SimpleChanges,
+  ViewChild,
+} from '@angular/core';
 
 /**
  * An inline player with the platform's own controls. `preload="none"` and the poster keep every
@@ -11,7 +21,7 @@ import { Component, ElementRef, EventEmitter, Input, Output, ViewChild } from '@
   templateUrl: './video-player.component.html',
   styleUrls: ['./video-player.component.scss'],
 })
-export class VideoPlayerComponent {
+export class VideoPlayerComponent implements OnChanges, AfterViewChecked {
   @Input() src: string | null | undefined;
   @Input() poster: string | null | undefined;
   /** Spoken name of the player. */
@@ -22,6 +32,20 @@ export class VideoPlayerComponent {
   @Output() readonly finished = new EventEmitter<void>();
 
   @ViewChild('video', { static: true }) private readonly video!: ElementRef<HTMLVideoElement>;
+
+  private sourceChanged = false;
+
+  ngOnChanges(changes: SimpleChanges): void {
+    if (changes['src'] && !changes['src'].firstChange) this.sourceChanged = true;
+  }
+
+  ngAfterViewChecked(): void {
+    // A media element keeps the source it picked first: once the new address is on the
+    // <source>, have it pick again. With preload="none" that fetches nothing.
+    if (!this.sourceChanged) return;
+    this.sourceChanged = false;
+    this.video.nativeElement.load();
+  }
 
   pause(): void {
     this.video.nativeElement.pause();
