@@ -66,6 +66,8 @@ export class HomePage {
   list: MovieRecord[] = [];
   showContentTrailers = false;
   currentVideoIndex = -1;
+  /** Counts trailer loads: each load gets players of its own, none of them playing. */
+  trailerLoad = 0;
 
   readonly categories: ReadonlyArray<{ label: string; value: HomeCategory }> = [
     { label: 'Home', value: 'home' },
@@ -141,6 +143,7 @@ export class HomePage {
     }
     if (countsAsTrue(answer.status)) {
       this.list = asList(answer.data);
+      this.trailerLoad++;
       // A new load builds new players, none of them playing.
       this.currentVideoIndex = -1;
       this.showContentTrailers = true;

@@ -43,6 +43,8 @@ export class SearchPage {
 
   /** Numbers the searches; only the newest one's answer may fill the results. */
   private searchSequence = 0;
+  /** The search whose results are shown: each answer gets players of its own. */
+  resultSet = 0;
 
   constructor() {
     addIcons({ arrowBackOutline });
@@ -68,7 +70,9 @@ export class SearchPage {
       const answer = await this.auth.getData<MovieRecord[]>(paths.getMovies(this.searchTerm, this.category, this.token));
       // Answers arrive in any order: one of a search typed over since would show stale results.
       if (sequence !== this.searchSequence) return;
-      if (countsAsTrue(answer.status)) this.list = Array.isArray(answer.data) ? answer.data : [];
+      if (!countsAsTrue(answer.status)) return;
+      this.list = Array.isArray(answer.data) ? answer.data : [];
+      this.resultSet = sequence;
     } catch {
       // The results stay empty.
     }
