@@ -4,8 +4,12 @@ import { chromiumPath } from './e2e/support/chromium';
 const phoneUserAgent =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
+// Each run writes to a folder of its own, so runs side by side do not clear each other's results.
+process.env['E2E_RUN_ID'] ??= String(process.pid);
+
 export default defineConfig({
   testDir: 'e2e',
+  outputDir: process.env['CI'] ? 'test-results' : `test-results/run-${process.env['E2E_RUN_ID']}`,
   globalSetup: './e2e/support/global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },

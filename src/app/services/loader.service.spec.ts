@@ -70,6 +70,18 @@ describe('LoaderService', () => {
     expect(controller.onScreen).toBe(0);
   });
 
+  it('takes the first down even when a new request starts before it reached the screen', async () => {
+    await loader.presentLoading();
+    await loader.dismiss();
+    await loader.presentLoading();
+    controller.created[0].reachScreen();
+    controller.created[1].reachScreen();
+    await settle();
+    expect(controller.onScreen).toBe(1);
+    await loader.dismiss();
+    expect(controller.onScreen).toBe(0);
+  });
+
   it('keeps the indicator up until a dismiss comes', async () => {
     await loader.presentLoading();
     controller.created[0].reachScreen();

@@ -3,21 +3,31 @@ import { LoadingController } from '@ionic/angular';
 
 const ignore = () => undefined;
 
+/** An indicator asked for and not yet on screen; a dismiss that finds nothing on screen claims one. */
+interface InFlight {
+  dismissed: boolean;
+}
+
 /** The app-wide busy indicator, with one `isLoading` flag shared by every screen. */
 @Injectable({ providedIn: 'root' })
 export class LoaderService {
   private readonly loadingController = inject(LoadingController);
+  private readonly inFlight: InFlight[] = [];
   isLoading = false;
 
   /** Completes once the indicator exists; it reaches the screen afterwards. */
   async presentLoading(): Promise<void> {
     this.isLoading = true;
+    const ticket: InFlight = { dismissed: false };
+    this.inFlight.push(ticket);
     const loading = await this.loadingController.create({ cssClass: 'busy-indicator' });
     loading
       .present()
       .then(() => {
-        // A dismiss that came while this one was on its way finds nothing on screen: take it down now.
-        if (!this.isLoading) return loading.dismiss().then(ignore);
+        this.inFlight.splice(this.inFlight.indexOf(ticket), 1);
+        // A dismiss that came while this one was on its way found nothing on screen: take it down now.
+        // The ticket also covers a new request started after that dismiss, which sets isLoading again.
+        if (ticket.dismissed || !this.isLoading) return loading.dismiss().then(ignore);
         return undefined;
       })
       .catch(ignore);
@@ -27,6 +37,11 @@ export class LoaderService {
     this.isLoading = false;
     const top = await this.loadingController.getTop();
     // The controller rejects when nothing is on screen; that is not an error here.
-    if (top) await top.dismiss().catch(ignore);
+    if (top) {
+      await top.dismiss().catch(ignore);
+      return;
+    }
+    const waiting = this.inFlight.find((ticket) => !ticket.dismissed);
+    if (waiting) waiting.dismissed = true;
   }
 }
