@@ -3,7 +3,7 @@ import { AlertController, IonContent } from '@ionic/angular';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
-import { withBusyIndicator } from '../../services/busy';
+import { whileBusy } from '../../services/busy-request';
 import { FavouriteBody, MovieRecord, RecordId, bodyUserId, paths, postPaths } from '../../services/endpoints';
 import { LoaderService } from '../../services/loader.service';
 import { SessionStore } from '../../services/session-store';
@@ -34,7 +34,7 @@ export class FavoritePage implements OnInit {
   /** Loads the favourites; an unsuccessful answer or a failure keeps the list shown. */
   async fav_list(): Promise<void> {
     try {
-      const answer = await withBusyIndicator(this.loader, () =>
+      const answer = await whileBusy(this.loader, () =>
         this.auth.getData<MovieRecord[]>(paths.getFavouriteList(this.token)),
       );
       if (equalsOne(answer.status)) this.list = Array.isArray(answer.data) ? answer.data : [];
@@ -65,7 +65,7 @@ export class FavoritePage implements OnInit {
     const body: FavouriteBody = { user_id: bodyUserId(this.token), movie_id };
     let answer;
     try {
-      answer = await withBusyIndicator(this.loader, () => this.auth.postData(postPaths.deleteFromFavourite, body));
+      answer = await whileBusy(this.loader, () => this.auth.postData(postPaths.deleteFromFavourite, body));
     } catch {
       return;
     }

@@ -6,7 +6,7 @@ import { SliderSettings, SwiperDirective } from '../../components/swiper/swiper.
 import { VideoPlayerComponent } from '../../components/video-player/video-player.component';
 import { countsAsTrue } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
-import { withBusyIndicator } from '../../services/busy';
+import { whileBusy } from '../../services/busy-request';
 import { FavouriteBody, MovieRecord, RecordId, UserId, bodyUserId, paths, postPaths } from '../../services/endpoints';
 import { LoaderService } from '../../services/loader.service';
 import { SessionStore } from '../../services/session-store';
@@ -136,7 +136,7 @@ export class HomePage {
     }
     let answer;
     try {
-      answer = await withBusyIndicator(this.loader, () => this.auth.getData<MovieRecord[]>(paths.getTrailers()));
+      answer = await whileBusy(this.loader, () => this.auth.getData<MovieRecord[]>(paths.getTrailers()));
     } catch {
       this.showContentTrailers = false;
       return;

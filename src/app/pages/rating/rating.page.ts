@@ -5,7 +5,7 @@ import { closeCircleOutline } from 'ionicons/icons';
 import { StarRatingComponent } from '../../components/star-rating/star-rating.component';
 import { equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
-import { withBusyIndicator } from '../../services/busy';
+import { whileBusy } from '../../services/busy-request';
 import { RatingReviewBody, RecordId, bodyUserId, postPaths } from '../../services/endpoints';
 import { LoaderService } from '../../services/loader.service';
 import { SessionStore } from '../../services/session-store';
@@ -74,7 +74,7 @@ export class RatingPage {
     };
     let answer;
     try {
-      answer = await withBusyIndicator(this.loader, () => this.auth.postData(postPaths.ratingReview, body));
+      answer = await whileBusy(this.loader, () => this.auth.postData(postPaths.ratingReview, body));
     } catch {
       return; // The dialog stays open with what the user entered.
     }
