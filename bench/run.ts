@@ -126,6 +126,20 @@ async function loadAll(server: ServerChild, list: LoadTarget[], label: string): 
   return out;
 }
 
+function averageRuns(a: LoadResult, b: LoadResult): LoadResult {
+  const mean = (x: number, y: number) => (x + y) / 2;
+  return {
+    ...a,
+    requestsPerSecond: mean(a.requestsPerSecond, b.requestsPerSecond),
+    p50Ms: mean(a.p50Ms, b.p50Ms),
+    p99Ms: mean(a.p99Ms, b.p99Ms),
+    requests: a.requests + b.requests,
+    non2xx: a.non2xx + b.non2xx,
+    errors: a.errors + b.errors,
+    peakRssMiB: Math.max(a.peakRssMiB, b.peakRssMiB),
+  };
+}
+
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-bench-'));
 }
@@ -215,16 +229,20 @@ async function main(): Promise<void> {
 
     // ---- backend load, 24-movie catalogue
     if (!SKIP.has('backend') && small && account) {
-      const bare = await loadAll(small, [{ name: 'bare Fastify route', url: `${small.bareOrigin}/bare` }], 'backend');
+      // The bare route before and after the endpoints, averaged, so drift over the block cancels out.
+      const bareTarget = { name: 'bare Fastify route', url: `${small.bareOrigin}/bare` };
+      const before = (await loadAll(small, [bareTarget], 'backend'))[bareTarget.name];
       const measured = await loadAll(
         small,
         targets(small.appOrigin, account, [...ROW_ENDPOINTS, ...SEARCH_TERMS.map((t) => `getMovies ${t.label}`), 'getDashboard', 'userLogin']),
         'backend',
       );
-      const reference = bare['bare Fastify route'];
+      const after = (await loadAll(small, [bareTarget], 'backend'))[bareTarget.name];
+      const reference = before && after ? averageRuns(before, after) : before ?? after;
       results.backend = {
         catalogue: 'seed (24 movies, 1 user)',
         bare: reference,
+        bareRuns: [before, after],
         endpoints: Object.fromEntries(
           Object.entries(measured).map(([name, r]) => [
             name,
@@ -237,13 +255,9 @@ async function main(): Promise<void> {
         },
       };
     }
-    if (small) {
-      await small.stop();
-      small = undefined;
-    }
-
-    // ---- backend load, 100,000-movie catalogue
-    if (!SKIP.has('backend') && !SKIP.has('large')) {
+    // ---- backend load, 100,000-movie catalogue, each endpoint paired with the same on the seed
+    // catalogue just before it (both servers stay up), so drift hits both sides of a ratio alike
+    if (!SKIP.has('backend') && !SKIP.has('large') && small && account) {
       const largeFile = path.join(work, 'large.sqlite');
       progress('large', `seeding ${LARGE_MOVIES.toLocaleString('en')} movies and ${LARGE_USERS.toLocaleString('en')} users`);
       const seeded = await stage('large seed', () => seedLarge(largeFile, 17));
@@ -255,15 +269,19 @@ async function main(): Promise<void> {
             const largeAccount = await stage('large sign-in', () => signIn(large.appOrigin, DEMO.email, DEMO.password));
             if (largeAccount) {
               const names = [...ROW_ENDPOINTS, ...SEARCH_TERMS.map((t) => `getMovies ${t.label}`)];
-              const measured = await loadAll(large, targets(large.appOrigin, largeAccount, names), 'large');
-              const smallRuns = (results.backend?.endpoints ?? {}) as Record<string, LoadResult>;
+              const measured: Record<string, LoadResult> = {};
+              const smallRuns: Record<string, LoadResult> = {};
+              for (const name of names) {
+                Object.assign(smallRuns, await loadAll(small, targets(small.appOrigin, account, [name]), 'at 24'));
+                Object.assign(measured, await loadAll(large, targets(large.appOrigin, largeAccount, [name]), 'at 100k'));
+              }
               results.large = {
                 catalogue: `${seeded.movies} movies, ${seeded.users} users`,
                 seed: seeded,
                 endpoints: Object.fromEntries(
                   Object.entries(measured).map(([name, r]) => [
                     name,
-                    { ...r, p99At24Ms: smallRuns[name]?.p99Ms ?? null, p99Ratio: smallRuns[name] ? round(ratio(r.p99Ms, smallRuns[name]!.p99Ms), 2) : null },
+                    { ...r, p99At24Ms: smallRuns[name]?.p99Ms ?? null, rpsAt24: smallRuns[name]?.requestsPerSecond ?? null, p99Ratio: smallRuns[name] ? round(ratio(r.p99Ms, smallRuns[name]!.p99Ms), 2) : null },
                   ]),
                 ),
               };
@@ -347,7 +365,7 @@ async function browserStages(
     await stage('start (own server)', async () => {
       const runs: StartRun[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const run = await measureStart(browser, backendOrigin, true);
+        const run = await measureStart(browser, backendOrigin, true, '/Api/getTrailers');
         runs.push({ usableMs: run.usableMs, foundMs: run.foundMs, requests: run.requests, ...(run.error ? { error: run.error } : {}) });
         progress('start', `run ${i + 1}/${RUNS} served by the backend itself: app ${ms(run.usableMs)}${run.error ? ` (${run.error})` : ''}`);
       }

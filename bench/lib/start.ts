@@ -19,8 +19,9 @@ export interface StartRun {
   error?: string;
 }
 
-export async function measureStart(browser: Browser, origin: string, throttle = true): Promise<StartRun & { records: RequestRecord[] }> {
-  const tab = await openTab(browser, { throttle, initScripts: [usableHook(LOGIN_LABEL)], warmOrigin: `${origin}/__bench/blank` });
+/** `warmPath`: an address on the origin that is not the app, opened before slowing down (the backend answers /Api/ with JSON). */
+export async function measureStart(browser: Browser, origin: string, throttle = true, warmPath = '/__bench/blank'): Promise<StartRun & { records: RequestRecord[] }> {
+  const tab = await openTab(browser, { throttle, initScripts: [usableHook(LOGIN_LABEL)], warmOrigin: `${origin}${warmPath}` });
   try {
     await tab.page.goto(`${origin}/login`, { waitUntil: 'commit', timeout: TIMEOUT });
     try {
