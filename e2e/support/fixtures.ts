@@ -141,9 +141,12 @@ export async function holdRequests(page: Page, endpoint: string) {
   };
 }
 
-/** A text field of the shown screen by its accessible name; numeric fields have the spinbutton role. */
+/**
+ * A text field of the shown screen by its accessible name; numeric fields have the spinbutton role.
+ * Ionic's scroll assist briefly puts a disabled copy of a focused input beside it: never that one.
+ */
 export function field(page: Page, element: string, name: string, role: 'textbox' | 'spinbutton' = 'textbox') {
-  return screen(page, element).getByRole(role, { name, exact: true });
+  return screen(page, element).getByRole(role, { name, exact: true }).and(page.locator('input:not(.cloned-input)'));
 }
 
 /** The backend's answer envelope, as the tests read it. */
