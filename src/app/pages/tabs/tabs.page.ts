@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ViewChild } from '@angular/core';
 import { IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 
 interface TabButton {
@@ -30,7 +30,27 @@ export class TabsPage {
   /** The child shown now; "activesubscription" has no button, so none is selected then. */
   selectedTab = '';
 
+  @ViewChild(IonTabs) private readonly tabs?: IonTabs;
+  private shownBefore = false;
+
   onTabChange(event: { tab: string }): void {
     this.selectedTab = event.tab;
+  }
+
+  // Coming back to the shell from a screen outside it (search, payment...), Ionic tells only the
+  // shell; the tab shown inside would miss its "each showing" work. The first showing needs no
+  // help: the tabs' own outlet announces it.
+  ionViewWillEnter(): void {
+    if (this.shownBefore) this.tellShownTab('ionViewWillEnter');
+  }
+
+  ionViewDidEnter(): void {
+    if (this.shownBefore) this.tellShownTab('ionViewDidEnter');
+    this.shownBefore = true;
+  }
+
+  private tellShownTab(event: 'ionViewWillEnter' | 'ionViewDidEnter'): void {
+    const element: HTMLElement | undefined = this.tabs?.outlet?.activatedView?.element;
+    element?.dispatchEvent(new CustomEvent(event, { bubbles: false, cancelable: false }));
   }
 }
