@@ -33,6 +33,25 @@ describe('whileBusy', () => {
     expect(log.indexOf('down')).toBeLessThan(log.indexOf('failure'));
   });
 
+  it('hands the answer on only once the indicator is gone, and despite an indicator that failed to go', async () => {
+    const log: string[] = [];
+    let gone!: () => void;
+    const loader = {
+      presentLoading: vi.fn(async () => undefined),
+      dismiss: vi.fn(() => new Promise<void>((resolve) => (gone = resolve)).then(() => void log.push('gone'))),
+    };
+    const answer = whileBusy(loader, () => Promise.resolve('answer')).then((value) => (log.push('handled'), value));
+    await vi.waitFor(() => expect(loader.dismiss).toHaveBeenCalled());
+    await Promise.resolve();
+    expect(log).toEqual([]);
+    gone();
+    await expect(answer).resolves.toBe('answer');
+    expect(log).toEqual(['gone', 'handled']);
+
+    const broken = { presentLoading: vi.fn(async () => undefined), dismiss: vi.fn(() => Promise.reject(new Error('no overlay'))) };
+    await expect(whileBusy(broken, () => Promise.resolve('kept'))).resolves.toBe('kept');
+  });
+
   it('takes the first value of an observable request', async () => {
     const loader = fakeLoader([]);
     await expect(whileBusy(loader, () => of({ status: 1 }))).resolves.toEqual({ status: 1 });

@@ -18,14 +18,16 @@ export function whileBusy<T>(
   } catch (error) {
     request = Promise.reject(error);
   }
-  const takeDown = () => void loader.dismiss().catch((error) => console.debug('[loader] could not dismiss', error));
+  // Waits until the indicator is gone: a dialog closed by the caller while the indicator is still
+  // fading out would leave the app hidden from screen readers (each sees the other still open).
+  const takeDown = () => loader.dismiss().catch((error) => console.debug('[loader] could not dismiss', error));
   return request.then(
-    (answer) => {
-      takeDown();
+    async (answer) => {
+      await takeDown();
       return answer;
     },
-    (error: unknown) => {
-      takeDown();
+    async (error: unknown) => {
+      await takeDown();
       throw error;
     },
   );
