@@ -250,7 +250,7 @@ async function main(): Promise<void> {
           ]),
         ),
         peakRssMiB: {
-          withoutSignIn: Math.round(Math.max(...Object.values(measured).filter((r) => r.name !== 'userLogin').map((r) => r.peakRssMiB), reference?.peakRssMiB ?? 0)),
+          withoutSignIn: Math.round(Math.max(...Object.values(measured).filter((r) => r.name !== 'userLogin').map((r) => r.peakRssMiB), before?.peakRssMiB ?? 0)),
           duringSignIn: Math.round(measured.userLogin?.peakRssMiB ?? NaN),
         },
       };
