@@ -48,14 +48,18 @@ describe('LoaderService', () => {
     loader = TestBed.inject(LoaderService);
   });
 
-  it('takes an indicator down the moment it arrives when dismiss came first', async () => {
+  it('takes an indicator down the moment it arrives when dismiss came first, and the dismiss waits for that', async () => {
     await loader.presentLoading();
     expect(loader.isLoading).toBe(true);
-    await loader.dismiss();
-    expect(loader.isLoading).toBe(false);
-    controller.created[0].reachScreen();
+    let dismissed = false;
+    const dismissing = loader.dismiss().then(() => (dismissed = true));
     await settle();
+    expect(loader.isLoading).toBe(false);
+    expect(dismissed).toBe(false);
+    controller.created[0].reachScreen();
+    await dismissing;
     expect(controller.onScreen).toBe(0);
+    expect(controller.created[0].dismissCalls).toBe(1);
   });
 
   it('leaves none on screen after two overlapping requests, whatever order they reach the screen', async () => {
@@ -64,15 +68,16 @@ describe('LoaderService', () => {
     controller.created[0].reachScreen();
     await settle();
     await loader.dismiss();
-    await loader.dismiss();
+    const second = loader.dismiss();
     controller.created[1].reachScreen();
-    await settle();
+    await second;
     expect(controller.onScreen).toBe(0);
   });
 
   it('takes the first down even when a new request starts before it reached the screen', async () => {
     await loader.presentLoading();
-    await loader.dismiss();
+    void loader.dismiss();
+    await settle();
     await loader.presentLoading();
     controller.created[0].reachScreen();
     controller.created[1].reachScreen();

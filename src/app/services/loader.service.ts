@@ -6,6 +6,9 @@ const ignore = () => undefined;
 /** An indicator asked for and not yet on screen; a dismiss that finds nothing on screen claims one. */
 interface InFlight {
   dismissed: boolean;
+  /** Settles once the indicator has been on screen and gone again. */
+  gone: Promise<void>;
+  markGone: () => void;
 }
 
 /** The app-wide busy indicator, with one `isLoading` flag shared by every screen. */
@@ -18,7 +21,9 @@ export class LoaderService {
   /** Completes once the indicator exists; it reaches the screen afterwards. */
   async presentLoading(): Promise<void> {
     this.isLoading = true;
-    const ticket: InFlight = { dismissed: false };
+    let markGone = ignore as () => void;
+    const gone = new Promise<void>((resolve) => (markGone = resolve));
+    const ticket: InFlight = { dismissed: false, gone, markGone };
     this.inFlight.push(ticket);
     const loading = await this.loadingController.create({ cssClass: 'busy-indicator' });
     loading
@@ -30,7 +35,8 @@ export class LoaderService {
         if (ticket.dismissed || !this.isLoading) return loading.dismiss().then(ignore);
         return undefined;
       })
-      .catch(ignore);
+      .catch(ignore)
+      .finally(() => ticket.markGone());
   }
 
   async dismiss(): Promise<void> {
@@ -42,6 +48,10 @@ export class LoaderService {
       return;
     }
     const waiting = this.inFlight.find((ticket) => !ticket.dismissed);
-    if (waiting) waiting.dismissed = true;
+    if (!waiting) return;
+    waiting.dismissed = true;
+    // Resolve only once that indicator has come and gone, so what the caller does next (close a
+    // dialog, navigate) never overlaps an indicator still on its way.
+    await waiting.gone;
   }
 }
