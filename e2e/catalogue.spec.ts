@@ -83,12 +83,12 @@ test.describe('home tab', () => {
     await signInAsDemo(page);
     const heart = tile(page, 'Popular Movie', UNMARKED).locator('button.heart');
     await expect(heart, 'the heart of an unmarked movie should be empty').toHaveAttribute('aria-pressed', 'false');
-    await expect(heart.locator('img')).toHaveAttribute('src', 'assets/images/love.png');
+    await expect(heart.locator('img'), 'the empty heart picture should show').toHaveAttribute('src', 'assets/images/love.png');
 
     await heart.click();
     await expect(toast(page, 'Added to your favourites.'), 'the backend\'s message should show in a toast').toBeVisible();
     await expect(heart, 'the heart should be filled after the tap').toHaveAttribute('aria-pressed', 'true');
-    await expect(heart.locator('img')).toHaveAttribute('src', 'assets/images/love-active.png');
+    await expect(heart.locator('img'), 'the filled heart picture should show').toHaveAttribute('src', 'assets/images/love-active.png');
 
     await heart.click();
     await expect(toast(page, 'Removed from your favourites.'), 'the second tap\'s message should show in a toast').toBeVisible();
@@ -105,7 +105,7 @@ test.describe('home tab', () => {
     await expect(dialog.getByText('Rating and Review'), 'the rating dialog should open').toBeVisible();
     await expect(dialog.getByText(UNMARKED), 'the dialog should name the movie').toBeVisible();
     await dialog.getByRole('radio', { name: '4 stars' }).click();
-    await expect(dialog.getByRole('radio', { name: '4 stars' })).toHaveAttribute('aria-checked', 'true');
+    await expect(dialog.getByRole('radio', { name: '4 stars' }), 'the fourth star should be chosen').toHaveAttribute('aria-checked', 'true');
     await dialog.getByRole('textbox', { name: 'Write a review' }).fill('Chilling radio scenes.');
     await expect(dialog.getByText('22/500'), 'the counter should count the review').toBeVisible();
     await dialog.getByRole('button', { name: 'Submit' }).click();
@@ -177,7 +177,7 @@ test.describe('home tab', () => {
     }
     await home(page).getByRole('button', { name: 'Home', exact: true }).click();
     await expect(row(page, 'Popular Movie').locator('article.tile').first(), '"Home" should show the rows again').toBeVisible();
-    await expect(home(page).getByText('Coming soon!')).toHaveCount(0);
+    await expect(home(page).getByText('Coming soon!'), '"Home" should not say "Coming soon!"').toHaveCount(0);
   });
 });
 
@@ -210,14 +210,14 @@ test.describe('search', () => {
 
     const movie = seeded('Midnight Harbor');
     await expect(results(page), 'one movie should match "harb"').toHaveCount(1);
-    await expect(results(page).first()).toHaveAttribute('aria-label', 'Midnight Harbor');
+    await expect(results(page).first(), 'the result should be Midnight Harbor').toHaveAttribute('aria-label', 'Midnight Harbor');
     await expect(results(page).first(), 'the result should show the movie\'s poster').toHaveAttribute('poster', new RegExp(`${movie.poster}$`));
     await expect(results(page).first().locator('source'), 'the result should play the movie itself').toHaveAttribute('src', new RegExp(`${movie.movie}$`));
-    await expect(search(page).getByText('No Records Found')).toHaveCount(0);
+    await expect(search(page).getByText('No Records Found'), 'a found movie should not say "No Records Found"').toHaveCount(0);
 
     await searchField(page).fill('zzqx');
     await expect(search(page).getByText('No Records Found'), 'a term that matches nothing should say so').toBeVisible();
-    await expect(results(page)).toHaveCount(0);
+    await expect(results(page), 'no result should be listed').toHaveCount(0);
   });
 
   test('a category tick finds the kids movies, and a term then narrows them', async ({ page }) => {
@@ -246,7 +246,7 @@ test.describe('search', () => {
     const fetched = watchVideoFetches(page);
     await searchField(page).pressSequentially('moonlit');
     await expect(results(page), 'one movie should match "moonlit"').toHaveCount(1);
-    await expect(results(page).first()).toHaveAttribute('aria-label', 'Moonlit Parade');
+    await expect(results(page).first(), 'the result should be Moonlit Parade').toHaveAttribute('aria-label', 'Moonlit Parade');
     expect(fetched, 'no video should be fetched before the viewer starts one').toEqual([]);
 
     await tapPlay(results(page).first());
@@ -266,7 +266,7 @@ test.describe('favourites', () => {
   test('a heart added on home shows on the favourites tab once it is built anew, and "Ok" deletes it after "Cancel" kept it', async ({ page, backend }) => {
     await signInAsDemo(page);
     await tile(page, 'Popular Movie', UNMARKED).locator('button.heart').click();
-    await expect(toast(page, 'Added to your favourites.')).toBeVisible();
+    await expect(toast(page, 'Added to your favourites.'), 'the heart tap should be confirmed in a toast').toBeVisible();
 
     // A reload signs in again automatically and builds the tab shell anew.
     await page.reload();
@@ -276,7 +276,7 @@ test.describe('favourites', () => {
     const favourites = screen(page, 'app-favorite');
     const added = favourites.locator(`li.favourite[aria-label="${UNMARKED}"]`);
     await expect(added, 'the movie hearted on home should be listed').toBeVisible();
-    await expect(favourites.getByText('Favorite Movie list')).toBeVisible();
+    await expect(favourites.getByText('Favorite Movie list'), 'the favourites heading should show').toBeVisible();
     await expect.poll(() => picturesLoaded(added.locator('img.poster')), { message: 'its poster should be loaded' }).toBe(true);
     const listed = await favourites.locator('li.favourite').count();
 
@@ -288,7 +288,7 @@ test.describe('favourites', () => {
     await deleteButton.click();
     const confirm = page.locator('ion-alert');
     await expect(confirm.getByText('Are you sure delete this movie?'), 'a confirmation should ask first').toBeVisible();
-    await expect(confirm.getByText('confirm')).toBeVisible();
+    await expect(confirm.getByText('confirm', { exact: true }), 'the confirmation should be headed "confirm"').toBeVisible();
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await expect(confirm, '"Cancel" should close the confirmation').toHaveCount(0);
     await expect(added, '"Cancel" should keep the movie').toBeVisible();
@@ -303,6 +303,6 @@ test.describe('favourites', () => {
     const { userId, token } = await apiSession(backend);
     const names = (await callApi(backend, `getFavouriteList/user_id/${userId}`, { token })).data.map((movie: { movie_name: string }) => movie.movie_name);
     expect(names, 'the backend should no longer hold the favourite').not.toContain(UNMARKED);
-    expect(names.length).toBe(listed - 1);
+    expect(names.length, 'the backend should keep the other favourites').toBe(listed - 1);
   });
 });

@@ -53,7 +53,7 @@ async function replaceCardNumber(page: Page, cardNumber: string): Promise<void> 
   const input = field(page, 'app-payout', 'Card Number');
   await input.fill('');
   await input.pressSequentially(cardNumber);
-  await expect(input).toHaveValue(cardNumber);
+  await expect(input, 'the card number field should hold the new number').toHaveValue(cardNumber);
 }
 
 async function payNow(page: Page): Promise<void> {
@@ -87,7 +87,7 @@ async function expectActivePlanAfterSignIn(page: Page, viewer: Viewer, planName:
   const bought = plan(planName);
   await expect(active.getByRole('heading', { name: `Subscription - ${planName}` }), 'the plan\'s name should head the screen').toBeVisible();
   await expect(active.getByText(`₦${bought.price} (${bought.dollar_price}$)`), 'the plan\'s prices should show').toBeVisible();
-  await expect(active.getByText(`Resolution : ${bought.resolution}`)).toBeVisible();
+  await expect(active.getByText(`Resolution : ${bought.resolution}`), 'the plan\'s resolution should show').toBeVisible();
   await expect(active.getByText(`Start Date : ${dates.start_date}`), 'the start date should show').toBeVisible();
   await expect(active.getByText(`Valid Till : ${dates.end_date}`), 'the end date should show').toBeVisible();
 }
@@ -102,7 +102,7 @@ test.describe('purchase by card', () => {
     await subscribeNow(page, 'Basic');
     await expectScreen(page, 'app-payment', /\/payment\?/);
     const method = screen(page, 'app-payment');
-    await expect(method.getByText('For Nigerian viewers')).toBeVisible();
+    await expect(method.getByText('For Nigerian viewers'), 'both ways of paying should be offered').toBeVisible();
     await method.getByRole('radio', { name: 'Stripe' }).click();
     await method.getByRole('button', { name: 'Next' }).click();
     await expectScreen(page, 'app-payout', /\/payout\?/);
@@ -113,7 +113,7 @@ test.describe('purchase by card', () => {
     const success = screen(page, 'app-paymentsucess');
     await expect(success.getByRole('heading', { name: 'Payment successfully done' }), 'the payment should be confirmed').toBeVisible();
     await expect(success.getByText(`$ ${basic.dollar_price}`), 'the dollar price charged should show').toBeVisible();
-    await expect(success.getByText('Package - Basic • User : Unlimited')).toBeVisible();
+    await expect(success.getByText('Package - Basic • User : Unlimited'), 'the plan bought should be named').toBeVisible();
     await expectNoBusyIndicator(page);
 
     await success.getByRole('button', { name: 'Ok' }).click();
@@ -169,8 +169,8 @@ test.describe('purchase by the hosted page', () => {
     await hosted.waitForLoadState();
     const { userId } = await apiSession(backend, viewer);
     await expect(hosted, 'the hosted page should be the plan\'s and the viewer\'s').toHaveURL(new RegExp(`/webview/payment/\\d+/${userId}$`));
-    await expect(hosted.getByRole('heading', { name: 'Complete your payment' })).toBeVisible();
-    await expect(hosted.getByText('Premium plan')).toBeVisible();
+    await expect(hosted.getByRole('heading', { name: 'Complete your payment' }), 'the hosted payment page should show').toBeVisible();
+    await expect(hosted.getByText('Premium plan'), 'the hosted page should name the plan').toBeVisible();
     await expect(page, 'the app should stay on the plans while the window is open').toHaveURL(/\/subcription$/);
 
     await hosted.getByRole('button', { name: 'Pay' }).click();
