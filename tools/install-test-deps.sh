@@ -1,12 +1,23 @@
 #!/usr/bin/env bash
-# Installs what the tests need beyond npm packages: Debian's Chromium for the end-to-end tests.
-# Nothing is installed when a Chromium is already there (on PATH or named by CHROMIUM_PATH).
+# Installs what the tests need beyond npm packages: Debian's Chromium for the end-to-end tests and,
+# where it can (as root), Debian's PostgreSQL for the second run of the backend tests.
 set -euo pipefail
-if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "${CHROMIUM_PATH}" ]; then exit 0; fi
-if command -v chromium >/dev/null 2>&1; then exit 0; fi
+need=()
+if ! { [ -n "${CHROMIUM_PATH:-}" ] && [ -x "${CHROMIUM_PATH}" ]; } && ! command -v chromium >/dev/null 2>&1; then
+  need+=(chromium fonts-dejavu-core)
+fi
+if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
+  need+=(postgresql)
+fi
+[ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" -ne 0 ]; then
-  echo "Chromium is missing: install Debian's 'chromium' package (sudo apt-get install chromium), or set CHROMIUM_PATH." >&2
-  exit 1
+  case " ${need[*]} " in
+    *" chromium "*)
+      echo "Chromium is missing: install Debian's 'chromium' package (sudo apt-get install chromium), or set CHROMIUM_PATH." >&2
+      exit 1 ;;
+  esac
+  echo "PostgreSQL is not installed: the backend tests will run on SQLite only (sudo apt-get install postgresql adds the PostgreSQL run)."
+  exit 0
 fi
 apt-get update -qq
-DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-dejavu-core >/dev/null
+DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need[@]}" >/dev/null
