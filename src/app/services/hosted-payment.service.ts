@@ -1,5 +1,5 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../environments/environment';
 import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { RecordId, UserId, segment } from './endpoints';

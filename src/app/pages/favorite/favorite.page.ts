@@ -1,5 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { AlertController, IonContent } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';

@@ -1,5 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, QueryList, ViewChildren, inject } from '@angular/core';
-import { IonContent, ModalController, NavController } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { MovieRowComponent } from '../../components/movie-row/movie-row.component';
 import { SliderSettings, SwiperDirective } from '../../components/swiper/swiper.directive';

@@ -1,6 +1,9 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { NavController } from '@ionic/angular/nav-controller';
 import { EyeButtonComponent } from '../../components/eye-button/eye-button.component';
 import { GOOGLE_SIGN_IN, GoogleAccount } from '../../platform/google-sign-in';
 import { ApiResponse, countsAsTrue, equalsOne, equalsZero } from '../../services/api-response';

@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 
 /** A fixed page of two sample notices: no request, no state. */

@@ -1,5 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonContent, NavController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { NavController } from '@ionic/angular/nav-controller';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
