@@ -79,6 +79,8 @@ describe('BrowserGoogleSignIn', () => {
   let sheet: { options: { buttons: Button[]; inputs: Array<{ name: string; placeholder: string }> }; message?: string; dismissed: () => void };
 
   function create() {
+    // The sheet is made once the alert's code has arrived: wait for this test's own, not the last one's.
+    sheet = undefined as unknown as typeof sheet;
     const controller = {
       create: vi.fn(async (options: typeof sheet.options) => {
         let dismissed!: () => void;

@@ -1,8 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
 import { environment } from '../../environments/environment';
 import { isEmailAddress } from '../services/email-address';
+import { lazyController } from '../services/lazy-controller';
 
 export interface GoogleAccount {
   email: string;
@@ -96,11 +96,13 @@ export function browserUserId(email: string): string {
 /** A browser has no Google account of its own: a sheet asks for the account's e-mail and name. */
 @Injectable()
 export class BrowserGoogleSignIn implements GoogleSignIn {
-  private readonly alertController = inject(AlertController);
+  private readonly alertController = lazyController(() =>
+    import('@ionic/angular/alert-controller').then((module) => module.AlertController),
+  );
 
   async login(): Promise<GoogleAccount> {
     let account: GoogleAccount | undefined;
-    const alert = await this.alertController.create({
+    const alert = await (await this.alertController()).create({
       header: 'Sign in with Google',
       message: 'Enter the Google account to use.',
       cssClass: 'google-account-sheet',

@@ -96,6 +96,18 @@ describe('LoaderService', () => {
     expect(controller.onScreen).toBe(0);
   });
 
+  it('lets a dismiss go on at once when no indicator could be made (its code did not arrive)', async () => {
+    vi.spyOn(controller, 'create').mockRejectedValueOnce(new Error('offline'));
+    await expect(loader.presentLoading()).rejects.toThrow('offline');
+    await expect(loader.dismiss()).resolves.toBeUndefined();
+    expect(loader.isLoading).toBe(false);
+    await loader.presentLoading();
+    controller.created[0].reachScreen();
+    await settle();
+    await loader.dismiss();
+    expect(controller.onScreen).toBe(0);
+  });
+
   it('does nothing, and rejects nothing, on a dismiss with nothing on screen', async () => {
     await expect(loader.dismiss()).resolves.toBeUndefined();
     expect(controller.created).toHaveLength(0);

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { Injectable } from '@angular/core';
+import { lazyController } from './lazy-controller';
 
 const ignore = () => undefined;
 
@@ -14,7 +14,9 @@ interface InFlight {
 /** The app-wide busy indicator, with one `isLoading` flag shared by every screen. */
 @Injectable({ providedIn: 'root' })
 export class LoaderService {
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingController = lazyController(() =>
+    import('@ionic/angular/loading-controller').then((module) => module.LoadingController),
+  );
   private readonly inFlight: InFlight[] = [];
   isLoading = false;
 
@@ -25,7 +27,15 @@ export class LoaderService {
     const gone = new Promise<void>((resolve) => (markGone = resolve));
     const ticket: InFlight = { dismissed: false, gone, markGone };
     this.inFlight.push(ticket);
-    const loading = await this.loadingController.create({ cssClass: 'busy-indicator' });
+    let loading: HTMLIonLoadingElement;
+    try {
+      loading = await (await this.loadingController()).create({ cssClass: 'busy-indicator' });
+    } catch (error) {
+      // No indicator will come (its code could not be fetched): a dismiss must not wait for one.
+      this.inFlight.splice(this.inFlight.indexOf(ticket), 1);
+      ticket.markGone();
+      throw error;
+    }
     loading
       .present()
       .then(() => {
@@ -41,7 +51,10 @@ export class LoaderService {
 
   async dismiss(): Promise<void> {
     this.isLoading = false;
-    const top = await this.loadingController.getTop();
+    // Nothing can be on screen before the controller was first asked for.
+    const top = this.loadingController.requested
+      ? await this.loadingController().then((controller) => controller.getTop(), ignore)
+      : undefined;
     // The controller rejects when nothing is on screen; that is not an error here.
     if (top) {
       await top.dismiss().catch(ignore);

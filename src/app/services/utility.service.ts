@@ -1,13 +1,15 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { Injectable } from '@angular/core';
+import { lazyController } from './lazy-controller';
 
 @Injectable({ providedIn: 'root' })
 export class UtilityService {
-  private readonly toastController = inject(ToastController);
+  private readonly toastController = lazyController(() =>
+    import('@ionic/angular/toast-controller').then((module) => module.ToastController),
+  );
 
   /** Every call shows a toast of its own for 2 seconds. */
   async presentToast(message: unknown): Promise<void> {
-    const toast = await this.toastController.create({
+    const toast = await (await this.toastController()).create({
       message: message === undefined || message === null ? '' : String(message),
       duration: 2000,
       cssClass: 'toastdef',

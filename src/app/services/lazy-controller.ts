@@ -1,0 +1,27 @@
+import { Injector, Type, inject } from '@angular/core';
+
+/**
+ * An Ionic overlay controller fetched on first use. Each controller brings its overlay's component
+ * code with it; loading it on demand keeps that code out of the app's first load. Call in an
+ * injection context; the controller itself comes from the injector, so tests can provide their own.
+ */
+export function lazyController<T>(load: () => Promise<Type<T>>): LazyController<T> {
+  const injector = inject(Injector);
+  let pending: Promise<T> | undefined;
+  const lazy = (() => {
+    if (!pending) {
+      pending = load().then((type) => injector.get(type));
+      // A chunk that failed to arrive (no connection) is asked for again next time.
+      pending.catch(() => (pending = undefined));
+    }
+    return pending;
+  }) as LazyController<T>;
+  Object.defineProperty(lazy, 'requested', { get: () => pending !== undefined });
+  return lazy;
+}
+
+export interface LazyController<T> {
+  (): Promise<T>;
+  /** Whether the controller was asked for: until then no overlay of its kind can be on screen. */
+  readonly requested: boolean;
+}
