@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
+import { NavigationEnd, Router } from '@angular/router';
 import { MenuController, NavController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { AppComponent, BACK_BUTTON_PRIORITY } from './app.component';
@@ -60,6 +60,7 @@ describe('AppComponent', () => {
   let alerts: string[];
   let session: SessionStore;
   let auth: AuthService;
+  let routerEvents: Subject<unknown>;
 
   async function createRoot(stored: Record<string, string> = {}) {
     device = new FakeDevice();
@@ -69,18 +70,21 @@ describe('AppComponent', () => {
     navigateByUrl = vi.fn(() => Promise.resolve(true));
     navigateBack = vi.fn(() => Promise.resolve(true));
     alerts = [];
+    routerEvents = new Subject();
     TestBed.configureTestingModule({
       providers: [
         { provide: KEY_VALUE_STORAGE, useValue: memoryStorage(stored) },
         { provide: DEVICE_PLATFORM, useValue: device },
         { provide: PUSH_MESSAGING, useValue: push },
-        { provide: Router, useValue: { get url() { return routerUrl; }, events: new Subject(), navigateByUrl } },
+        { provide: Router, useValue: { get url() { return routerUrl; }, events: routerEvents, navigateByUrl } },
         { provide: NavController, useValue: { navigateBack, navigateForward: vi.fn() } },
         { provide: MenuController, useValue: { close: vi.fn(async () => true), swipeGesture: vi.fn(async () => undefined) } },
         { provide: SystemAlertService, useValue: { show: async (text: string) => void alerts.push(text) } },
       ],
     });
     TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
+    // The side menu is a deferred part of the template: its metadata resolves asynchronously.
+    await TestBed.compileComponents();
     session = TestBed.inject(SessionStore);
     await session.load();
     auth = TestBed.inject(AuthService);
@@ -193,6 +197,34 @@ describe('AppComponent', () => {
     push.message?.({ wasTapped: false, title: 'Hello' });
     push.message?.({ wasTapped: true, title: 'Tapped' });
     expect(alerts).toEqual(['{"wasTapped":false,"title":"Hello"}', '{"wasTapped":true,"title":"Tapped"}']);
+  });
+
+  describe('side menu', () => {
+    const show = (url: string) => routerEvents.next(new NavigationEnd(1, url, url));
+
+    it.each([
+      ['a stored user', { user_id: '7' }, [], true, false],
+      ['signed out on the login screen', {}, ['/login'], false, false],
+      ['signed out on a screen without a menu button', {}, ['/search'], false, false],
+      ['a screen with a menu button', {}, ['/login', '/tabs/home'], true, true],
+      ['once wanted, also after leaving for a screen without one', {}, ['/tabs/favorite', '/search'], true, false],
+    ])('%s', async (_case, stored: Record<string, string>, urls: string[], wanted, swipe) => {
+      const root = await createRoot(stored);
+      urls.forEach(show);
+      expect(root.menuWanted).toBe(wanted);
+      expect(root.menuSwipe).toBe(swipe);
+    });
+
+    it('is fetched on a sign-in, not on a signal without one', async () => {
+      const root = await createRoot();
+      auth.loginSignal.next(true);
+      expect(root.menuWanted).toBe(false);
+      session.set('user_id', '9');
+      auth.loginSignal.next(false);
+      expect(root.menuWanted).toBe(false);
+      auth.loginSignal.next(true);
+      expect(root.menuWanted).toBe(true);
+    });
   });
 
   it('leaves device_token unset when no push token arrives', async () => {

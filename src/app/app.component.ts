@@ -1,31 +1,9 @@
 import { Component, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterOutlet,
-  MenuController,
-  NavController,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import {
-  cardOutline,
-  chevronForwardOutline,
-  downloadOutline,
-  helpCircleOutline,
-  homeOutline,
-  keyOutline,
-  logOutOutline,
-  shieldCheckmarkOutline,
-  starOutline,
-} from 'ionicons/icons';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { filter } from 'rxjs';
 import { countsAsTrue, equalsOne, equalsZero } from './services/api-response';
 import { AuthService } from './services/auth.service';
@@ -34,6 +12,8 @@ import { SessionStore } from './services/session-store';
 import { SystemAlertService } from './services/system-alert.service';
 import { DEVICE_PLATFORM } from './platform/device';
 import { PUSH_MESSAGING, PushMessage } from './platform/push';
+import type { MenuEntry } from './components/side-menu/side-menu.component';
+import { SideMenuComponent } from './components/side-menu/side-menu.component';
 
 /** What the root does on a hardware back press, by the exact current address. */
 export const BACK_BUTTON_POLICY: Readonly<Record<string, 'exit' | 'home'>> = {
@@ -61,17 +41,10 @@ const MENU_SCREENS = new Set([
 /** Root screens: a swipe back from them would reveal the login screen that lives underneath. */
 const NO_SWIPE_BACK = /^\/(tabs(\/|$)|subcription$|login$)/;
 
-interface MenuEntry {
-  label: string;
-  icon: string;
-  action?: () => void;
-}
-
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  styleUrls: ['app.component.scss'],
-  imports: [IonApp, IonMenu, IonHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonMenuToggle, IonRouterOutlet],
+  imports: [IonApp, IonRouterOutlet, SideMenuComponent],
 })
 export class AppComponent {
   private readonly session = inject(SessionStore);
@@ -90,6 +63,13 @@ export class AppComponent {
   /** Whether a dashboard answer has set `subscriptionstatus` yet. */
   private subscriptionKnown = false;
   swipeBack = false;
+  /** Whether the shown screen lets an edge swipe open the side menu. */
+  menuSwipe = false;
+  /**
+   * The side menu's code and pictures are fetched once someone is signed in or a screen with a
+   * menu button is shown: the first screen, signed out, never needs them.
+   */
+  menuWanted = false;
 
   readonly fullMenu: MenuEntry[] = [
     { label: 'Home', icon: 'home-outline', action: () => this.onHome() },
@@ -104,19 +84,8 @@ export class AppComponent {
   readonly shortMenu: MenuEntry[] = [{ label: 'Logout', icon: 'log-out-outline', action: () => this.logout() }];
 
   constructor() {
-    addIcons({
-      homeOutline,
-      cardOutline,
-      downloadOutline,
-      keyOutline,
-      starOutline,
-      shieldCheckmarkOutline,
-      helpCircleOutline,
-      logOutOutline,
-      chevronForwardOutline,
-    });
-
     this.token = this.session.get('user_id');
+    this.menuWanted = !!this.token;
     this.subscriptionstatus = '';
     this.session.set('device_type', this.device.isAndroid() ? 'android' : 'ios');
     void this.device.ready().then(() => this.onPlatformReady());
@@ -144,6 +113,7 @@ export class AppComponent {
   private onLoginSignal(value: unknown): void {
     if (!equalsOne(value)) return;
     this.token = this.session.get('user_id');
+    this.menuWanted ||= !!this.token;
     this.userName = this.session.get('name');
     this.email = this.session.get('email');
     this.onCheckSubscription();
@@ -207,7 +177,9 @@ export class AppComponent {
   }
 
   private onAddressShown(url: string): void {
-    void this.menuController.swipeGesture(MENU_SCREENS.has(url));
+    this.menuSwipe = MENU_SCREENS.has(url);
+    this.menuWanted ||= this.menuSwipe;
+    void this.menuController.swipeGesture(this.menuSwipe);
     this.swipeBack = !NO_SWIPE_BACK.test(url);
   }
 }
