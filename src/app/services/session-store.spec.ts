@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { KEY_VALUE_STORAGE, KeyValueStorage, SessionStore } from './session-store';
+import { Capacitor } from '@capacitor/core';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import { KEY_VALUE_STORAGE, KeyValueStorage, SessionStore, preferencesStorage, webStorage } from './session-store';
 
 class MemoryStorage implements KeyValueStorage {
   constructor(readonly data = new Map<string, string>()) {}
@@ -41,5 +43,51 @@ describe('SessionStore', () => {
     store.set('device_type', 'android');
     await store.load();
     expect(store.get('device_type')).toBe('android');
+  });
+});
+
+describe('the browser storage', () => {
+  const prefix = 'CapacitorStorage.';
+
+  beforeEach(() => localStorage.clear());
+  afterEach(() => {
+    localStorage.clear();
+    vi.restoreAllMocks();
+  });
+
+  it('is what the store uses in a browser: a stored session is there at once, other keys left out', async () => {
+    localStorage.setItem(`${prefix}user_id`, '7');
+    localStorage.setItem(`${prefix}name`, '');
+    localStorage.setItem('user_id', 'not ours');
+    localStorage.setItem('CapacitorStorageuser_id', 'not ours either');
+    const store = TestBed.inject(SessionStore);
+    await store.load();
+    expect(store.get('user_id')).toBe('7');
+    expect(store.get('name')).toBe('');
+    expect(store.get('email')).toBeUndefined();
+
+    store.set('email', 'ada@x.io');
+    store.remove('user_id');
+    await store.flush();
+    expect(localStorage.getItem(`${prefix}email`)).toBe('ada@x.io');
+    expect(localStorage.getItem(`${prefix}user_id`)).toBeNull();
+    expect(localStorage.getItem('user_id')).toBe('not ours');
+  });
+
+  it('keys entries exactly as Preferences does in a browser, both ways', async () => {
+    const preferences = new PreferencesWeb();
+    const storage = webStorage(localStorage);
+    await preferences.set({ key: 'access_token', value: 'abc' });
+    await storage.set('device_type', 'ios');
+    expect((await storage.get('access_token'))).toBe('abc');
+    expect((await preferences.get({ key: 'device_type' })).value).toBe('ios');
+    expect((await storage.keys()).sort()).toEqual((await preferences.keys()).keys.sort());
+    await storage.remove('access_token');
+    expect((await preferences.get({ key: 'access_token' })).value).toBeNull();
+  });
+
+  it('is Preferences itself on a phone', () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    expect(TestBed.inject(KEY_VALUE_STORAGE)).toBe(preferencesStorage);
   });
 });

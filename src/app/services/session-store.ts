@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 export type SessionKey = 'user_id' | 'name' | 'email' | 'device_token' | 'device_type' | 'access_token';
@@ -19,9 +20,34 @@ export const preferencesStorage: KeyValueStorage = {
   remove: (key) => Preferences.remove({ key }),
 };
 
+/** The prefix under which Capacitor Preferences' browser implementation keeps its keys. */
+export const PREFERENCES_WEB_PREFIX = 'CapacitorStorage.';
+
+/**
+ * A browser's storage read directly, keyed as Preferences' browser implementation keys it, so a
+ * session stored by either is found by the other. Preferences would first fetch its browser code
+ * as a chunk of its own, and the store's load at start-up would wait for that round trip.
+ */
+export function webStorage(storage: Storage, prefix = PREFERENCES_WEB_PREFIX): KeyValueStorage {
+  return {
+    keys: async () => {
+      const keys: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key !== null && key.startsWith(prefix)) keys.push(key.slice(prefix.length));
+      }
+      return keys;
+    },
+    get: async (key) => storage.getItem(prefix + key),
+    set: async (key, value) => storage.setItem(prefix + key, value),
+    remove: async (key) => storage.removeItem(prefix + key),
+  };
+}
+
+/** Preferences on a phone; in a browser, its storage directly. */
 export const KEY_VALUE_STORAGE = new InjectionToken<KeyValueStorage>('KeyValueStorage', {
   providedIn: 'root',
-  factory: () => preferencesStorage,
+  factory: () => (Capacitor.isNativePlatform() ? preferencesStorage : webStorage(window.localStorage)),
 });
 
 /**
