@@ -20,6 +20,8 @@ export interface TestBackend {
   db: Db;
   settings: Settings;
   dir: string;
+  /** PostgreSQL only: the test's own schema. */
+  pgSchema?: string;
   close(): Promise<void>;
 }
 
@@ -66,6 +68,7 @@ export async function testBackend(overrides: AppOverrides = {}, env: Record<stri
     db,
     settings,
     dir,
+    pgSchema,
     async close() {
       await app.close();
       await db.destroy();

@@ -1,6 +1,7 @@
 // Movie lists and the records the app reads from them.
 import { sql } from 'kysely';
-import type { Db } from '../db/connect';
+import { type Db, isPostgres } from '../db/connect';
+import { prepared } from '../db/prepared';
 
 /** How many tiles one home row or one search answer holds. */
 export const ROW_SIZE = 12;
@@ -18,7 +19,7 @@ export interface MovieRecord {
   rating?: number;
 }
 
-interface Row {
+export interface Row {
   id: number;
   movie_name: string;
   description: string;
@@ -60,29 +61,36 @@ function withUser(db: Db, userId: number) {
     .select([...columns, 'f.user_id as fav_user', 'r.rating']);
 }
 
+type ForUser = { userId: number };
+
+const popularRow = prepared<ForUser, Row>((db, v) => withUser(db, v.userId).orderBy('m.view_count', 'desc').orderBy('m.id').limit(ROW_SIZE));
+
 export function popular(db: Db, userId: number) {
-  return withUser(db, userId).orderBy('m.view_count', 'desc').orderBy('m.id').limit(ROW_SIZE).execute();
+  return popularRow.all(db, { userId });
 }
 
 /** The newest movies the user has neither watched nor rated. */
-export function suggested(db: Db, userId: number) {
-  return withUser(db, userId)
+const suggestedRow = prepared<ForUser, Row>((db, v) =>
+  withUser(db, v.userId)
     .where('r.rating', 'is', null)
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('views as v').select('v.id').whereRef('v.movie_id', '=', 'm.id').where('v.user_id', '=', userId))),
+      not(exists(selectFrom('views as v').select('v.id').whereRef('v.movie_id', '=', 'm.id').where('v.user_id', '=', v.userId))),
     )
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id') // the order of the movies_newest index, so no sort step
-    .limit(ROW_SIZE)
-    .execute();
+    .limit(ROW_SIZE),
+);
+
+export function suggested(db: Db, userId: number) {
+  return suggestedRow.all(db, { userId });
 }
 
 /** The user's own views, one per movie, the latest first. */
-export function recentlyWatched(db: Db, userId: number) {
+const recentRow = prepared<ForUser, Row>((db, v) => {
   const latest = db
     .selectFrom('views')
     .select((eb) => ['movie_id', eb.fn.max('id').as('last_view')])
-    .where('user_id', '=', userId)
+    .where('user_id', '=', v.userId)
     .groupBy('movie_id')
     .orderBy('last_view', 'desc')
     .limit(ROW_SIZE)
@@ -90,27 +98,33 @@ export function recentlyWatched(db: Db, userId: number) {
   return db
     .selectFrom(latest)
     .innerJoin('movies as m', 'm.id', 'lv.movie_id')
-    .leftJoin('favourites as f', (join) => join.onRef('f.movie_id', '=', 'm.id').on('f.user_id', '=', userId))
-    .leftJoin('ratings as r', (join) => join.onRef('r.movie_id', '=', 'm.id').on('r.user_id', '=', userId))
+    .leftJoin('favourites as f', (join) => join.onRef('f.movie_id', '=', 'm.id').on('f.user_id', '=', v.userId))
+    .leftJoin('ratings as r', (join) => join.onRef('r.movie_id', '=', 'm.id').on('r.user_id', '=', v.userId))
     .select([...columns, 'f.user_id as fav_user', 'r.rating'])
-    .orderBy('lv.last_view', 'desc')
-    .execute();
+    .orderBy('lv.last_view', 'desc');
+});
+
+export function recentlyWatched(db: Db, userId: number) {
+  return recentRow.all(db, { userId });
 }
 
-export function favourites(db: Db, userId: number) {
-  return db
+const favouritesRow = prepared<ForUser, Row>((db, v) =>
+  db
     .selectFrom('favourites as f')
     .innerJoin('movies as m', 'm.id', 'f.movie_id')
-    .leftJoin('ratings as r', (join) => join.onRef('r.movie_id', '=', 'm.id').on('r.user_id', '=', userId))
+    .leftJoin('ratings as r', (join) => join.onRef('r.movie_id', '=', 'm.id').on('r.user_id', '=', v.userId))
     .select([...columns, 'f.user_id as fav_user', 'r.rating'])
-    .where('f.user_id', '=', userId)
+    .where('f.user_id', '=', v.userId)
     .orderBy('f.created_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .execute();
+    .orderBy('m.id', 'desc'),
+);
+
+export function favourites(db: Db, userId: number) {
+  return favouritesRow.all(db, { userId });
 }
 
-export function inCategory(db: Db, slug: string) {
-  return db
+const trailerList = prepared<{ slug: string; count: number }, Row>((db, v) =>
+  db
     .selectFrom('movies as m')
     .select(columns)
     .where(({ exists, selectFrom }) =>
@@ -119,9 +133,17 @@ export function inCategory(db: Db, slug: string) {
           .innerJoin('categories as c', 'c.id', 'mc.category_id')
           .select('mc.movie_id')
           .whereRef('mc.movie_id', '=', 'm.id')
-          .where('c.slug', '=', slug),
+          .where('c.slug', '=', v.slug),
       ),
-    );
+    )
+    .orderBy('m.view_count', 'desc')
+    .orderBy('m.id')
+    .limit(v.count),
+);
+
+/** The most viewed movies of one category, without user marks. */
+export function topOfCategory(db: Db, slug: string, count: number) {
+  return trailerList.all(db, { slug, count });
 }
 
 /** LIKE pattern for a substring, with the pattern's own characters escaped. */
@@ -129,18 +151,88 @@ function containing(term: string): string {
   return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** An FTS5 query for the term as one phrase: inside double quotes only a doubled quote is special. */
+function phrase(term: string): string {
+  return `"${term.replaceAll('"', '""')}"`;
+}
+
+/**
+ * Below this many trigram matches, sorting the matches by popularity is cheaper; from it on, the
+ * term is common enough that the popularity walk finds a page soon (at most about 60 in 1,000
+ * titles apart, a few milliseconds even on 100,000 titles).
+ */
+export const TRIGRAM_SORT_LIMIT = 1000;
+
+type SearchValues = { userId: number; term: string; categoryId: number };
+export type Strategy = 'all' | 'pieces' | 'trigrams' | 'like';
+
+function searchQuery(strategy: Strategy, inCategory: boolean) {
+  return prepared<SearchValues, Row>((db, v) => {
+    if (strategy === 'pieces') {
+      // The 1- and 2-character pieces of every title, read in popularity order.
+      let query = db
+        .selectFrom('movie_grams as g')
+        .innerJoin('movies as m', 'm.id', 'g.movie_id')
+        .leftJoin('favourites as f', (join) => join.onRef('f.movie_id', '=', 'm.id').on('f.user_id', '=', v.userId))
+        .leftJoin('ratings as r', (join) => join.onRef('r.movie_id', '=', 'm.id').on('r.user_id', '=', v.userId))
+        .select([...columns, 'f.user_id as fav_user', 'r.rating'])
+        .where('g.gram', '=', v.term);
+      if (inCategory) {
+        query = query.where(({ exists, selectFrom }) =>
+          exists(selectFrom('movie_categories as mc').select('mc.movie_id').whereRef('mc.movie_id', '=', 'm.id').where('mc.category_id', '=', v.categoryId)),
+        );
+      }
+      // g.view_count is m.view_count (kept by triggers), and g.movie_id is m.id.
+      return query.orderBy('g.view_count', 'desc').orderBy('g.movie_id').limit(SEARCH_SIZE);
+    }
+    let query = withUser(db, v.userId);
+    if (strategy === 'trigrams') query = query.where(sql<boolean>`m.id in (select rowid from movies_search where movies_search match ${v.term})`);
+    if (strategy === 'like') query = query.where(sql<boolean>`m.name_key like ${v.term} escape '\\'`);
+    if (inCategory) {
+      query = query.where(({ exists, selectFrom }) =>
+        exists(selectFrom('movie_categories as mc').select('mc.movie_id').whereRef('mc.movie_id', '=', 'm.id').where('mc.category_id', '=', v.categoryId)),
+      );
+    }
+    return query.orderBy('m.view_count', 'desc').orderBy('m.id').limit(SEARCH_SIZE);
+  });
+}
+
+const searches = Object.fromEntries(
+  (['all', 'pieces', 'trigrams', 'like'] as const).map((strategy) => [strategy, [searchQuery(strategy, false), searchQuery(strategy, true)]]),
+) as Record<Strategy, [ReturnType<typeof searchQuery>, ReturnType<typeof searchQuery>]>;
+
+/** How many titles hold the phrase, counted up to TRIGRAM_SORT_LIMIT (SQLite). */
+const trigramHits = prepared<{ phrase: string }, { hits: number }>((db, v) =>
+  db.selectNoFrom(
+    sql<number>`(select count(*) from (select 1 from movies_search where movies_search match ${v.phrase} limit ${TRIGRAM_SORT_LIMIT}))`.as('hits'),
+  ),
+);
+
+/** Which road a term takes; exported for tests. */
+export async function searchStrategy(db: Db, key: string | null): Promise<Strategy> {
+  if (key === null) return 'all';
+  // Pieces hold no spaces; a trimmed term of one or two characters has none.
+  if (Array.from(key).length <= 2) return key.includes(' ') ? 'like' : 'pieces';
+  // PostgreSQL's planner chooses between the trigram index and the popularity walk itself.
+  if (isPostgres(db)) return 'like';
+  const found = await trigramHits.first(db, { phrase: phrase(key) });
+  return Number(found?.hits ?? 0) < TRIGRAM_SORT_LIMIT ? 'trigrams' : 'like';
+}
+
 /**
  * Titles containing the term (case-insensitive, any length), optionally in one category, most
- * viewed first. Walking the popularity index and stopping at SEARCH_SIZE keeps this cheap on a
- * large catalogue even for one-letter terms.
+ * viewed first. Every road gives the same titles in the same order; each stays cheap on a large
+ * catalogue (see searchStrategy and the 002-search migration).
  */
-export function search(db: Db, userId: number, term: string | null, categoryId: number | null) {
-  let query = withUser(db, userId);
-  if (term !== null) query = query.where(sql<boolean>`m.name_key like ${containing(term.toLowerCase())} escape '\\'`);
-  if (categoryId !== null) {
-    query = query.where(({ exists, selectFrom }) =>
-      exists(selectFrom('movie_categories as mc').select('mc.movie_id').whereRef('mc.movie_id', '=', 'm.id').where('mc.category_id', '=', categoryId)),
-    );
-  }
-  return query.orderBy('m.view_count', 'desc').orderBy('m.id').limit(SEARCH_SIZE).execute();
+export async function search(db: Db, userId: number, term: string | null, categoryId: number | null) {
+  const key = term === null ? null : term.toLowerCase();
+  return searchBy(await searchStrategy(db, key), userId, key, categoryId).run(db);
+}
+
+/** One road of the search, with its values; tests run every road and read their query plans. */
+export function searchBy(strategy: Strategy, userId: number, key: string | null, categoryId: number | null) {
+  const value = key === null ? '' : strategy === 'pieces' ? key : strategy === 'trigrams' ? phrase(key) : containing(key);
+  const query = searches[strategy][categoryId === null ? 0 : 1];
+  const values = { userId, term: value, categoryId: categoryId ?? 0 };
+  return { run: (db: Db) => query.all(db, values), compiled: (db: Db) => query.compiled(db, values) };
 }

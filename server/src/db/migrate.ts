@@ -1,18 +1,25 @@
 import { type Migration, type MigrationProvider, Migrator } from 'kysely';
 import type { Db } from './connect';
 import * as initial from './migrations/001-initial';
+import * as search from './migrations/002-search';
 
 // Listed in code rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
   '001-initial': initial,
+  '002-search': search,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** `schema`: PostgreSQL only, the schema the bookkeeping tables live in when it is not the default. */
 export async function migrateToLatest(db: Db, schema?: string): Promise<void> {
+  await migrateTo(db, 'latest', schema);
+}
+
+/** A named migration (tests use it to step back and forth), or the latest. */
+export async function migrateTo(db: Db, target: string, schema?: string): Promise<void> {
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (target === 'latest' ? migrator.migrateToLatest() : migrator.migrateTo(target));
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

@@ -51,6 +51,14 @@ export interface MoviesTable {
   created_at: string;
 }
 
+/** Every distinct 1- and 2-character piece of a title's name_key (no spaces), kept by triggers. */
+export interface MovieGramsTable {
+  movie_id: number;
+  gram: string;
+  /** The movie's view_count, so pieces are read in popularity order. */
+  view_count: number;
+}
+
 export interface MovieCategoriesTable {
   movie_id: number;
   category_id: number;
@@ -149,6 +157,7 @@ export interface Database {
   categories: CategoriesTable;
   movies: MoviesTable;
   movie_categories: MovieCategoriesTable;
+  movie_grams: MovieGramsTable;
   favourites: FavouritesTable;
   ratings: RatingsTable;
   views: ViewsTable;

@@ -3,6 +3,7 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyPluginOptions } from 'fastify';
 import * as movies from '../catalogue/movies';
 import type { AppContext } from '../context';
+import { prepared } from '../db/prepared';
 import { requireUser } from '../http/auth';
 import { requestBase } from '../http/base-url';
 import { formError, ok } from '../http/envelope';
@@ -15,13 +16,15 @@ const RatingBody = Body({ movie_id: Id, user_id: Id, rating: NumberLike, review:
 const UserParams = { type: 'object', properties: { userId: { type: 'string' } } } as const;
 const TRAILER_COUNT = 30;
 const NO_MOVIE = 'This movie is no longer available.';
+const categoryBySlug = prepared<{ slug: string }, { id: number }>((db, v) => db.selectFrom('categories').select('id').where('slug', '=', v.slug));
+const movieById = prepared<{ movieId: number }, { id: number }>((db, v) => db.selectFrom('movies').select('id').where('id', '=', v.movieId));
 
 export async function catalogueRoutes(app: FastifyInstance, { ctx }: FastifyPluginOptions & { ctx: AppContext }) {
   const { db } = ctx;
 
   async function existingMovie(value: unknown): Promise<number> {
     const movieId = parseId(value);
-    const found = movieId === null ? undefined : await db.selectFrom('movies').select('id').where('id', '=', movieId).executeTakeFirst();
+    const found = movieId === null ? undefined : await movieById.first(db, { movieId });
     if (!found) throw formError(NO_MOVIE);
     return found.id;
   }
@@ -42,7 +45,7 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: FastifyPlug
 
   app.get('/getTrailers', async (request) => {
     const base = requestBase(ctx.settings, request);
-    const rows = await movies.inCategory(db, 'trailers').orderBy('m.view_count', 'desc').orderBy('m.id').limit(TRAILER_COUNT).execute();
+    const rows = await movies.topOfCategory(db, 'trailers', TRAILER_COUNT);
     return ok('', rows.map((row) => movies.toRecord(row, base, false)));
   });
 
@@ -57,7 +60,7 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: FastifyPlug
       const searchTerm = trimmed === '' || term === 'none' ? null : trimmed;
       let categoryId: number | null = null;
       if (category !== 'none' && category.trim() !== '') {
-        const found = await db.selectFrom('categories').select('id').where('slug', '=', category.trim().toLowerCase()).executeTakeFirst();
+        const found = await categoryBySlug.first(db, { slug: category.trim().toLowerCase() });
         if (!found) return ok('', []);
         categoryId = found.id;
       }
