@@ -1,17 +1,14 @@
 import { Component, EventEmitter, Input, Output } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { eye, eyeOff } from 'ionicons/icons';
 
 /**
  * The control at the end of a password field that shows or hides its characters. It draws either
- * the "eye-off"/"eye" icons or the eye.png/iconeye.png pictures, by the screen's choice.
+ * the "eye-off"/"eye" icons or the eye.png/iconeye.png pictures, by the screen's choice. The icons
+ * are Ionicons' own glyphs drawn inline: the login screen needs no icon component to start.
  */
 @Component({
   selector: 'app-eye-button',
   templateUrl: './eye-button.component.html',
   styleUrls: ['./eye-button.component.scss'],
-  imports: [IonIcon],
 })
 export class EyeButtonComponent {
   /** Whether the field's characters are shown (display mode "text"). */
@@ -20,10 +17,6 @@ export class EyeButtonComponent {
   /** Names the field in the button's accessible label, e.g. "password". */
   @Input() field = 'password';
   @Output() readonly toggle = new EventEmitter<void>();
-
-  constructor() {
-    addIcons({ eye, 'eye-off': eyeOff });
-  }
 
   get label(): string {
     return `${this.shown ? 'Hide' : 'Show'} ${this.field}`;

@@ -40,7 +40,7 @@ describe('LoginPage', () => {
       expect(inputs.map((input) => (input as HTMLIonInputElement).placeholder)).toEqual(['Email', 'Password']);
       expect(inputs[0].getAttribute('type')).toBe('text');
       expect(inputs[0].getAttribute('inputmode')).toBe('email');
-      expect((root.querySelector('ion-icon') as HTMLIonIconElement).name).toBe('eye-off');
+      expect(root.querySelector('.eye-button svg')!.getAttribute('data-icon')).toBe('eye-off');
     });
 
     it('switches the password between hidden and shown with the eye', async () => {
@@ -49,7 +49,7 @@ describe('LoginPage', () => {
       eye.nativeElement.click();
       fixture.detectChanges();
       expect(page.password_type).toBe('text');
-      expect(fixture.nativeElement.querySelector('ion-icon').name).toBe('eye');
+      expect(fixture.nativeElement.querySelector('.eye-button svg').getAttribute('data-icon')).toBe('eye');
       eye.nativeElement.click();
       expect(page.password_type).toBe('password');
     });

@@ -70,7 +70,7 @@ describe('RegisterPage', () => {
     expect(input('email').getAttribute('type')).toBe('text');
     expect(shownMessages()).toEqual([]);
     expect(submitButton().classList).toContain('submit-incomplete');
-    expect(Array.from(root.querySelectorAll('ion-icon'), (icon) => (icon as HTMLIonIconElement).name)).toEqual(['eye-off', 'eye-off']);
+    expect(Array.from(root.querySelectorAll('.eye-button svg'), (icon) => icon.getAttribute('data-icon'))).toEqual(['eye-off', 'eye-off']);
     expect(Array.from(root.querySelectorAll('.field-icon'), (icon) => icon.getAttribute('src'))).toEqual([
       'assets/images/icon-user.png', 'assets/images/icon-email.png', 'assets/images/icon-mobile.png',
       'assets/images/icon-lock.png', 'assets/images/icon-lock.png',
@@ -207,7 +207,7 @@ describe('RegisterPage', () => {
       fixture.detectChanges();
       expect(page[mode]).toBe('text');
       expect(page[other]).toBe('password');
-      expect(Array.from(fixture.nativeElement.querySelectorAll('ion-icon'), (icon) => (icon as HTMLIonIconElement).name))
+      expect(Array.from(fixture.nativeElement.querySelectorAll('.eye-button svg'), (icon) => (icon as Element).getAttribute('data-icon')))
         .toEqual(mode === 'password_type' ? ['eye', 'eye-off'] : ['eye-off', 'eye']);
       eye.click();
       expect(page[mode]).toBe('password');
