@@ -4,6 +4,11 @@
 // PHONE_BUILD=1 marks a build for the Capacitor shell, which has no server origin of its own:
 // it refuses to build unless every address is absolute HTTPS.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The start screen's route module: its chunk is fetched with the first load (see preloadFirstLoad). */
+const START_SCREEN_MODULE = 'src/app/pages/login/login.module.ts';
 
 const settings = {
   VANTREL_API_URL: process.env.API_URL,
@@ -29,11 +34,129 @@ if (phone) {
   }
 }
 
-const args = ['build', ...process.argv.slice(2)];
+const userArgs = process.argv.slice(2);
+const statsWanted = userArgs.includes('--stats-json');
+const args = ['build', ...userArgs];
+// The build's metafile names the chunks to preload; it is removed again unless asked for.
+if (!statsWanted) args.push('--stats-json');
 for (const [name, value] of Object.entries(settings)) {
   if (value !== undefined) args.push('--define', `${name}=${JSON.stringify(value)}`);
 }
 args.push('--define', `VANTREL_PRODUCTION=${phone || process.env.NODE_ENV === 'production'}`);
 
-const ng = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', ...args], { stdio: 'inherit' });
-process.exit(ng.status ?? 1);
+// The builder's chunk optimizer merges esbuild's many small shared chunks: the first load comes in
+// a few files instead of dozens, each of which costs a round trip on a slow line.
+const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
+const ng = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', ...args], { stdio: 'inherit', env });
+if (ng.status !== 0) process.exit(ng.status ?? 1);
+
+try {
+  const added = preloadFirstLoad(optionValue(userArgs, '--output-path') ?? 'www', statsWanted);
+  console.log(`index.html: ${added} more module preloads (the whole first load and the start screen's chunk)`);
+} catch (error) {
+  console.error(`preloading the first load failed: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
+
+function optionValue(argv, name) {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === name) return argv[i + 1];
+    if (argv[i].startsWith(`${name}=`)) return argv[i].slice(name.length + 1);
+  }
+  return undefined;
+}
+
+/**
+ * The builder names at most ten module preloads in index.html, and none for the start screen,
+ * which is a lazily loaded route: its chunk is only asked for once the app has started, and that
+ * chunk's own imports only once it has arrived, each a round trip of its own. This names every
+ * file of the first load and the start screen's chunk with its static imports, so the browser
+ * fetches them all at once. Returns how many preloads were added.
+ */
+function preloadFirstLoad(outputDir, keepStats) {
+  const dir = [outputDir, path.join(outputDir, 'browser')].find((d) => fs.existsSync(path.join(d, 'index.html')));
+  if (!dir) throw new Error(`no index.html under ${outputDir}`);
+  const statsFile = [path.join(dir, 'stats.json'), path.join(outputDir, 'stats.json')].find((f) => fs.existsSync(f));
+  if (!statsFile) throw new Error(`no stats.json under ${outputDir}`);
+  const stats = JSON.parse(fs.readFileSync(statsFile, 'utf8'));
+  const { outputs } = stats;
+  if (keepStats) {
+    if (restoreRouteEntryPoints(outputs)) fs.writeFileSync(statsFile, JSON.stringify(stats));
+  } else {
+    fs.rmSync(statsFile);
+  }
+
+  // Output names are relative to the folder that holds index.html.
+  const scripts = new Map();
+  for (const [name, output] of Object.entries(outputs)) {
+    if (name.endsWith('.js')) scripts.set(name.replace(/^\.\//, ''), output);
+  }
+  const known = (file) => (scripts.has(file) ? file : scripts.has(path.basename(file)) ? path.basename(file) : undefined);
+  const staticClosure = (start) => {
+    const seen = new Set();
+    const visit = (file) => {
+      const name = known(file);
+      if (!name || seen.has(name)) return;
+      seen.add(name);
+      for (const imported of scripts.get(name).imports ?? []) {
+        if (imported.kind === 'import-statement') visit(imported.path);
+      }
+    };
+    start.forEach(visit);
+    return [...seen];
+  };
+
+  const indexFile = path.join(dir, 'index.html');
+  let html = fs.readFileSync(indexFile, 'utf8');
+  const entries = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*type="module"|<script\b[^>]*type="module"[^>]*\bsrc="([^"]+)"/g)].map(
+    (match) => (match[1] ?? match[2]).replace(/^\.?\//, ''),
+  );
+  const preloaded = new Set(
+    [...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((match) => match[1].replace(/^\.?\//, '')),
+  );
+  if (!entries.length || entries.some((file) => !known(file))) {
+    throw new Error(`index.html's scripts (${entries.join(', ') || 'none'}) are not in ${statsFile}`);
+  }
+  const firstLoad = staticClosure(entries);
+  const initial = new Set(firstLoad);
+
+  const startChunk =
+    [...scripts].find(([, output]) => output.entryPoint === START_SCREEN_MODULE)?.[0] ??
+    // Merged chunks may carry no entry point of their own: the chunk that holds the module.
+    [...scripts].find(([name, output]) => !initial.has(name) && START_SCREEN_MODULE in (output.inputs ?? {}))?.[0];
+  if (!startChunk) console.warn(`warning: no chunk holds ${START_SCREEN_MODULE}; the start screen is not preloaded`);
+
+  const wanted = [...firstLoad, ...(startChunk ? staticClosure([startChunk]) : [])].filter(
+    (file, index, all) => all.indexOf(file) === index && !entries.includes(file) && !preloaded.has(file),
+  );
+  for (const file of wanted) {
+    if (!fs.existsSync(path.join(dir, file))) throw new Error(`${file} is named in ${statsFile} but was not written`);
+  }
+  // After the entry scripts, so that the browser asks for those first.
+  const links = wanted.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  if (!html.includes('</body>')) throw new Error('index.html has no </body>');
+  html = html.replace('</body>', `${links}</body>`);
+  fs.writeFileSync(indexFile, html);
+  return wanted.length;
+}
+
+/**
+ * The chunk optimizer's metafile names no entry point for lazily loaded chunks. A lazily loaded
+ * chunk that holds exactly one route module (src/app/pages/<screen>/<screen>.module.ts) is that
+ * route's chunk: name it again, so tools reading the stats still find each screen's chunk.
+ */
+function restoreRouteEntryPoints(outputs) {
+  const lazy = new Set();
+  for (const output of Object.values(outputs)) {
+    for (const imported of output.imports ?? []) if (imported.kind === 'dynamic-import') lazy.add(imported.path);
+  }
+  let changed = false;
+  for (const [name, output] of Object.entries(outputs)) {
+    if (output.entryPoint || !(lazy.has(name) || lazy.has(`./${name}`))) continue;
+    const routes = Object.keys(output.inputs ?? {}).filter((input) => /^src\/app\/pages\/([^/]+)\/\1\.module\.ts$/.test(input));
+    if (routes.length !== 1) continue;
+    output.entryPoint = routes[0];
+    changed = true;
+  }
+  return changed;
+}
