@@ -10,6 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type GoogleVerifier, googleVerifier } from './accounts/google';
 import { type Mailer, outboxMailer, smtpMailer } from './accounts/mailer';
 import { dummyHash } from './accounts/passwords';
+import { SessionCache } from './accounts/sessions';
 import type { AppContext } from './context';
 import type { Db } from './db/connect';
 import { Refusal, fail } from './http/envelope';
@@ -63,6 +64,7 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
     settings,
     db,
     clock: overrides.clock ?? systemClock,
+    sessions: new SessionCache(settings.sessionCacheSeconds * 1000),
     gateway: overrides.gateway ?? (settings.stripeSecretKey ? stripeCardGateway(settings.stripeSecretKey) : localCardGateway(db)),
     paystack: overrides.paystack !== undefined ? overrides.paystack : settings.paystackSecretKey ? paystackClient(settings.paystackSecretKey) : null,
     google: overrides.google !== undefined ? overrides.google : settings.googleClientIds.length ? googleVerifier(settings.googleClientIds) : null,

@@ -1,6 +1,7 @@
 // What the route plugins share: settings, database, clock and the outside services.
 import type { GoogleVerifier } from './accounts/google';
 import type { Mailer } from './accounts/mailer';
+import type { SessionCache } from './accounts/sessions';
 import type { Db } from './db/connect';
 import type { CardGateway } from './payments/gateway';
 import type { PaystackClient } from './payments/paystack';
@@ -11,6 +12,8 @@ export interface AppContext {
   settings: Settings;
   db: Db;
   clock: Clock;
+  /** Sessions read in the last few seconds; forget a user's after ending them. */
+  sessions: SessionCache;
   gateway: CardGateway;
   paystack: PaystackClient | null;
   google: GoogleVerifier | null;

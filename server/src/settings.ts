@@ -33,6 +33,8 @@ export interface Settings {
   /** log2 of scrypt's N. */
   scryptCost: number;
   sessionDays: number;
+  /** How long a process trusts a session it has read, in seconds; 0 reads it on every request. */
+  sessionCacheSeconds: number;
   stripeSecretKey: string | null;
   /** The publishable key the local tokeniser accepts as bearer (the app's build default). */
   stripePublishableKey: string;
@@ -170,6 +172,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     rateLimitWindowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400),
     scryptCost: integer(env, 'SCRYPT_COST', 17, 4, 20),
     sessionDays: integer(env, 'SESSION_DAYS', 90, 1, 3650),
+    sessionCacheSeconds: integer(env, 'SESSION_CACHE_SECONDS', 5, 0, 60),
     stripeSecretKey: prefixed(env, 'STRIPE_SECRET_KEY', ['sk_', 'rk_']),
     stripePublishableKey: text(env, 'STRIPE_PUBLISHABLE_KEY') ?? 'pk_test_local',
     paystackSecretKey: prefixed(env, 'PAYSTACK_SECRET_KEY', ['sk_']),

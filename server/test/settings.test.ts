@@ -4,7 +4,7 @@ import { SettingsError, activeStandins, loadSettings } from '../src/settings';
 describe('settings', () => {
   it('defaults to a local run', () => {
     const s = loadSettings({}, '/repo');
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 8100, databaseUrl: null, sqliteFile: '/repo/data/vantrel.sqlite', outboxDir: '/repo/data/outbox', scryptCost: 17, sessionDays: 90, stripePublishableKey: 'pk_test_local' });
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8100, databaseUrl: null, sqliteFile: '/repo/data/vantrel.sqlite', outboxDir: '/repo/data/outbox', scryptCost: 17, sessionDays: 90, sessionCacheSeconds: 5, stripePublishableKey: 'pk_test_local' });
     expect(s.corsOrigins).toEqual(expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost', 'http://127.0.0.1:8100']));
     expect(activeStandins(s)).toEqual(['card-tokeniser', 'card-gateway', 'pay-page', 'google-unverified', 'mail-outbox']);
   });
@@ -20,6 +20,7 @@ describe('settings', () => {
     [{ SMTP_URL: 'smtp://mail.example.com' }, /^MAIL_FROM /],
     [{ ALLOW_LOCAL_STANDINS: 'everything' }, /^ALLOW_LOCAL_STANDINS /],
     [{ TRUST_PROXY: 'maybe' }, /^TRUST_PROXY /],
+    [{ SESSION_CACHE_SECONDS: '61' }, /^SESSION_CACHE_SECONDS /],
   ])('refuses %j with one line naming the setting', (env, pattern) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(pattern);

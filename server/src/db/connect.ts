@@ -30,7 +30,38 @@ export function openDatabase(options: DbOptions): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+const CACHED_STATEMENTS = 200;
+/** Longer texts are one-off bulk inserts, not worth keeping. */
+const CACHED_SQL_LENGTH = 4000;
+
+/**
+ * Kysely prepares every query it runs; preparing costs about as much as running a small one.
+ * Statements are kept by their SQL text (the least recently used ones make room). Kysely runs
+ * one query at a time on the one connection and reads each result at once, so a statement is
+ * never in use twice.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) {
+        statements.delete(sql);
+        statements.set(sql, statement);
+        return statement;
+      }
+      statement = sqlite.prepare(sql);
+      if (sql.length <= CACHED_SQL_LENGTH) {
+        statements.set(sql, statement);
+        if (statements.size > CACHED_STATEMENTS) statements.delete(statements.keys().next().value!);
+      }
+      return statement;
+    },
+  };
 }
 
 export function isPostgres(db: Kysely<any>): boolean {

@@ -61,6 +61,7 @@ export async function passwordResetRoutes(app: FastifyInstance, { ctx }: Fastify
       await endSessions(trx, reset.user_id);
       return true;
     });
+    if (done) ctx.sessions.forgetUser(reset.user_id);
     return done
       ? html(reply, 200, outcomePage('Password changed', 'Sign in to the app with your new password.', true))
       : html(reply, 404, EXPIRED);

@@ -135,6 +135,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: FastifyPlugin
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', session.userId).execute();
       await endSessions(trx, session.userId, session.sessionId);
     });
+    ctx.sessions.forgetUser(session.userId, session.sessionId);
     return ok('Your password has been changed. Please sign in again.');
   });
 
