@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { VideoPlayerComponent } from './video-player.component';
+import { POSTER_MARGIN, VideoPlayerComponent, scrollRootOf } from './video-player.component';
 
 describe('VideoPlayerComponent', () => {
   let fixture: ComponentFixture<VideoPlayerComponent>;
@@ -65,5 +65,95 @@ describe('VideoPlayerComponent', () => {
     fixture.componentRef.setInput('poster', undefined);
     fixture.detectChanges();
     expect(video().hasAttribute('poster')).toBe(false);
+  });
+
+  it('names the poster at once where the page has no intersection observer', () => {
+    expect(typeof IntersectionObserver).toBe('undefined');
+    expect(fixture.componentInstance.near()).toBe(true);
+    expect(video().getAttribute('poster')).toBe('/media/m1.jpg');
+  });
+});
+
+/** Stands in for the browser's observer: the test says when the player comes near. */
+class FakeObserver {
+  static made: FakeObserver[] = [];
+  readonly observed: Element[] = [];
+  disconnected = false;
+  constructor(
+    readonly report: (entries: Array<{ isIntersecting: boolean; target: Element }>) => void,
+    readonly options: IntersectionObserverInit,
+  ) {
+    FakeObserver.made.push(this);
+  }
+  observe(target: Element) { this.observed.push(target); }
+  disconnect() { this.disconnected = true; }
+  tell(isIntersecting: boolean) { this.report(this.observed.map((target) => ({ isIntersecting, target }))); }
+}
+
+describe('VideoPlayerComponent, poster on approach', () => {
+  let fixture: ComponentFixture<VideoPlayerComponent>;
+  const video = () => fixture.nativeElement.querySelector('video') as HTMLVideoElement;
+  const observer = () => FakeObserver.made[0];
+
+  beforeEach(async () => {
+    FakeObserver.made = [];
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    fixture = TestBed.createComponent(VideoPlayerComponent);
+    fixture.componentRef.setInput('src', '/media/m1.mp4');
+    fixture.componentRef.setInput('poster', '/media/m1.jpg');
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(FakeObserver.made).toHaveLength(1));
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('watches the player with a margin of a view, and names no poster while it is far', () => {
+    expect(observer().observed).toEqual([fixture.nativeElement]);
+    expect(observer().options).toEqual({ root: null, rootMargin: POSTER_MARGIN });
+    observer().tell(false);
+    fixture.detectChanges();
+    expect(video().hasAttribute('poster')).toBe(false);
+    expect(video().getAttribute('preload')).toBe('none');
+  });
+
+  it('names the poster once the player comes near, keeps it, and stops watching', () => {
+    observer().tell(true);
+    fixture.detectChanges();
+    expect(video().getAttribute('poster')).toBe('/media/m1.jpg');
+    expect(observer().disconnected).toBe(true);
+    fixture.componentRef.setInput('poster', '/media/m2.jpg');
+    fixture.detectChanges();
+    expect(video().getAttribute('poster')).toBe('/media/m2.jpg');
+  });
+
+  it('stops watching when the player goes away first', () => {
+    fixture.destroy();
+    expect(observer().disconnected).toBe(true);
+  });
+});
+
+describe('scrollRootOf', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('is the scrolling element of the Ionic content around the player', async () => {
+    const scroller = document.createElement('div');
+    const content = Object.assign(document.createElement('ion-content'), { getScrollElement: async () => scroller });
+    const player = content.appendChild(document.createElement('app-video-player'));
+    document.body.append(content);
+    expect(await scrollRootOf(player)).toBe(scroller);
+  });
+
+  it.each([
+    ['outside any content', () => document.body.appendChild(document.createElement('div'))],
+    ['in a content that is not drawn yet', () => document.body.appendChild(document.createElement('ion-content')).appendChild(document.createElement('div'))],
+    [
+      'in a content whose scroller cannot be had',
+      () =>
+        document.body
+          .appendChild(Object.assign(document.createElement('ion-content'), { getScrollElement: () => Promise.reject(new Error('gone')) }))
+          .appendChild(document.createElement('div')),
+    ],
+  ])('is the window %s', async (_case, place) => {
+    expect(await scrollRootOf(place())).toBeNull();
   });
 });
