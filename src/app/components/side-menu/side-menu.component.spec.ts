@@ -12,7 +12,6 @@ describe('SideMenuComponent', () => {
   function render(entries: MenuEntry[], swipeGesture = false) {
     const fixture = TestBed.createComponent(SideMenuComponent);
     fixture.componentRef.setInput('entries', entries);
-    fixture.componentRef.setInput('contentId', 'main-content');
     fixture.componentRef.setInput('userName', 'Ada');
     fixture.componentRef.setInput('email', 'ada@x.io');
     fixture.componentRef.setInput('swipeGesture', swipeGesture);

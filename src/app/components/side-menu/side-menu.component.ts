@@ -29,6 +29,7 @@ export interface MenuEntry {
 /**
  * The side menu: the profile strip and the entries the root hands in. The root decides what it
  * shows and what each entry does; this only draws it (and is loaded apart from the first screen).
+ * It slides over the root's main view, the element with the id "main-content".
  */
 @Component({
   selector: 'app-side-menu',
@@ -40,8 +41,6 @@ export class SideMenuComponent {
   @Input({ required: true }) entries: MenuEntry[] = [];
   @Input() userName: string | undefined;
   @Input() email: string | undefined;
-  /** The id of the main view the menu slides over. */
-  @Input({ required: true }) contentId = '';
   /** Whether an edge swipe opens the menu on the shown screen. */
   @Input() swipeGesture = false;
   /** Tapped the profile strip. */
