@@ -142,15 +142,18 @@ test.describe('home tab', () => {
         const sourceList = Array.from(video.querySelectorAll('source'));
         return {
           preload: video.getAttribute('preload'),
-          poster: video.getAttribute('poster') ?? '',
           sources: sourceList.map((source) => ({ src: source.getAttribute('src') ?? '', type: source.getAttribute('type') })),
         };
       }),
     );
     for (const [position, player] of sources.entries()) {
       expect(player.sources, `trailer ${position + 1} should have one mp4 source`).toEqual([{ src: expect.stringMatching(/\/media\/videos\/m\d+-trailer\.mp4$/), type: 'video/mp4' }]);
-      expect(player.poster, `trailer ${position + 1} should show a poster until it plays`).toMatch(/\/media\/posters\/m\d+-poster\.jpg$/);
       expect(player.preload, `trailer ${position + 1} should load nothing before a play`).toBe('none');
+    }
+    // A player asks for its poster as it comes near the view, so each is checked where the viewer would see it.
+    for (const [position, video] of (await videos.all()).entries()) {
+      await video.scrollIntoViewIfNeeded();
+      await expect(video, `trailer ${position + 1} should show a poster until it plays`).toHaveAttribute('poster', /\/media\/posters\/m\d+-poster\.jpg$/);
     }
     expect(fetched, 'no video should be fetched before the viewer starts one').toEqual([]);
 
