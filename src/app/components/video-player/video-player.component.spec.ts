@@ -145,7 +145,13 @@ describe('scrollRootOf', () => {
 
   it.each([
     ['outside any content', () => document.body.appendChild(document.createElement('div'))],
-    ['in a content that is not drawn yet', () => document.body.appendChild(document.createElement('ion-content')).appendChild(document.createElement('div'))],
+    [
+      'in a content that is not drawn yet',
+      () =>
+        document.body
+          .appendChild(Object.defineProperty(document.createElement('ion-content'), 'getScrollElement', { value: undefined }))
+          .appendChild(document.createElement('div')),
+    ],
     [
       'in a content whose scroller cannot be had',
       () =>
