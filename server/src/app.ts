@@ -72,7 +72,13 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
     dummyPasswordHash: dummyHash(settings.scryptCost),
   };
 
-  await app.register(helmet, helmetOptions(settings));
+  // Helmet's headers are the same for every response here; @fastify/helmet would build its
+  // middleware again for each request, so they are worked out once and set by one hook.
+  const security = await securityHeaders(settings);
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of security) reply.raw.setHeader(name, value);
+    done();
+  });
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST'],
@@ -125,7 +131,18 @@ function isAppRoute(url: string): boolean {
   return !last.includes('.');
 }
 
-function helmetOptions(settings: Settings) {
+/** The headers @fastify/helmet sets with these settings, read once from a throwaway instance. */
+export async function securityHeaders(settings: Settings): Promise<[string, string | string[]][]> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, helmetOptions(settings));
+  // By the handler, helmet's onRequest hooks have set their headers and Fastify none of its own.
+  probe.get('/', (_request, reply) => reply.raw.getHeaders());
+  const response = await probe.inject({ method: 'GET', url: '/' });
+  await probe.close();
+  return Object.entries(JSON.parse(response.body) as Record<string, string | string[]>);
+}
+
+export function helmetOptions(settings: Settings) {
   const loaderHash = crypto.createHash('sha256').update(CRITICAL_CSS_LOADER).digest('base64');
   const extraMedia = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
   const https = settings.publicUrl?.startsWith('https:') ?? false;

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import helmet from '@fastify/helmet';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { helmetOptions } from '../src/app';
 import { type TestBackend, get, json, post, testBackend } from './helpers';
 
 let t: TestBackend;
@@ -10,6 +13,33 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('security headers', () => {
+  it('every kind of answer carries exactly the headers @fastify/helmet sets', async () => {
+    const answer = async (app: ReturnType<typeof Fastify>) => (await app.inject({ method: 'GET', url: '/x' })).headers;
+    const plain = Fastify();
+    plain.get('/x', async () => ({}));
+    const reference = Fastify();
+    await reference.register(helmet, helmetOptions(t.settings));
+    reference.get('/x', async () => ({}));
+    const [without, withHelmet] = [await answer(plain), await answer(reference)];
+    const expected = Object.fromEntries(Object.entries(withHelmet).filter(([name]) => !(name in without)));
+    expect(Object.keys(expected)).toEqual(expect.arrayContaining(['content-security-policy', 'x-frame-options', 'x-content-type-options', 'cross-origin-resource-policy']));
+
+    for (const [method, url] of [
+      ['GET', '/Api/getTrailers'],
+      ['GET', '/Api/noSuchEndpoint'],
+      ['GET', '/Api/getDashboard/user_id/1'], // 401
+      ['POST', '/Api/updateProfile'], // 400: no body
+      ['GET', '/media/posters/m01-small.jpg'],
+      ['GET', '/webview/payment/1/1'],
+      ['GET', '/password/reset/unknown'],
+    ] as const) {
+      const headers = (await t.app.inject({ method, url, ...(method === 'POST' ? { headers: { 'content-type': 'application/json' }, payload: 'null' } : {}) })).headers;
+      // The hosted payment page opens in a window the app must keep a handle on.
+      const want = url.startsWith('/webview/') ? { ...expected, 'cross-origin-opener-policy': 'unsafe-none' } : expected;
+      expect({ url, headers: Object.fromEntries(Object.keys(expected).map((name) => [name, headers[name]])) }).toEqual({ url, headers: want });
+    }
+  });
+
   it('let the app run: critical-CSS loader, tokeniser, media, and the payment window', async () => {
     const response = await get(t.app, '/Api/getTrailers');
     const csp = String(response.headers['content-security-policy']);

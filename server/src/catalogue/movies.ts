@@ -33,7 +33,8 @@ export interface Row {
 
 /** Media paths are stored root-relative; the answer carries them absolute, for a phone app on another origin. */
 export function toRecord(row: Row, base: string, withUser: boolean): MovieRecord {
-  const url = (value: string) => (/^https?:\/\//.test(value) ? value : base + value.replace(/^\//, ''));
+  // Root-relative, the usual case, needs no pattern test.
+  const url = (value: string) => (value.startsWith('/') ? base + value.slice(1) : /^https?:\/\//.test(value) ? value : base + value);
   const record: MovieRecord = {
     movie_id: row.id,
     movie_name: row.movie_name,

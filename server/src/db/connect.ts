@@ -30,7 +30,16 @@ export function openDatabase(options: DbOptions): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
+  return db;
+}
+
+const sqliteHandles = new WeakMap<Kysely<any>, BetterSqlite3.Database>();
+
+/** The SQLite connection under a database opened here (not under a transaction), for reads that skip Kysely's executor. */
+export function sqliteHandle(db: Kysely<any>): BetterSqlite3.Database | undefined {
+  return sqliteHandles.get(db);
 }
 
 const CACHED_STATEMENTS = 200;

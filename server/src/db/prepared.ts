@@ -1,8 +1,9 @@
 // Queries on the hot path, built once: Kysely builds and compiles each one once per database (so
 // each dialect gets its own SQL from the one definition), and a run only swaps in the values.
 // With the statement cache of connect.ts, SQLite also prepares each of them once.
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Compilable, CompiledQuery } from 'kysely';
-import type { Db } from './connect';
+import { type Db, sqliteHandle } from './connect';
 
 const NAME = Symbol('placeholder');
 
@@ -19,7 +20,7 @@ function isPlaceholder(value: unknown): value is Placeholder {
  * end up in the compiled query's parameters, where each run puts the real values.
  */
 export function prepared<P extends Record<string, unknown>, R>(build: (db: Db, values: P) => Compilable<R>) {
-  const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: (string | null)[] }>();
+  const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: (string | null)[]; direct: Direct<R> | null }>();
   const stand = new Proxy({} as P, { get: (_target, name) => ({ [NAME]: String(name) }) });
 
   function compile(db: Db) {
@@ -27,7 +28,7 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: Db, v
     if (!entry) {
       const query = build(db, stand).compile();
       const slots = query.parameters.map((value) => (isPlaceholder(value) ? value[NAME] : null));
-      entry = { query, slots };
+      entry = { query, slots, direct: direct<R>(db, query.sql) };
       compiled.set(db, entry);
     }
     return entry;
@@ -40,12 +41,46 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: Db, v
 
   return {
     async all(db: Db, values: P): Promise<R[]> {
-      return (await db.executeQuery<R>(withValues(db, values))).rows;
+      const query = withValues(db, values);
+      const { direct } = compile(db);
+      // Outside a transaction nothing is half-done on the connection, and the read runs whole
+      // before anything else can start; inside one, Kysely's queue makes it wait its turn.
+      if (direct && !direct.sqlite.inTransaction) return direct.all(query.parameters);
+      return (await db.executeQuery<R>(query)).rows;
     },
     async first(db: Db, values: P): Promise<R | undefined> {
       return (await this.all(db, values))[0];
     },
     /** The compiled query with these values, for query plans. */
     compiled: withValues,
+  };
+}
+
+interface Direct<R> {
+  sqlite: BetterSqlite3.Database;
+  all(parameters: readonly unknown[]): R[];
+}
+
+/**
+ * SQLite reads run straight on a statement of their own, rows as arrays turned into objects
+ * here: Kysely's executor and better-sqlite3's row objects cost about a third of a small query.
+ */
+function direct<R>(db: Db, sql: string): Direct<R> | null {
+  const sqlite = sqliteHandle(db);
+  if (!sqlite) return null;
+  const statement = sqlite.prepare(sql);
+  if (!statement.reader) return null;
+  statement.raw(true);
+  const names = statement.columns().map((column) => column.name);
+  return {
+    sqlite,
+    all(parameters) {
+      const rows = statement.all(...parameters) as unknown[][];
+      return rows.map((row) => {
+        const record: Record<string, unknown> = {};
+        for (let i = 0; i < names.length; i++) record[names[i]!] = row[i];
+        return record as R;
+      });
+    },
   };
 }

@@ -1,5 +1,6 @@
 // Subscriptions: one row per user, started or extended by each recorded payment.
 import type { Db } from '../db/connect';
+import { prepared } from '../db/prepared';
 import type { Plan } from '../db/schema';
 import { addDaysToDay, addMonthsToDay, day, iso } from '../time';
 
@@ -7,16 +8,19 @@ export async function hasActiveSubscription(db: Db, userId: number, now: Date): 
   return (await activeSubscription(db, userId, now)) !== undefined;
 }
 
+const activeOn = prepared<{ userId: number; today: string }, { plan_id: number; name: string; duration: string; price: number; dollar_cents: number; resolution: string; start_date: string; end_date: string }>(
+  (db, v) =>
+    db
+      .selectFrom('subscriptions as s')
+      .innerJoin('plans as p', 'p.id', 's.plan_id')
+      .select(['p.id as plan_id', 'p.name', 'p.duration', 'p.price', 'p.dollar_cents', 'p.resolution', 's.start_date', 's.end_date'])
+      .where('s.user_id', '=', v.userId)
+      .where('s.start_date', '<=', v.today)
+      .where('s.end_date', '>=', v.today),
+);
+
 export function activeSubscription(db: Db, userId: number, now: Date) {
-  const today = day(now);
-  return db
-    .selectFrom('subscriptions as s')
-    .innerJoin('plans as p', 'p.id', 's.plan_id')
-    .select(['p.id as plan_id', 'p.name', 'p.duration', 'p.price', 'p.dollar_cents', 'p.resolution', 's.start_date', 's.end_date'])
-    .where('s.user_id', '=', userId)
-    .where('s.start_date', '<=', today)
-    .where('s.end_date', '>=', today)
-    .executeTakeFirst();
+  return activeOn.first(db, { userId, today: day(now) });
 }
 
 export interface PaymentRecord {

@@ -1,5 +1,5 @@
 // Catalogue endpoints: the home rows, trailers, search, views, ratings and favourites.
-import type { Static } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyPluginOptions } from 'fastify';
 import * as movies from '../catalogue/movies';
 import type { AppContext } from '../context';
@@ -14,6 +14,20 @@ import { iso } from '../time';
 const MovieBody = Body({ user_id: Id, movie_id: Id });
 const RatingBody = Body({ movie_id: Id, user_id: Id, rating: NumberLike, review: NullableText(2000) });
 const UserParams = { type: 'object', properties: { userId: { type: 'string' } } } as const;
+// Answers of the movie lists: with a response schema Fastify serializes them with a compiled
+// serializer instead of JSON.stringify. A status-0 answer (no data) fits it as well.
+const MovieRecord = Type.Object({
+  movie_id: Type.Integer(),
+  movie_name: Type.String(),
+  description: Type.String(),
+  small_poster: Type.String(),
+  poster: Type.String(),
+  movie: Type.String(),
+  trailer: Type.String(),
+  favourite_status: Type.Optional(Type.Integer()),
+  rating: Type.Optional(Type.Number()),
+});
+const MovieList = { 200: Type.Object({ status: Type.Integer(), msg: Type.String(), data: Type.Optional(Type.Array(MovieRecord)) }) };
 const TRAILER_COUNT = 30;
 const NO_MOVIE = 'This movie is no longer available.';
 const categoryBySlug = prepared<{ slug: string }, { id: number }>((db, v) => db.selectFrom('categories').select('id').where('slug', '=', v.slug));
@@ -36,14 +50,14 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: FastifyPlug
     getFavouriteList: movies.favourites,
   };
   for (const [name, list] of Object.entries(rows)) {
-    app.get<{ Params: { userId: string } }>(`/${name}/user_id/:userId`, { schema: { params: UserParams } }, async (request) => {
+    app.get<{ Params: { userId: string } }>(`/${name}/user_id/:userId`, { schema: { params: UserParams, response: MovieList } }, async (request) => {
       const { userId } = await requireUser(ctx, request, request.params.userId);
       const base = requestBase(ctx.settings, request);
       return ok('', (await list(db, userId)).map((row) => movies.toRecord(row, base, true)));
     });
   }
 
-  app.get('/getTrailers', async (request) => {
+  app.get('/getTrailers', { schema: { response: MovieList } }, async (request) => {
     const base = requestBase(ctx.settings, request);
     const rows = await movies.topOfCategory(db, 'trailers', TRAILER_COUNT);
     return ok('', rows.map((row) => movies.toRecord(row, base, false)));
@@ -51,7 +65,12 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: FastifyPlug
 
   app.get<{ Params: { term: string; category: string; userId: string } }>(
     '/getMovies/movie_name/:term/category/:category/user_id/:userId',
-    { schema: { params: { type: 'object', properties: { term: { type: 'string' }, category: { type: 'string' }, userId: { type: 'string' } } } } },
+    {
+      schema: {
+        params: { type: 'object', properties: { term: { type: 'string' }, category: { type: 'string' }, userId: { type: 'string' } } },
+        response: MovieList,
+      },
+    },
     async (request) => {
       // The router has decoded each segment once; "none" stands for an absent value.
       const { term, category, userId: named } = request.params;
