@@ -145,14 +145,21 @@ test.describe('screens at phone size', () => {
 
     await page.goto('/tabs/home');
     await expectScreen(page, 'app-home', /\/tabs\/home$/);
-    const unrated = screen(page, 'app-home').locator('.tile').filter({ has: page.locator('app-star-rating') });
-    await expect(unrated.first()).toBeVisible();
-    // The demo has rated some movies and not others: open the dialog on the first that is not rated.
-    const count = await unrated.count();
-    for (let index = 0; index < count; index++) {
-      await unrated.nth(index).locator('button.rate').click();
-      if (await page.locator('ion-modal').isVisible()) break;
+    // The demo has rated some movies and not others: open the dialog on an unrated tile in view.
+    const unrated = screen(page, 'app-home')
+      .locator('button.rate')
+      .filter({ has: page.getByRole('img', { name: 'Not rated' }) });
+    await expect(unrated.first(), 'the home rows should hold an unrated movie').toBeAttached();
+    const width = page.viewportSize()?.width ?? 0;
+    let target = unrated.first();
+    for (let index = 0; index < (await unrated.count()); index++) {
+      const box = await unrated.nth(index).boundingBox();
+      if (box && box.x >= 0 && box.x + box.width <= width) {
+        target = unrated.nth(index);
+        break;
+      }
     }
+    await target.click();
     await expect(page.locator('ion-modal'), 'the rating dialog should open for an unrated movie').toBeVisible();
     await expect(page.locator('ion-modal').getByText('Rating and Review')).toBeVisible();
     await checkScreen(page, testInfo, 'rating');
