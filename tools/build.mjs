@@ -4,6 +4,7 @@
 // PHONE_BUILD=1 marks a build for the Capacitor shell, which has no server origin of its own:
 // it refuses to build unless every address is absolute HTTPS.
 import { spawnSync } from 'node:child_process';
+import zlib from 'node:zlib';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -57,6 +58,9 @@ try {
   console.error(`preloading the first load failed: ${error instanceof Error ? error.message : error}`);
   process.exit(1);
 }
+// Last: it compresses index.html as the step above left it.
+const compressed = precompress(optionValue(userArgs, '--output-path') ?? 'www');
+console.log(`precompressed ${compressed} files (.br and .gz beside each) for the server to send as they are`);
 
 function optionValue(argv, name) {
   for (let i = 0; i < argv.length; i++) {
@@ -159,4 +163,39 @@ function restoreRouteEntryPoints(outputs) {
     changed = true;
   }
   return changed;
+}
+
+/**
+ * Writes name.br and name.gz beside every text file of the build (scripts, styles, the page,
+ * SVG, JSON), so the server sends them compressed without compressing on each request
+ * (@fastify/static's preCompressed). Pictures, fonts and media are compressed already and are
+ * left alone. Returns how many files got compressed copies.
+ */
+function precompress(outputDir) {
+  const compressible = /\.(js|mjs|css|html|svg|json|txt|map|webmanifest|xml|ico|ttf|otf)$/i;
+  let count = 0;
+  const visit = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        visit(file);
+        continue;
+      }
+      // The build's metafile is for tools, not served.
+      if (!compressible.test(entry.name) || entry.name === 'stats.json') continue;
+      const data = fs.readFileSync(file);
+      if (data.length < 1024) continue;
+      const brotli = zlib.brotliCompressSync(data, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+      });
+      const gzip = zlib.gzipSync(data, { level: 9 });
+      // Not worth a second copy when it hardly shrinks.
+      if (gzip.length > data.length * 0.9) continue;
+      fs.writeFileSync(`${file}.br`, brotli);
+      fs.writeFileSync(`${file}.gz`, gzip);
+      count++;
+    }
+  };
+  visit(outputDir);
+  return count;
 }

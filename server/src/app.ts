@@ -111,7 +111,28 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
 
   await app.register(fastifyStatic, { root: settings.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1h' });
   const hasWeb = fs.existsSync(path.join(settings.webDir, 'index.html'));
-  if (hasWeb) await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  if (hasWeb) {
+    // What a cache must know about an answer chosen by Accept-Encoding; set through the reply, so
+    // it joins CORS's "Origin" instead of being replaced by it.
+    const negotiated = new WeakSet<object>();
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      if (negotiated.has(reply.raw)) {
+        const vary = String(reply.getHeader('vary') ?? '');
+        if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+      }
+      done(null, payload);
+    });
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      // The build writes .br and .gz copies of the app's text files; they go out to browsers
+      // that accept them. Media has a plugin of its own above and stays as it is (ranges intact).
+      preCompressed: true,
+      setHeaders: (response) => negotiated.add(response),
+    });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0]!;

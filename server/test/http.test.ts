@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -122,13 +123,21 @@ describe('rate limit', () => {
   });
 });
 
+const INDEX = '<!doctype html><title>app</title>';
+const BIG_SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];`;
+
 describe('serving the app', () => {
   let web: TestBackend;
   beforeAll(async () => {
     web = await testBackend({}, {});
     fs.mkdirSync(web.settings.webDir, { recursive: true });
-    fs.writeFileSync(path.join(web.settings.webDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(web.settings.webDir, 'index.html'), INDEX);
     fs.writeFileSync(path.join(web.settings.webDir, 'main.js'), 'console.log(1)');
+    // As the build leaves them: .br and .gz copies beside the text files worth compressing.
+    fs.writeFileSync(path.join(web.settings.webDir, 'chunk-big.js'), BIG_SCRIPT);
+    fs.writeFileSync(path.join(web.settings.webDir, 'chunk-big.js.br'), zlib.brotliCompressSync(BIG_SCRIPT));
+    fs.writeFileSync(path.join(web.settings.webDir, 'chunk-big.js.gz'), zlib.gzipSync(BIG_SCRIPT));
+    fs.writeFileSync(path.join(web.settings.webDir, 'index.html.br'), zlib.brotliCompressSync(INDEX));
     await web.app.close();
     const { buildApp } = await import('../src/app');
     web.app = await buildApp(web.settings, web.db, { logger: false });
@@ -144,6 +153,43 @@ describe('serving the app', () => {
   it('serves files as they are and a missing file as 404', async () => {
     expect((await web.app.inject({ method: 'GET', url: '/main.js' })).body).toBe('console.log(1)');
     expect((await web.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br', (body: Buffer) => zlib.brotliDecompressSync(body)],
+    ['gzip', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
+    ['identity', undefined, (body: Buffer) => body],
+    [undefined, undefined, (body: Buffer) => body],
+  ])('sends a script the build compressed to a browser accepting %j with encoding %j', async (accepted, encoding, decode) => {
+    const response = await web.app.inject({ method: 'GET', url: '/chunk-big.js', headers: accepted ? { 'accept-encoding': accepted } : {} });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toMatch(/^(application|text)\/javascript/);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(response.headers.vary).toMatch(/origin/i);
+    expect(decode(response.rawPayload).toString()).toBe(BIG_SCRIPT);
+  });
+
+  it('sends the page compressed for app addresses too, and a file without copies as it is', async () => {
+    const page = await web.app.inject({ method: 'GET', url: '/tabs/home', headers: { 'accept-encoding': 'br' } });
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(page.headers.vary).toMatch(/accept-encoding/i);
+    expect(zlib.brotliDecompressSync(page.rawPayload).toString()).toBe(INDEX);
+    const small = await web.app.inject({ method: 'GET', url: '/main.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect([small.headers['content-encoding'], small.body]).toEqual([undefined, 'console.log(1)']);
+  });
+
+  it('never compresses media, and video ranges still work', async () => {
+    if (!fs.existsSync(path.join(web.settings.mediaDir, 'videos/m01-movie.mp4'))) return; // media not generated yet
+    const whole = fs.readFileSync(path.join(web.settings.mediaDir, 'videos/m01-movie.mp4'));
+    const video = await web.app.inject({ method: 'GET', url: '/media/videos/m01-movie.mp4', headers: { range: 'bytes=100-199', 'accept-encoding': 'br, gzip' } });
+    expect(video.statusCode).toBe(206);
+    expect(video.headers['content-encoding']).toBeUndefined();
+    expect(video.headers['content-range']).toBe(`bytes 100-199/${whole.length}`);
+    expect(video.rawPayload.equals(whole.subarray(100, 200))).toBe(true);
+    const poster = await web.app.inject({ method: 'GET', url: '/media/posters/m01-small.jpg', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(poster.statusCode).toBe(200);
+    expect(poster.headers['content-encoding']).toBeUndefined();
   });
 });
 
