@@ -67,6 +67,12 @@ async function checkScreen(page: Page, testInfo: TestInfo, name: string): Promis
   // Toasts go by themselves in 2 s; the screenshot shows the screen without them.
   await expect(page.locator('ion-toast'), 'toasts should go away by themselves').toHaveCount(0, { timeout: 6000 });
   await picturesLoaded(page);
+  // Players settle on their poster once the source is chosen (nothing is fetched: preload="none").
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('video')].every((video) => video.networkState !== 2)), {
+      message: 'no player should still be loading before a play',
+    })
+    .toBe(true);
   expect(await layoutProblems(page), `the ${name} screen should have nothing cut off or broken`).toEqual([]);
   const saveSet = process.env['SAVE_SCREENS'] === '1' && testInfo.project.name === 'phone-390';
   const dir = saveSet ? path.resolve('docs/screens') : testInfo.outputPath('screens');
