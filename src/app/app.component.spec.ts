@@ -8,6 +8,7 @@ import { PUSH_MESSAGING, PushMessage, PushMessaging } from './platform/push';
 import { AuthService } from './services/auth.service';
 import { KEY_VALUE_STORAGE, SessionStore } from './services/session-store';
 import { SystemAlertService } from './services/system-alert.service';
+import { memoryStorage } from './components/testing/page-test-kit';
 
 class FakeDevice implements DevicePlatform {
   android = true;
@@ -39,16 +40,6 @@ class FakePush implements PushMessaging {
   onTokenRefresh(listener: (token: string) => void) { this.refresh = listener; }
 }
 
-function memoryStorage(initial: Record<string, string>) {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    keys: async () => [...data.keys()],
-    get: async (key: string) => data.get(key) ?? null,
-    set: async (key: string, value: string) => void data.set(key, value),
-    remove: async (key: string) => void data.delete(key),
-  };
-}
 
 describe('AppComponent', () => {
   let device: FakeDevice;

@@ -3,13 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ApiFailure, AuthService } from './auth.service';
 import { KEY_VALUE_STORAGE, SessionStore } from './session-store';
+import { memoryStorage } from '../components/testing/page-test-kit';
 
-const memoryStorage = {
-  keys: async () => [],
-  get: async () => null,
-  set: async () => undefined,
-  remove: async () => undefined,
-};
 
 describe('AuthService', () => {
   let auth: AuthService;
@@ -18,7 +13,7 @@ describe('AuthService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: KEY_VALUE_STORAGE, useValue: memoryStorage }],
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() }],
     });
     auth = TestBed.inject(AuthService);
     http = TestBed.inject(HttpTestingController);

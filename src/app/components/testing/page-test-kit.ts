@@ -25,11 +25,22 @@ export interface PageKit {
   nav: { navigateForward: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
 }
 
+/** The device storage as the session store sees it, kept in memory; `data` lets a test look inside. */
+export function memoryStorage(initial: Record<string, string> = {}) {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    keys: async () => [...data.keys()],
+    get: async (key: string) => data.get(key) ?? null,
+    set: async (key: string, value: string) => void data.set(key, value),
+    remove: async (key: string) => void data.delete(key),
+  };
+}
+
 export async function setUpPageKit(stored: Record<string, string> = {}, providers: Provider[] = []): Promise<PageKit> {
   const log: string[] = [];
   const toasts: string[] = [];
   const alerts: string[] = [];
-  const data = new Map(Object.entries(stored));
   const loader = {
     isLoading: false,
     presentLoading: vi.fn(async () => void log.push('loader up')),
@@ -41,15 +52,7 @@ export async function setUpPageKit(stored: Record<string, string> = {}, provider
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      {
-        provide: KEY_VALUE_STORAGE,
-        useValue: {
-          keys: async () => [...data.keys()],
-          get: async (key: string) => data.get(key) ?? null,
-          set: async (key: string, value: string) => void data.set(key, value),
-          remove: async (key: string) => void data.delete(key),
-        },
-      },
+      { provide: KEY_VALUE_STORAGE, useValue: memoryStorage(stored) },
       { provide: LoaderService, useValue: loader },
       {
         provide: UtilityService,

@@ -8,18 +8,10 @@ import { KEY_VALUE_STORAGE, SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';
 import { RatingPage } from '../rating/rating.page';
 import { HomePage, isUnrated } from './home.page';
+import { memoryStorage } from '../../components/testing/page-test-kit';
 
 const API = '/Api/';
 
-function memoryStorage() {
-  const data = new Map<string, string>();
-  return {
-    keys: async () => [...data.keys()],
-    get: async (key: string) => data.get(key) ?? null,
-    set: async (key: string, value: string) => void data.set(key, value),
-    remove: async (key: string) => void data.delete(key),
-  };
-}
 
 /** A dialog whose closing the test decides. */
 class FakeModal {

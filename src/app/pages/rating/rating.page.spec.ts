@@ -6,16 +6,8 @@ import { LoaderService } from '../../services/loader.service';
 import { KEY_VALUE_STORAGE, SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';
 import { RatingPage } from './rating.page';
+import { memoryStorage } from '../../components/testing/page-test-kit';
 
-function memoryStorage() {
-  const data = new Map<string, string>();
-  return {
-    keys: async () => [...data.keys()],
-    get: async (key: string) => data.get(key) ?? null,
-    set: async (key: string, value: string) => void data.set(key, value),
-    remove: async (key: string) => void data.delete(key),
-  };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

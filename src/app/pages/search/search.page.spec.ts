@@ -5,16 +5,8 @@ import { NavController } from '@ionic/angular';
 import type { MovieRecord } from '../../services/endpoints';
 import { KEY_VALUE_STORAGE, SessionStore } from '../../services/session-store';
 import { SearchCategory, SearchPage } from './search.page';
+import { memoryStorage } from '../../components/testing/page-test-kit';
 
-function memoryStorage() {
-  const data = new Map<string, string>();
-  return {
-    keys: async () => [...data.keys()],
-    get: async (key: string) => data.get(key) ?? null,
-    set: async (key: string, value: string) => void data.set(key, value),
-    remove: async (key: string) => void data.delete(key),
-  };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const result = (movie_id: number): MovieRecord => ({
