@@ -1,4 +1,5 @@
 // What the route plugins share: settings, database, clock and the outside services.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { GoogleVerifier } from './accounts/google';
 import type { Mailer } from './accounts/mailer';
 import type { SessionCache } from './accounts/sessions';
@@ -21,3 +22,6 @@ export interface AppContext {
   /** The cost of a hash verified for unknown accounts. */
   dummyPasswordHash: Promise<string>;
 }
+
+/** A plugin of routes over the context; each route's request is typed from its TypeBox schemas. */
+export type RoutePlugin = FastifyPluginAsyncTypebox<{ ctx: AppContext }>;

@@ -2,34 +2,22 @@
 import { sql } from 'kysely';
 import { type Db, isPostgres } from '../db/connect';
 import { prepared } from '../db/prepared';
+import type { Movie } from '../db/schema';
+import type { MovieRecord } from '../http/schemas';
 
 /** How many tiles one home row or one search answer holds. */
 export const ROW_SIZE = 12;
 export const SEARCH_SIZE = 60;
 
-export interface MovieRecord {
-  movie_id: number;
-  movie_name: string;
-  description: string;
-  small_poster: string;
-  poster: string;
-  movie: string;
-  trailer: string;
-  favourite_status?: 0 | 1;
-  rating?: number;
-}
+/** The movie columns a record is made of. */
+const columns = ['m.id', 'm.movie_name', 'm.description', 'm.small_poster', 'm.poster', 'm.movie', 'm.trailer'] as const;
+type Column = (typeof columns)[number] extends `m.${infer Name extends keyof Movie}` ? Name : never;
 
-export interface Row {
-  id: number;
-  movie_name: string;
-  description: string;
-  small_poster: string;
-  poster: string;
-  movie: string;
-  trailer: string;
+/** A movie as a list reads it, with the user's own marks when the list is read for a user. */
+export type Row = Pick<Movie, Column> & {
   fav_user?: number | null;
   rating?: number | null;
-}
+};
 
 /** Media paths are stored root-relative; the answer carries them absolute, for a phone app on another origin. */
 export function toRecord(row: Row, base: string, withUser: boolean): MovieRecord {
@@ -50,8 +38,6 @@ export function toRecord(row: Row, base: string, withUser: boolean): MovieRecord
   }
   return record;
 }
-
-const columns = ['m.id', 'm.movie_name', 'm.description', 'm.small_poster', 'm.poster', 'm.movie', 'm.trailer'] as const;
 
 /** Movies with the user's own favourite mark and rating. */
 function withUser(db: Db, userId: number) {

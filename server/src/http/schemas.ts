@@ -1,7 +1,10 @@
-// Shared pieces of the body schemas. Members are optional and loosely typed where the app may
-// legally send an empty form, null or a number-as-text: the handlers answer those with a message.
-// A body that is not an object, or a member of an impossible type, fails here with HTTP 400.
-import { type TProperties, Type } from '@sinclair/typebox';
+// The wire schemas of the API, each with its TypeScript type derived from it. Routes are typed
+// through the TypeBox type provider, so a handler reads its body and params as declared here.
+//
+// Body members are optional and loosely typed where the app may legally send an empty form, null
+// or a number-as-text: the handlers answer those with a message. A body that is not an object, or
+// a member of an impossible type, fails here with HTTP 400.
+import { type Static, type TProperties, type TSchema, Type } from '@sinclair/typebox';
 
 export const Text = (maxLength = 1000) => Type.Optional(Type.String({ maxLength }));
 export const NullableText = (maxLength = 1000) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
@@ -11,3 +14,55 @@ export const Id = Type.Optional(Type.Union([Type.Number(), Type.String({ maxLeng
 export const NumberLike = Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()]));
 
 export const Body = <T extends TProperties>(properties: T) => Type.Object(properties, { additionalProperties: true });
+
+/** The path of every endpoint that names its user: `/…/user_id/:userId`. */
+export const UserParams = Type.Object({ userId: Type.String() });
+export type UserParams = Static<typeof UserParams>;
+
+export const SearchParams = Type.Object({ term: Type.String(), category: Type.String(), userId: Type.String() });
+export type SearchParams = Static<typeof SearchParams>;
+
+// Account
+export const LoginBody = Body({ email: Text(320), password: Text(1024), device_token: NullableText(4096), device_id: NullableText(256), device_type: NullableText(32) });
+export type LoginBody = Static<typeof LoginBody>;
+export const GoogleBody = Body({ email: NullableText(320), name: NullableText(200), social_id: NullableText(256), id_token: NullableText(8192) });
+export type GoogleBody = Static<typeof GoogleBody>;
+export const RegistrationBody = Body({ email: Text(320), password: Text(1024), name: Text(200), re_password: Text(1024), mobile_no: NumberLike });
+export type RegistrationBody = Static<typeof RegistrationBody>;
+export const ForgotBody = Body({ email: Text(320) });
+export type ForgotBody = Static<typeof ForgotBody>;
+export const ChangePasswordBody = Body({ user_id: Id, old_password: Text(1024), new_password: Text(1024) });
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
+export const UpdateProfileBody = Body({ name: Text(200), mobile_no: NumberLike, user_id: Id });
+export type UpdateProfileBody = Static<typeof UpdateProfileBody>;
+
+// Catalogue
+export const MovieBody = Body({ user_id: Id, movie_id: Id });
+export type MovieBody = Static<typeof MovieBody>;
+export const RatingBody = Body({ movie_id: Id, user_id: Id, rating: NumberLike, review: NullableText(2000) });
+export type RatingBody = Static<typeof RatingBody>;
+
+/** One tile of a movie list; the user's own marks only on lists read for a user. */
+export const MovieRecord = Type.Object({
+  movie_id: Type.Integer(),
+  movie_name: Type.String(),
+  description: Type.String(),
+  small_poster: Type.String(),
+  poster: Type.String(),
+  movie: Type.String(),
+  trailer: Type.String(),
+  favourite_status: Type.Optional(Type.Integer()),
+  rating: Type.Optional(Type.Number()),
+});
+export type MovieRecord = Static<typeof MovieRecord>;
+
+/** The answer envelope around `data`. A status-0 answer (no data) fits it as well. */
+export const Answer = <T extends TSchema>(data: T) => Type.Object({ status: Type.Integer(), msg: Type.String(), data: Type.Optional(data) });
+
+// With a response schema Fastify writes the movie lists with a compiled serializer instead of
+// JSON.stringify.
+export const MovieList = { 200: Answer(Type.Array(MovieRecord)) };
+
+// Subscription
+export const PaymentBody = Body({ membership_plan_id: Id, stripeToken: NullableText(255), amount: NumberLike, user_id: Id });
+export type PaymentBody = Static<typeof PaymentBody>;

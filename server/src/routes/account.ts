@@ -1,34 +1,24 @@
 // Account endpoints: sign-in, Google sign-in, registration, password reset and change, profile.
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyPluginOptions } from 'fastify';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { digest, newSecret } from '../accounts/secrets';
 import { createSession, endSessions } from '../accounts/sessions';
 import { requireEmail, requireMobile, requireName, requireNewPassword, textOf } from '../accounts/validation';
-import type { AppContext } from '../context';
+import type { AppContext, RoutePlugin } from '../context';
 import { isUniqueViolation } from '../db/connect';
 import type { User } from '../db/schema';
 import { requireUser } from '../http/auth';
 import { formError, ok } from '../http/envelope';
-import { Body, Id, NullableText, NumberLike, Text } from '../http/schemas';
+import { ChangePasswordBody, ForgotBody, GoogleBody, LoginBody, RegistrationBody, UpdateProfileBody, UserParams } from '../http/schemas';
 import { ownBaseUrl } from '../settings';
 import { addDays, iso } from '../time';
 import { hasActiveSubscription } from '../payments/subscriptions';
-
-const LoginBody = Body({ email: Text(320), password: Text(1024), device_token: NullableText(4096), device_id: NullableText(256), device_type: NullableText(32) });
-const GoogleBody = Body({ email: NullableText(320), name: NullableText(200), social_id: NullableText(256), id_token: NullableText(8192) });
-const RegistrationBody = Body({ email: Text(320), password: Text(1024), name: Text(200), re_password: Text(1024), mobile_no: NumberLike });
-const ForgotBody = Body({ email: Text(320) });
-const ChangePasswordBody = Body({ user_id: Id, old_password: Text(1024), new_password: Text(1024) });
-const UpdateProfileBody = Body({ name: Text(200), mobile_no: NumberLike, user_id: Id });
-const UserParams = { type: 'object', properties: { userId: { type: 'string' } } } as const;
 
 export const FORGOT_PASSWORD_MSG = 'If an account exists for that email, we have sent it a link to reset the password.';
 const BAD_LOGIN = 'Incorrect email or password.';
 const GOOGLE_UNVERIFIED = 'Google sign-in could not be verified. Please try again.';
 const RESET_HOURS = 1;
 
-export async function accountRoutes(app: FastifyInstance, { ctx }: FastifyPluginOptions & { ctx: AppContext }) {
+export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db, settings } = ctx;
   const limited = { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowSeconds * 1000 } };
 
@@ -40,7 +30,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: FastifyPlugin
     return ok('Login successful.', { user_id: user.id, name: user.name, email: user.email, payment_status: paid ? 1 : 0, token });
   }
 
-  app.post<{ Body: Static<typeof LoginBody> }>('/userLogin', { schema: { body: LoginBody }, config: limited }, async (request) => {
+  app.post('/userLogin', { schema: { body: LoginBody }, config: limited }, async (request) => {
     const body = request.body;
     if (textOf(body.email).trim() === '') throw formError('Please enter your email address.');
     if (textOf(body.password) === '') throw formError('Please enter your password.');
@@ -55,7 +45,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: FastifyPlugin
     return signIn(user, deviceType);
   });
 
-  app.post<{ Body: Static<typeof GoogleBody> }>('/userGoogleLogin', { schema: { body: GoogleBody }, config: limited }, async (request) => {
+  app.post('/userGoogleLogin', { schema: { body: GoogleBody }, config: limited }, async (request) => {
     const body = request.body;
     let identity: { sub: string; email: string; name: string | null };
     if (ctx.google) {
@@ -74,7 +64,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: FastifyPlugin
     return signIn(user, null);
   });
 
-  app.post<{ Body: Static<typeof RegistrationBody> }>('/userRegistration', { schema: { body: RegistrationBody }, config: limited }, async (request) => {
+  app.post('/userRegistration', { schema: { body: RegistrationBody }, config: limited }, async (request) => {
     const body = request.body;
     const name = requireName(body.name);
     const email = requireEmail(body.email);
@@ -97,7 +87,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: FastifyPlugin
     return ok('Registration successful. Please sign in.');
   });
 
-  app.post<{ Body: Static<typeof ForgotBody> }>('/userForgetPassowrd', { schema: { body: ForgotBody }, config: limited }, async (request) => {
+  app.post('/userForgetPassowrd', { schema: { body: ForgotBody }, config: limited }, async (request) => {
     const email = requireEmail(request.body.email);
     const user = await db.selectFrom('users').select(['id', 'email', 'name']).where('email', '=', email).executeTakeFirst();
     if (user) {
@@ -121,7 +111,7 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: FastifyPlugin
     return ok(FORGOT_PASSWORD_MSG);
   });
 
-  app.post<{ Body: Static<typeof ChangePasswordBody> }>('/changePassword', { schema: { body: ChangePasswordBody } }, async (request) => {
+  app.post('/changePassword', { schema: { body: ChangePasswordBody } }, async (request) => {
     const body = request.body;
     const session = await requireUser(ctx, request, body.user_id);
     if (textOf(body.old_password) === '') throw formError('Please enter your old password.');
@@ -139,13 +129,13 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: FastifyPlugin
     return ok('Your password has been changed. Please sign in again.');
   });
 
-  app.get<{ Params: { userId: string } }>('/getUserDetails/user_id/:userId', { schema: { params: UserParams } }, async (request) => {
+  app.get('/getUserDetails/user_id/:userId', { schema: { params: UserParams } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.params.userId);
     const user = await db.selectFrom('users').select(['id', 'name', 'email', 'mobile_no']).where('id', '=', userId).executeTakeFirstOrThrow();
     return ok('', { user_id: user.id, name: user.name, email: user.email, mobile_no: user.mobile_no });
   });
 
-  app.post<{ Body: Static<typeof UpdateProfileBody> }>('/updateProfile', { schema: { body: UpdateProfileBody } }, async (request) => {
+  app.post('/updateProfile', { schema: { body: UpdateProfileBody } }, async (request) => {
     const body = request.body;
     const { userId } = await requireUser(ctx, request, body.user_id);
     const name = requireName(body.name);
@@ -155,12 +145,12 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: FastifyPlugin
     return ok('Your profile has been updated.', user);
   });
 
-  app.get<{ Params: { userId: string } }>('/getDashboard/user_id/:userId', { schema: { params: UserParams } }, async (request) => {
+  app.get('/getDashboard/user_id/:userId', { schema: { params: UserParams } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.params.userId);
     const paid = await hasActiveSubscription(db, userId, ctx.clock.now());
     return ok('', { payment_status: paid ? 1 : 0 });
   });
-}
+};
 
 async function recordDevice(ctx: AppContext, userId: number, token: string, type: string | null, deviceId: string | null) {
   const now = iso(ctx.clock.now());

@@ -1,39 +1,20 @@
 // Catalogue endpoints: the home rows, trailers, search, views, ratings and favourites.
-import { type Static, Type } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyPluginOptions } from 'fastify';
 import * as movies from '../catalogue/movies';
-import type { AppContext } from '../context';
+import type { RoutePlugin } from '../context';
 import { prepared } from '../db/prepared';
 import { requireUser } from '../http/auth';
 import { requestBase } from '../http/base-url';
 import { formError, ok } from '../http/envelope';
 import { parseId } from '../http/ids';
-import { Body, Id, NumberLike, NullableText } from '../http/schemas';
+import { MovieBody, MovieList, RatingBody, SearchParams, UserParams } from '../http/schemas';
 import { iso } from '../time';
 
-const MovieBody = Body({ user_id: Id, movie_id: Id });
-const RatingBody = Body({ movie_id: Id, user_id: Id, rating: NumberLike, review: NullableText(2000) });
-const UserParams = { type: 'object', properties: { userId: { type: 'string' } } } as const;
-// Answers of the movie lists: with a response schema Fastify serializes them with a compiled
-// serializer instead of JSON.stringify. A status-0 answer (no data) fits it as well.
-const MovieRecord = Type.Object({
-  movie_id: Type.Integer(),
-  movie_name: Type.String(),
-  description: Type.String(),
-  small_poster: Type.String(),
-  poster: Type.String(),
-  movie: Type.String(),
-  trailer: Type.String(),
-  favourite_status: Type.Optional(Type.Integer()),
-  rating: Type.Optional(Type.Number()),
-});
-const MovieList = { 200: Type.Object({ status: Type.Integer(), msg: Type.String(), data: Type.Optional(Type.Array(MovieRecord)) }) };
 const TRAILER_COUNT = 30;
 const NO_MOVIE = 'This movie is no longer available.';
 const categoryBySlug = prepared<{ slug: string }, { id: number }>((db, v) => db.selectFrom('categories').select('id').where('slug', '=', v.slug));
 const movieById = prepared<{ movieId: number }, { id: number }>((db, v) => db.selectFrom('movies').select('id').where('id', '=', v.movieId));
 
-export async function catalogueRoutes(app: FastifyInstance, { ctx }: FastifyPluginOptions & { ctx: AppContext }) {
+export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
 
   async function existingMovie(value: unknown): Promise<number> {
@@ -50,7 +31,7 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: FastifyPlug
     getFavouriteList: movies.favourites,
   };
   for (const [name, list] of Object.entries(rows)) {
-    app.get<{ Params: { userId: string } }>(`/${name}/user_id/:userId`, { schema: { params: UserParams, response: MovieList } }, async (request) => {
+    app.get(`/${name}/user_id/:userId`, { schema: { params: UserParams, response: MovieList } }, async (request) => {
       const { userId } = await requireUser(ctx, request, request.params.userId);
       const base = requestBase(ctx.settings, request);
       return ok('', (await list(db, userId)).map((row) => movies.toRecord(row, base, true)));
@@ -63,14 +44,9 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: FastifyPlug
     return ok('', rows.map((row) => movies.toRecord(row, base, false)));
   });
 
-  app.get<{ Params: { term: string; category: string; userId: string } }>(
+  app.get(
     '/getMovies/movie_name/:term/category/:category/user_id/:userId',
-    {
-      schema: {
-        params: { type: 'object', properties: { term: { type: 'string' }, category: { type: 'string' }, userId: { type: 'string' } } },
-        response: MovieList,
-      },
-    },
+    { schema: { params: SearchParams, response: MovieList } },
     async (request) => {
       // The router has decoded each segment once; "none" stands for an absent value.
       const { term, category, userId: named } = request.params;
@@ -89,7 +65,7 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: FastifyPlug
     },
   );
 
-  app.post<{ Body: Static<typeof MovieBody> }>('/movieView', { schema: { body: MovieBody } }, async (request) => {
+  app.post('/movieView', { schema: { body: MovieBody } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.body.user_id);
     const movieId = await existingMovie(request.body.movie_id);
     await db.transaction().execute(async (trx) => {
@@ -99,7 +75,7 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: FastifyPlug
     return ok('View recorded.');
   });
 
-  app.post<{ Body: Static<typeof RatingBody> }>('/ratingReview', { schema: { body: RatingBody } }, async (request) => {
+  app.post('/ratingReview', { schema: { body: RatingBody } }, async (request) => {
     const body = request.body;
     const { userId } = await requireUser(ctx, request, body.user_id);
     const movieId = await existingMovie(body.movie_id);
@@ -118,7 +94,7 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: FastifyPlug
     return ok('Thank you for rating this movie.');
   });
 
-  app.post<{ Body: Static<typeof MovieBody> }>('/addToFavourites', { schema: { body: MovieBody } }, async (request) => {
+  app.post('/addToFavourites', { schema: { body: MovieBody } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.body.user_id);
     const movieId = await existingMovie(request.body.movie_id);
     // The request carries no direction: it flips the pair.
@@ -137,11 +113,11 @@ export async function catalogueRoutes(app: FastifyInstance, { ctx }: FastifyPlug
       : ok('Removed from your favourites.', { favourite_status: 0 });
   });
 
-  app.post<{ Body: Static<typeof MovieBody> }>('/deleteFromFavourite', { schema: { body: MovieBody } }, async (request) => {
+  app.post('/deleteFromFavourite', { schema: { body: MovieBody } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.body.user_id);
     const movieId = parseId(request.body.movie_id);
     if (movieId === null) throw formError(NO_MOVIE);
     await db.deleteFrom('favourites').where('user_id', '=', userId).where('movie_id', '=', movieId).execute();
     return ok('Removed from your favourites.');
   });
-}
+};

@@ -1,16 +1,11 @@
 // Subscription endpoints: the plans, the user's active plan, and the card charge.
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyPluginOptions } from 'fastify';
 import { textOf } from '../accounts/validation';
-import type { AppContext } from '../context';
+import type { RoutePlugin } from '../context';
 import { requireUser } from '../http/auth';
 import { fail, formError, ok } from '../http/envelope';
 import { parseId } from '../http/ids';
-import { Body, Id, NumberLike, NullableText } from '../http/schemas';
+import { PaymentBody, UserParams } from '../http/schemas';
 import { activeSubscription, findPlan, planRecord, recordPayment } from '../payments/subscriptions';
-
-const PaymentBody = Body({ membership_plan_id: Id, stripeToken: NullableText(255), amount: NumberLike, user_id: Id });
-const UserParams = { type: 'object', properties: { userId: { type: 'string' } } } as const;
 
 /** A dollar amount as the app sends it back (4.99 or "4.99") in cents, or null. */
 export function toCents(value: unknown): number | null {
@@ -19,7 +14,7 @@ export function toCents(value: unknown): number | null {
   return Math.round(Number(text) * 100);
 }
 
-export async function subscriptionRoutes(app: FastifyInstance, { ctx }: FastifyPluginOptions & { ctx: AppContext }) {
+export const subscriptionRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
 
   app.get('/getSubscriptionPackages', async () => {
@@ -27,7 +22,7 @@ export async function subscriptionRoutes(app: FastifyInstance, { ctx }: FastifyP
     return ok('', plans.map(planRecord));
   });
 
-  app.get<{ Params: { userId: string } }>('/mySubscription/user_id/:userId', { schema: { params: UserParams } }, async (request) => {
+  app.get('/mySubscription/user_id/:userId', { schema: { params: UserParams } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.params.userId);
     const active = await activeSubscription(db, userId, ctx.clock.now());
     if (!active) return fail('You have no active subscription.');
@@ -43,7 +38,7 @@ export async function subscriptionRoutes(app: FastifyInstance, { ctx }: FastifyP
     });
   });
 
-  app.post<{ Body: Static<typeof PaymentBody> }>('/stripePayment', { schema: { body: PaymentBody } }, async (request) => {
+  app.post('/stripePayment', { schema: { body: PaymentBody } }, async (request) => {
     const body = request.body;
     const { userId } = await requireUser(ctx, request, body.user_id);
     const planId = parseId(body.membership_plan_id);
@@ -60,4 +55,4 @@ export async function subscriptionRoutes(app: FastifyInstance, { ctx }: FastifyP
     await recordPayment(db, { userId, plan, provider: ctx.gateway.provider, reference: result.reference, amount: plan.dollar_cents, currency: 'usd' }, ctx.clock.now());
     return ok('Payment successful.');
   });
-}
+};
