@@ -1,8 +1,8 @@
 // Movie lists and the records the app reads from them.
-import { sql } from 'kysely';
+import { expressionBuilder, sql } from 'kysely';
 import { type Db, isPostgres } from '../db/connect';
 import { prepared } from '../db/prepared';
-import type { Movie } from '../db/schema';
+import type { Database, Movie, MoviesTable } from '../db/schema';
 import type { MovieRecord } from '../http/schemas';
 
 /** How many tiles one home row or one search answer holds. */
@@ -39,7 +39,11 @@ export function toRecord(row: Row, base: string, withUser: boolean): MovieRecord
   return record;
 }
 
-/** Movies with the user's own favourite mark and rating. */
+/**
+ * The query part every list for a user starts from: movies with the user's own favourite mark
+ * and rating. A list that is driven by another table joins it onto this; both databases' planners
+ * still read that table first.
+ */
 function withUser(db: Db, userId: number) {
   return db
     .selectFrom('movies as m')
@@ -82,13 +86,7 @@ const recentRow = prepared<ForUser, Row>((db, v) => {
     .orderBy('last_view', 'desc')
     .limit(ROW_SIZE)
     .as('lv');
-  return db
-    .selectFrom(latest)
-    .innerJoin('movies as m', 'm.id', 'lv.movie_id')
-    .leftJoin('favourites as f', (join) => join.onRef('f.movie_id', '=', 'm.id').on('f.user_id', '=', v.userId))
-    .leftJoin('ratings as r', (join) => join.onRef('r.movie_id', '=', 'm.id').on('r.user_id', '=', v.userId))
-    .select([...columns, 'f.user_id as fav_user', 'r.rating'])
-    .orderBy('lv.last_view', 'desc');
+  return withUser(db, v.userId).innerJoin(latest, 'lv.movie_id', 'm.id').orderBy('lv.last_view', 'desc');
 });
 
 export function recentlyWatched(db: Db, userId: number) {
@@ -96,14 +94,7 @@ export function recentlyWatched(db: Db, userId: number) {
 }
 
 const favouritesRow = prepared<ForUser, Row>((db, v) =>
-  db
-    .selectFrom('favourites as f')
-    .innerJoin('movies as m', 'm.id', 'f.movie_id')
-    .leftJoin('ratings as r', (join) => join.onRef('r.movie_id', '=', 'm.id').on('r.user_id', '=', v.userId))
-    .select([...columns, 'f.user_id as fav_user', 'r.rating'])
-    .where('f.user_id', '=', v.userId)
-    .orderBy('f.created_at', 'desc')
-    .orderBy('m.id', 'desc'),
+  withUser(db, v.userId).where('f.user_id', '=', v.userId).orderBy('f.created_at', 'desc').orderBy('m.id', 'desc'),
 );
 
 export function favourites(db: Db, userId: number) {
@@ -153,34 +144,32 @@ export const TRIGRAM_SORT_LIMIT = 1000;
 type SearchValues = { userId: number; term: string; categoryId: number };
 export type Strategy = 'all' | 'pieces' | 'trigrams' | 'like';
 
-function searchQuery(strategy: Strategy, inCategory: boolean) {
+/** Movies `m` of one category. */
+function inCategory(categoryId: number) {
+  const { exists, selectFrom } = expressionBuilder<Database & { m: MoviesTable }, 'm'>();
+  return exists(selectFrom('movie_categories as mc').select('mc.movie_id').whereRef('mc.movie_id', '=', 'm.id').where('mc.category_id', '=', categoryId));
+}
+
+function searchQuery(strategy: Strategy, oneCategory: boolean) {
   return prepared<SearchValues, Row>((db, v) => {
     if (strategy === 'pieces') {
-      // The 1- and 2-character pieces of every title, read in popularity order.
-      let query = db
-        .selectFrom('movie_grams as g')
-        .innerJoin('movies as m', 'm.id', 'g.movie_id')
-        .leftJoin('favourites as f', (join) => join.onRef('f.movie_id', '=', 'm.id').on('f.user_id', '=', v.userId))
-        .leftJoin('ratings as r', (join) => join.onRef('r.movie_id', '=', 'm.id').on('r.user_id', '=', v.userId))
-        .select([...columns, 'f.user_id as fav_user', 'r.rating'])
-        .where('g.gram', '=', v.term);
-      if (inCategory) {
-        query = query.where(({ exists, selectFrom }) =>
-          exists(selectFrom('movie_categories as mc').select('mc.movie_id').whereRef('mc.movie_id', '=', 'm.id').where('mc.category_id', '=', v.categoryId)),
-        );
-      }
-      // g.view_count is m.view_count (kept by triggers), and g.movie_id is m.id.
-      return query.orderBy('g.view_count', 'desc').orderBy('g.movie_id').limit(SEARCH_SIZE);
+      // The 1- and 2-character pieces of every title, read in popularity order; g.view_count is
+      // m.view_count (kept by triggers), and g.movie_id is m.id.
+      return withUser(db, v.userId)
+        .innerJoin('movie_grams as g', 'g.movie_id', 'm.id')
+        .where('g.gram', '=', v.term)
+        .$if(oneCategory, (query) => query.where(inCategory(v.categoryId)))
+        .orderBy('g.view_count', 'desc')
+        .orderBy('g.movie_id')
+        .limit(SEARCH_SIZE);
     }
-    let query = withUser(db, v.userId);
-    if (strategy === 'trigrams') query = query.where(sql<boolean>`m.id in (select rowid from movies_search where movies_search match ${v.term})`);
-    if (strategy === 'like') query = query.where(sql<boolean>`m.name_key like ${v.term} escape '\\'`);
-    if (inCategory) {
-      query = query.where(({ exists, selectFrom }) =>
-        exists(selectFrom('movie_categories as mc').select('mc.movie_id').whereRef('mc.movie_id', '=', 'm.id').where('mc.category_id', '=', v.categoryId)),
-      );
-    }
-    return query.orderBy('m.view_count', 'desc').orderBy('m.id').limit(SEARCH_SIZE);
+    return withUser(db, v.userId)
+      .$if(strategy === 'trigrams', (query) => query.where(sql<boolean>`m.id in (select rowid from movies_search where movies_search match ${v.term})`))
+      .$if(strategy === 'like', (query) => query.where(sql<boolean>`m.name_key like ${v.term} escape '\\'`))
+      .$if(oneCategory, (query) => query.where(inCategory(v.categoryId)))
+      .orderBy('m.view_count', 'desc')
+      .orderBy('m.id')
+      .limit(SEARCH_SIZE);
   });
 }
 
