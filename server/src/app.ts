@@ -165,7 +165,7 @@ export async function securityHeaders(settings: Settings): Promise<[string, stri
 
 export function helmetOptions(settings: Settings) {
   const loaderHash = crypto.createHash('sha256').update(CRITICAL_CSS_LOADER).digest('base64');
-  const extraMedia = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
+  const extraMedia = [...new Set([settings.publicUrl, settings.s3?.publicUrl].filter((url) => url != null).map((url) => new URL(url).origin))];
   const https = settings.publicUrl?.startsWith('https:') ?? false;
   return {
     contentSecurityPolicy: {
@@ -178,7 +178,8 @@ export function helmetOptions(settings: Settings) {
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...extraMedia],
         mediaSrc: ["'self'", 'data:', 'blob:', ...extraMedia],
-        connectSrc: ["'self'", ...settings.cspConnectSrc],
+        // The stream player fetches playlists and segments itself.
+        connectSrc: ["'self'", ...settings.cspConnectSrc, ...extraMedia],
         fontSrc: ["'self'", 'data:'],
         formAction: ["'self'"],
         frameAncestors: ["'self'"],

@@ -1,6 +1,7 @@
 // Every setting of the backend, read from environment variables in this one place.
 // Defaults serve a local run; a bad value stops start-up with one line that names the setting.
 import path from 'node:path';
+import type { S3Options } from './media/storage';
 
 /** Local stand-ins that replace a real service while its setting is missing. */
 export const STANDINS = {
@@ -23,6 +24,8 @@ export interface Settings {
   sqliteFile: string;
   webDir: string;
   mediaDir: string;
+  /** Media in an S3-compatible bucket instead of mediaDir; null = mediaDir. */
+  s3: S3Options | null;
   outboxDir: string;
   corsOrigins: string[];
   /** Extra origins the app may connect to (connect-src), besides its own. */
@@ -92,18 +95,54 @@ function origin(name: string, value: string): string {
 
 function publicUrl(env: Env): string | null {
   const value = text(env, 'PUBLIC_URL');
-  if (value === null) return null;
+  return value === null ? null : absoluteBase('PUBLIC_URL', value);
+}
+
+function absoluteBase(name: string, value: string): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new SettingsError(`PUBLIC_URL must be an absolute http(s) address (got "${value}")`);
+    throw new SettingsError(`${name} must be an absolute http(s) address (got "${value}")`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new SettingsError(`PUBLIC_URL must be an absolute http(s) address (got "${value}")`);
-  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be an absolute http(s) address (got "${value}")`);
   const base = url.origin + url.pathname;
   return base.endsWith('/') ? base : `${base}/`;
+}
+
+function s3Settings(env: Env): S3Options | null {
+  const bucket = text(env, 'S3_BUCKET');
+  if (bucket === null) {
+    const stray = ['S3_ENDPOINT', 'S3_PUBLIC_URL', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].find((name) => text(env, name) !== null);
+    if (stray) throw new SettingsError(`${stray} is set but S3_BUCKET is not`);
+    return null;
+  }
+  const region = text(env, 'S3_REGION') ?? 'us-east-1';
+  const endpointText = text(env, 'S3_ENDPOINT');
+  const endpoint = endpointText === null ? null : absoluteBase('S3_ENDPOINT', endpointText).replace(/\/$/, '');
+  const forcePathStyle = flag(env, 'S3_FORCE_PATH_STYLE', endpoint !== null);
+  const publicText = text(env, 'S3_PUBLIC_URL');
+  const publicUrl =
+    publicText !== null
+      ? absoluteBase('S3_PUBLIC_URL', publicText)
+      : endpoint !== null
+        ? forcePathStyle
+          ? `${endpoint}/${bucket}/`
+          : absoluteBase('S3_ENDPOINT', endpoint.replace('://', `://${bucket}.`))
+        : `https://${bucket}.s3.${region}.amazonaws.com/`;
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
+  }
+  return {
+    bucket,
+    region,
+    endpoint,
+    forcePathStyle,
+    publicUrl,
+    credentials: accessKeyId !== null && secretAccessKey !== null ? { accessKeyId, secretAccessKey } : null,
+  };
 }
 
 function prefixed(env: Env, name: string, prefixes: string[]): string | null {
@@ -164,6 +203,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     sqliteFile: path.resolve(cwd, text(env, 'SQLITE_FILE') ?? path.join(dataDir, 'vantrel.sqlite')),
     webDir: path.resolve(cwd, text(env, 'WEB_DIR') ?? 'www'),
     mediaDir: path.resolve(cwd, text(env, 'MEDIA_DIR') ?? 'server/media'),
+    s3: s3Settings(env),
     outboxDir: path.resolve(cwd, text(env, 'OUTBOX_DIR') ?? path.join(dataDir, 'outbox')),
     corsOrigins: [...new Set(corsOrigins)],
     cspConnectSrc,
