@@ -14,6 +14,7 @@ import { SessionCache } from './accounts/sessions';
 import type { AppContext } from './context';
 import type { Db } from './db/connect';
 import { Refusal, fail } from './http/envelope';
+import { refuseUnstorableText, tooLongAsFormError } from './http/text-check';
 import { type CardGateway } from './payments/gateway';
 import { hostedPaymentRoutes } from './payments/hosted-page';
 import { localCardGateway } from './payments/local-gateway';
@@ -92,6 +93,8 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.httpStatus).send(fail(error.message));
+    const tooLong = tooLongAsFormError(error);
+    if (tooLong) return reply.code(tooLong.httpStatus).send(fail(tooLong.message));
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
     return reply.code(status).send(fail(MESSAGES[status] ?? 'Something went wrong. Please try again.'));
@@ -99,6 +102,7 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
 
   await app.register(
     async (api) => {
+      api.addHook('preHandler', refuseUnstorableText);
       await api.register(accountRoutes, { ctx });
       await api.register(catalogueRoutes, { ctx });
       await api.register(subscriptionRoutes, { ctx });

@@ -2,6 +2,8 @@
 import { formError } from '../http/envelope';
 
 export const MIN_PASSWORD = 6;
+export const MAX_NAME = 100;
+export const MAX_EMAIL = 254;
 
 // Deliberately plain: something@something.tld, no blanks.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
@@ -14,14 +16,14 @@ export function textOf(value: unknown): string {
 export function requireEmail(value: unknown): string {
   const email = textOf(value).trim().toLowerCase();
   if (email === '') throw formError('Please enter your email address.');
-  if (!EMAIL.test(email) || email.length > 254) throw formError('Please enter a valid email address.');
+  if (!EMAIL.test(email) || email.length > MAX_EMAIL) throw formError('Please enter a valid email address.');
   return email;
 }
 
 export function requireName(value: unknown): string {
   const name = textOf(value).trim();
   if (name === '') throw formError('Please enter your name.');
-  if (name.length > 100) throw formError('Please enter a name of at most 100 characters.');
+  if (name.length > MAX_NAME) throw formError(`Please enter a name of at most ${MAX_NAME} characters.`);
   return name;
 }
 

@@ -5,6 +5,7 @@
 // or a number-as-text: the handlers answer those with a message. A body that is not an object, or
 // a member of an impossible type, fails here with HTTP 400.
 import { type Static, type TProperties, type TSchema, Type } from '@sinclair/typebox';
+import { MAX_EMAIL, MAX_NAME } from '../accounts/validation';
 
 export const Text = (maxLength = 1000) => Type.Optional(Type.String({ maxLength }));
 export const NullableText = (maxLength = 1000) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
@@ -23,17 +24,17 @@ export const SearchParams = Type.Object({ term: Type.String(), category: Type.St
 export type SearchParams = Static<typeof SearchParams>;
 
 // Account
-export const LoginBody = Body({ email: Text(320), password: Text(1024), device_token: NullableText(4096), device_id: NullableText(256), device_type: NullableText(32) });
+export const LoginBody = Body({ email: Text(MAX_EMAIL), password: Text(1024), device_token: NullableText(4096), device_id: NullableText(256), device_type: NullableText(32) });
 export type LoginBody = Static<typeof LoginBody>;
-export const GoogleBody = Body({ email: NullableText(320), name: NullableText(200), social_id: NullableText(256), id_token: NullableText(8192) });
+export const GoogleBody = Body({ email: NullableText(MAX_EMAIL), name: NullableText(200), social_id: NullableText(256), id_token: NullableText(8192) });
 export type GoogleBody = Static<typeof GoogleBody>;
-export const RegistrationBody = Body({ email: Text(320), password: Text(1024), name: Text(200), re_password: Text(1024), mobile_no: NumberLike });
+export const RegistrationBody = Body({ email: Text(MAX_EMAIL), password: Text(1024), name: Text(MAX_NAME), re_password: Text(1024), mobile_no: NumberLike });
 export type RegistrationBody = Static<typeof RegistrationBody>;
-export const ForgotBody = Body({ email: Text(320) });
+export const ForgotBody = Body({ email: Text(MAX_EMAIL) });
 export type ForgotBody = Static<typeof ForgotBody>;
 export const ChangePasswordBody = Body({ user_id: Id, old_password: Text(1024), new_password: Text(1024) });
 export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
-export const UpdateProfileBody = Body({ name: Text(200), mobile_no: NumberLike, user_id: Id });
+export const UpdateProfileBody = Body({ name: Text(MAX_NAME), mobile_no: NumberLike, user_id: Id });
 export type UpdateProfileBody = Static<typeof UpdateProfileBody>;
 
 // Catalogue

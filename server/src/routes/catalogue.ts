@@ -6,6 +6,7 @@ import { requireUser } from '../http/auth';
 import { requestBase } from '../http/base-url';
 import { formError, ok } from '../http/envelope';
 import { parseId } from '../http/ids';
+import { isStorableText } from '../http/text-check';
 import { MovieBody, MovieList, RatingBody, SearchParams, UserParams } from '../http/schemas';
 import { iso } from '../time';
 
@@ -51,6 +52,8 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
       // The router has decoded each segment once; "none" stands for an absent value.
       const { term, category, userId: named } = request.params;
       const { userId } = await requireUser(ctx, request, named);
+      // No title holds such text; the full-text query would fail on it.
+      if (!isStorableText(term) || !isStorableText(category)) return ok('', []);
       const trimmed = term.trim();
       const searchTerm = trimmed === '' || term === 'none' ? null : trimmed;
       let categoryId: number | null = null;
