@@ -25,3 +25,6 @@ export interface AppContext {
 
 /** A plugin of routes over the context; each route's request is typed from its TypeBox schemas. */
 export type RoutePlugin = FastifyPluginAsyncTypebox<{ ctx: AppContext }>;
+
+/** The instance a route plugin registers on, typed like the plugin's own. */
+export type TypedApp = Parameters<RoutePlugin>[0];

@@ -1,6 +1,6 @@
 // Catalogue endpoints: the home rows, trailers, search, views, ratings and favourites.
 import * as movies from '../catalogue/movies';
-import type { RoutePlugin } from '../context';
+import type { AppContext, RoutePlugin, TypedApp } from '../context';
 import { prepared } from '../db/prepared';
 import { requireUser } from '../http/auth';
 import { requestBase } from '../http/base-url';
@@ -15,73 +15,89 @@ const NO_MOVIE = 'This movie is no longer available.';
 const categoryBySlug = prepared<{ slug: string }, { id: number }>((db, v) => db.selectFrom('categories').select('id').where('slug', '=', v.slug));
 const movieById = prepared<{ movieId: number }, { id: number }>((db, v) => db.selectFrom('movies').select('id').where('id', '=', v.movieId));
 
+/** The home tab's rows, each read for the signed-in user. */
+const HOME_ROWS = {
+  getPopularMovies: movies.popular,
+  getSuggestedMovies: movies.suggested,
+  getRecentlyWatchMovies: movies.recentlyWatched,
+  getFavouriteList: movies.favourites,
+};
+
 export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { db } = ctx;
+  homeRows(app, ctx);
+  trailers(app, ctx);
+  searchMovies(app, ctx);
+  recordView(app, ctx);
+  rateMovie(app, ctx);
+  flipFavourite(app, ctx);
+  removeFavourite(app, ctx);
+};
 
-  async function existingMovie(value: unknown): Promise<number> {
-    const movieId = parseId(value);
-    const found = movieId === null ? undefined : await movieById.first(db, { movieId });
-    if (!found) throw formError(NO_MOVIE);
-    return found.id;
-  }
+/** The id of a movie that exists, else the form error the app shows. */
+async function existingMovie(ctx: AppContext, value: unknown): Promise<number> {
+  const movieId = parseId(value);
+  const found = movieId === null ? undefined : await movieById.first(ctx.db, { movieId });
+  if (!found) throw formError(NO_MOVIE);
+  return found.id;
+}
 
-  const rows = {
-    getPopularMovies: movies.popular,
-    getSuggestedMovies: movies.suggested,
-    getRecentlyWatchMovies: movies.recentlyWatched,
-    getFavouriteList: movies.favourites,
-  };
-  for (const [name, list] of Object.entries(rows)) {
+function homeRows(app: TypedApp, ctx: AppContext) {
+  for (const [name, list] of Object.entries(HOME_ROWS)) {
     app.get(`/${name}/user_id/:userId`, { schema: { params: UserParams, response: MovieList } }, async (request) => {
       const { userId } = await requireUser(ctx, request, request.params.userId);
       const base = requestBase(ctx.settings, request);
-      return ok('', (await list(db, userId)).map((row) => movies.toRecord(row, base, true)));
+      return ok('', (await list(ctx.db, userId)).map((row) => movies.toRecord(row, base, true)));
     });
   }
+}
 
+function trailers(app: TypedApp, ctx: AppContext) {
   app.get('/getTrailers', { schema: { response: MovieList } }, async (request) => {
     const base = requestBase(ctx.settings, request);
-    const rows = await movies.topOfCategory(db, 'trailers', TRAILER_COUNT);
+    const rows = await movies.topOfCategory(ctx.db, 'trailers', TRAILER_COUNT);
     return ok('', rows.map((row) => movies.toRecord(row, base, false)));
   });
+}
 
-  app.get(
-    '/getMovies/movie_name/:term/category/:category/user_id/:userId',
-    { schema: { params: SearchParams, response: MovieList } },
-    async (request) => {
-      // The router has decoded each segment once; "none" stands for an absent value.
-      const { term, category, userId: named } = request.params;
-      const { userId } = await requireUser(ctx, request, named);
-      // No title holds such text; the full-text query would fail on it.
-      if (!isStorableText(term) || !isStorableText(category)) return ok('', []);
-      const trimmed = term.trim();
-      const searchTerm = trimmed === '' || term === 'none' ? null : trimmed;
-      let categoryId: number | null = null;
-      if (category !== 'none' && category.trim() !== '') {
-        const found = await categoryBySlug.first(db, { slug: category.trim().toLowerCase() });
-        if (!found) return ok('', []);
-        categoryId = found.id;
-      }
-      const base = requestBase(ctx.settings, request);
-      const rows = await movies.search(db, userId, searchTerm, categoryId);
-      return ok('', rows.map((row) => movies.toRecord(row, base, true)));
-    },
-  );
+function searchMovies(app: TypedApp, ctx: AppContext) {
+  const route = '/getMovies/movie_name/:term/category/:category/user_id/:userId';
+  app.get(route, { schema: { params: SearchParams, response: MovieList } }, async (request) => {
+    // The router has decoded each segment once; "none" stands for an absent value.
+    const { term, category, userId: named } = request.params;
+    const { userId } = await requireUser(ctx, request, named);
+    // No title holds such text; the full-text query would fail on it.
+    if (!isStorableText(term) || !isStorableText(category)) return ok('', []);
+    const trimmed = term.trim();
+    const searchTerm = trimmed === '' || term === 'none' ? null : trimmed;
+    let categoryId: number | null = null;
+    if (category !== 'none' && category.trim() !== '') {
+      const found = await categoryBySlug.first(ctx.db, { slug: category.trim().toLowerCase() });
+      if (!found) return ok('', []);
+      categoryId = found.id;
+    }
+    const base = requestBase(ctx.settings, request);
+    const rows = await movies.search(ctx.db, userId, searchTerm, categoryId);
+    return ok('', rows.map((row) => movies.toRecord(row, base, true)));
+  });
+}
 
+function recordView(app: TypedApp, ctx: AppContext) {
   app.post('/movieView', { schema: { body: MovieBody } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.body.user_id);
-    const movieId = await existingMovie(request.body.movie_id);
-    await db.transaction().execute(async (trx) => {
+    const movieId = await existingMovie(ctx, request.body.movie_id);
+    await ctx.db.transaction().execute(async (trx) => {
       await trx.insertInto('views').values({ user_id: userId, movie_id: movieId, viewed_at: iso(ctx.clock.now()) }).execute();
       await trx.updateTable('movies').set((eb) => ({ view_count: eb('view_count', '+', 1) })).where('id', '=', movieId).execute();
     });
     return ok('View recorded.');
   });
+}
 
+function rateMovie(app: TypedApp, ctx: AppContext) {
   app.post('/ratingReview', { schema: { body: RatingBody } }, async (request) => {
     const body = request.body;
     const { userId } = await requireUser(ctx, request, body.user_id);
-    const movieId = await existingMovie(body.movie_id);
+    const movieId = await existingMovie(ctx, body.movie_id);
     const rating = typeof body.rating === 'string' && /^\d$/.test(body.rating) ? Number(body.rating) : body.rating;
     if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 1 || rating > 5) {
       throw formError('Please choose from 1 to 5 stars.');
@@ -89,19 +105,21 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     const review = (body.review ?? '').trim();
     const now = iso(ctx.clock.now());
     // One rating per user and movie: rating again replaces it.
-    await db
+    await ctx.db
       .insertInto('ratings')
       .values({ user_id: userId, movie_id: movieId, rating, review, created_at: now, updated_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'movie_id']).doUpdateSet({ rating, review, updated_at: now }))
       .execute();
     return ok('Thank you for rating this movie.');
   });
+}
 
+function flipFavourite(app: TypedApp, ctx: AppContext) {
   app.post('/addToFavourites', { schema: { body: MovieBody } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.body.user_id);
-    const movieId = await existingMovie(request.body.movie_id);
+    const movieId = await existingMovie(ctx, request.body.movie_id);
     // The request carries no direction: it flips the pair.
-    const added = await db.transaction().execute(async (trx) => {
+    const added = await ctx.db.transaction().execute(async (trx) => {
       const removed = await trx.deleteFrom('favourites').where('user_id', '=', userId).where('movie_id', '=', movieId).executeTakeFirst();
       if (Number(removed.numDeletedRows) > 0) return false;
       await trx
@@ -115,12 +133,14 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
       ? ok('Added to your favourites.', { favourite_status: 1 })
       : ok('Removed from your favourites.', { favourite_status: 0 });
   });
+}
 
+function removeFavourite(app: TypedApp, ctx: AppContext) {
   app.post('/deleteFromFavourite', { schema: { body: MovieBody } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.body.user_id);
     const movieId = parseId(request.body.movie_id);
     if (movieId === null) throw formError(NO_MOVIE);
-    await db.deleteFrom('favourites').where('user_id', '=', userId).where('movie_id', '=', movieId).execute();
+    await ctx.db.deleteFrom('favourites').where('user_id', '=', userId).where('movie_id', '=', movieId).execute();
     return ok('Removed from your favourites.');
   });
-};
+}
