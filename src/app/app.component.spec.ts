@@ -8,7 +8,7 @@ import { PUSH_MESSAGING, PushMessage, PushMessaging } from './platform/push';
 import { AuthService } from './services/auth.service';
 import { KEY_VALUE_STORAGE, SessionStore } from './services/session-store';
 import { SystemAlertService } from './services/system-alert.service';
-import { memoryStorage } from './components/testing/page-test-kit';
+import { memoryStorage } from './pages/testing/page-test-kit';
 
 class FakeDevice implements DevicePlatform {
   android = true;

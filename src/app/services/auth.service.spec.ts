@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ApiFailure, AuthService } from './auth.service';
 import { KEY_VALUE_STORAGE, SessionStore } from './session-store';
-import { memoryStorage } from '../components/testing/page-test-kit';
+import { memoryStorage } from '../pages/testing/page-test-kit';
 
 
 describe('AuthService', () => {

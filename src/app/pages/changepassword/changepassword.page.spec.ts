@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { PageKit, answer, buttonByText, expectRequest, setUpPageKit } from '../../components/testing/page-test-kit';
+import { PageKit, answer, buttonByText, expectRequest, fieldInput, fieldPlaceholders, setUpPageKit, typeInto } from '../testing/page-test-kit';
 import { ChangepasswordPage } from './changepassword.page';
 
 const STORED = { user_id: '7', name: 'Ada', email: 'ada@x.io', device_token: 'fcm', device_type: 'android', access_token: 'tok' };
@@ -18,8 +18,15 @@ describe('ChangepasswordPage', () => {
 
   afterEach(() => kit.http.verify());
 
-  function fill(old_password: string, new_password: string, confirm_password: string) {
-    Object.assign(page, { old_password, new_password, confirm_password });
+  const PLACEHOLDERS = ['Old Password', 'New Password', 'Confirm Password'];
+
+  /** Types the three fields as the user does. */
+  function fill(...texts: [string, string, string]) {
+    texts.forEach((text, index) => typeInto(fieldInput(fixture.nativeElement, PLACEHOLDERS[index]), text));
+  }
+
+  function inputTypes(): string[] {
+    return PLACEHOLDERS.map((placeholder) => fieldInput(fixture.nativeElement, placeholder).type);
   }
 
   function eyePictures(): string[] {
@@ -31,9 +38,11 @@ describe('ChangepasswordPage', () => {
     const root: HTMLElement = fixture.nativeElement;
     expect((root.querySelector('ion-back-button') as HTMLIonBackButtonElement).text).toBe('');
     expect(root.querySelector('h1')!.textContent!.trim()).toBe('Change password');
-    const inputs = Array.from(root.querySelectorAll('ion-input')) as HTMLIonInputElement[];
-    expect(inputs.map((input) => input.placeholder)).toEqual(['Old Password', 'New Password', 'Confirm Password']);
-    expect(inputs.map((input) => input.type)).toEqual(['password', 'password', 'password']);
+    expect(fieldPlaceholders(root)).toEqual(PLACEHOLDERS);
+    expect(inputTypes()).toEqual(['password', 'password', 'password']);
+    expect(Array.from(root.querySelectorAll('.field-icon'), (icon) => icon.getAttribute('src'))).toEqual(
+      Array(3).fill('assets/images/icon-lock.png'),
+    );
     expect(eyePictures()).toEqual(Array(3).fill('assets/images/eye.png'));
     expect(buttonByText(root, 'Submit')).toBeTruthy();
   });
@@ -51,11 +60,26 @@ describe('ChangepasswordPage', () => {
     const expected = Array(3).fill('assets/images/eye.png');
     expected[index] = 'assets/images/iconeye.png';
     expect(eyePictures()).toEqual(expected);
-    expect((fixture.nativeElement.querySelectorAll('ion-input')[index] as HTMLIonInputElement).type).toBe('text');
+    const types = ['password', 'password', 'password'];
+    types[index] = 'text';
+    expect(inputTypes()).toEqual(types);
     eyes[index].click();
     fixture.detectChanges();
     expect(page[mode]).toBe('password');
     expect(eyePictures()).toEqual(Array(3).fill('assets/images/eye.png'));
+    expect(inputTypes()).toEqual(['password', 'password', 'password']);
+  });
+
+  it('moves from field to field on the return key and submits from the last', async () => {
+    await build();
+    const inputs = PLACEHOLDERS.map((placeholder) => fieldInput(fixture.nativeElement, placeholder));
+    const enter = (input: HTMLInputElement) => input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    enter(inputs[0]);
+    expect(document.activeElement).toBe(inputs[1]);
+    enter(inputs[1]);
+    expect(document.activeElement).toBe(inputs[2]);
+    enter(inputs[2]);
+    expect(kit.toasts).toEqual(['Please enter old password']);
   });
 
   it.each([
@@ -78,7 +102,7 @@ describe('ChangepasswordPage', () => {
   it('sends the stored id and the two passwords as typed, not the confirmation', async () => {
     await build();
     fill(' old ', 'x', 'x');
-    page.onSubmit();
+    buttonByText(fixture.nativeElement, 'Submit').click();
     const { bodyText, request } = expectRequest(kit, 'changePassword');
     expect(request.request.method).toBe('POST');
     expect(bodyText).toBe('{"user_id":"7","old_password":" old ","new_password":"x"}');
@@ -88,7 +112,7 @@ describe('ChangepasswordPage', () => {
   it('sends user_id as JSON null when nobody was stored as the screen was built', async () => {
     await build({});
     fill('a', 'b', 'b');
-    page.onSubmit();
+    buttonByText(fixture.nativeElement, 'Submit').click();
     const { body, request } = expectRequest(kit, 'changePassword');
     expect(body).toEqual({ user_id: null, old_password: 'a', new_password: 'b' });
     await answer(request, { status: 0, msg: 'x' });
@@ -99,7 +123,7 @@ describe('ChangepasswordPage', () => {
     const seenAtSignal: Array<string | undefined> = [];
     kit.auth.loginSignal.subscribe(() => seenAtSignal.push(kit.session.get('user_id')));
     fill('old', 'new', 'new');
-    page.onSubmit();
+    buttonByText(fixture.nativeElement, 'Submit').click();
     kit.log.length = 0;
     await answer(expectRequest(kit, 'changePassword').request, { status, msg: 'Password changed' });
     expect(kit.log).toEqual([
@@ -120,7 +144,7 @@ describe('ChangepasswordPage', () => {
   it.each([0, '0', false])('on status %j shows msg and stays signed in with the fields as typed', async (status) => {
     await build();
     fill('old', 'new', 'new');
-    page.onSubmit();
+    buttonByText(fixture.nativeElement, 'Submit').click();
     await answer(expectRequest(kit, 'changePassword').request, { status, msg: 'Old password is wrong' });
     expect(kit.log).toEqual(['loader up', 'loader down', 'toast: Old password is wrong']);
     expect(kit.session.get('user_id')).toBe('7');
@@ -130,7 +154,7 @@ describe('ChangepasswordPage', () => {
   it('shows nothing on a failure and keeps the fields', async () => {
     await build();
     fill('old', 'n', 'n');
-    page.onSubmit();
+    buttonByText(fixture.nativeElement, 'Submit').click();
     await answer(expectRequest(kit, 'changePassword').request, 'network failure');
     expect(kit.log).toEqual(['loader up', 'loader down']);
     expect(page.new_password).toBe('n');

@@ -1,14 +1,12 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { EyeButtonComponent } from '../../components/eye-button/eye-button.component';
+import { DisplayMode, PasswordFieldComponent, switchedMode } from '../../components/field/password-field.component';
 import { equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
 import { whileBusy } from '../../services/busy-request';
@@ -17,13 +15,11 @@ import { LoaderService } from '../../services/loader.service';
 import { SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';
 
-type DisplayMode = 'password' | 'text';
-
 @Component({
   selector: 'app-changepassword',
   templateUrl: './changepassword.page.html',
   styleUrls: ['./changepassword.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonInput, IonButton, FormsModule, EyeButtonComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonButton, PasswordFieldComponent],
 })
 export class ChangepasswordPage {
   private readonly auth = inject(AuthService);
@@ -78,18 +74,14 @@ export class ChangepasswordPage {
   }
 
   old_showhidePassword(): void {
-    this.old_password_type = toggled(this.old_password_type);
+    this.old_password_type = switchedMode(this.old_password_type);
   }
 
   new_showhidePassword(): void {
-    this.new_password_type = toggled(this.new_password_type);
+    this.new_password_type = switchedMode(this.new_password_type);
   }
 
   confirm_showhidePassword(): void {
-    this.confirm_password_type = toggled(this.confirm_password_type);
+    this.confirm_password_type = switchedMode(this.confirm_password_type);
   }
-}
-
-function toggled(mode: DisplayMode): DisplayMode {
-  return mode === 'password' ? 'text' : 'password';
 }

@@ -1,5 +1,15 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { PageKit, answer, buttonByText, expectRequest, settle, setUpPageKit } from '../../components/testing/page-test-kit';
+import {
+  PageKit,
+  answer,
+  buttonByText,
+  expectRequest,
+  fieldInput,
+  fieldPlaceholders,
+  settle,
+  setUpPageKit,
+  typeInto,
+} from '../testing/page-test-kit';
 import { EditprofilePage } from './edit-profile.page';
 
 const DETAILS = { name: 'Ada Lovelace', email: 'ada@x.io', mobile_no: '0987654321' };
@@ -32,17 +42,17 @@ describe('EditprofilePage', () => {
     return fixture.nativeElement.querySelector('ion-content');
   }
 
-  function input(placeholder: string): HTMLIonInputElement {
-    const inputs = Array.from(content().querySelectorAll('ion-input')) as HTMLIonInputElement[];
-    return inputs.find((element) => element.placeholder === placeholder)!;
+  function input(placeholder: string): HTMLInputElement {
+    return fieldInput(content(), placeholder);
   }
 
-  /** Types as Ionic reports it: the field's text in an ionInput event (a bad number reads as ''). */
   function type(placeholder: string, text: string): void {
-    const element = input(placeholder);
-    element.value = text;
-    element.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    typeInto(input(placeholder), text);
     fixture.detectChanges();
+  }
+
+  function save(): void {
+    buttonByText(content(), 'Save Change').click();
   }
 
   it('shows only the header, with its back button and title, while loading', async () => {
@@ -70,11 +80,11 @@ describe('EditprofilePage', () => {
     expect(content().querySelector('p')!.textContent!.trim()).toBe('ada@x.io');
     expect(content().querySelector('img')!.getAttribute('src')).toBe('assets/images/profilenew.png');
     expect([page.name, page.email, page.mobile_no]).toEqual(['Ada Lovelace', 'ada@x.io', '0987654321']);
-    expect(Array.from(content().querySelectorAll('ion-input'), (element) => (element as HTMLIonInputElement).placeholder)).toEqual([
-      'Name', 'email', 'Mobile No',
-    ]);
-    expect(input('email').readonly).toBe(true);
-    expect(input('Mobile No').getAttribute('type')).toBe('number');
+    expect(fieldPlaceholders(content())).toEqual(['Name', 'email', 'Mobile No']);
+    expect([input('Name').value, input('email').value, input('Mobile No').value]).toEqual(['Ada Lovelace', 'ada@x.io', '0987654321']);
+    expect(input('email').readOnly).toBe(true);
+    expect(input('Mobile No').type).toBe('number');
+    expect(input('Mobile No').getAttribute('inputmode')).toBe('numeric');
     expect(Array.from(content().querySelectorAll('.field-icon'), (icon) => icon.getAttribute('src'))).toEqual([
       'assets/images/icon-user.png', 'assets/images/icon-email.png', 'assets/images/icon-mobile.png',
     ]);
@@ -105,7 +115,7 @@ describe('EditprofilePage', () => {
       await loaded();
       type('Name', ' Ada ');
       type('Mobile No', '0123456789');
-      page.onSave();
+      save();
       const { bodyText, request } = expectRequest(kit, 'updateProfile');
       expect(bodyText).toBe('{"name":" Ada ","mobile_no":123456789,"user_id":"7"}');
       await answer(request, { status: 1, msg: 'ok' });
@@ -118,7 +128,7 @@ describe('EditprofilePage', () => {
     ])('refuses %s with its toast and sends nothing', async (_name, edit, message) => {
       await loaded();
       edit();
-      page.onSave();
+      save();
       expect(kit.toasts).toEqual([message]);
       expect(kit.loader.presentLoading).not.toHaveBeenCalled();
       kit.http.expectNone(() => true);
@@ -130,7 +140,7 @@ describe('EditprofilePage', () => {
       ['empty', { name: 'Ada', email: 'a@x.io', mobile_no: '' }],
     ])('asks for the mobile number without any editing when the loaded one is %s', async (_name, details) => {
       await loaded(details);
-      page.onSave();
+      save();
       expect(kit.toasts).toEqual(['Please enter mobile no.']);
       kit.http.expectNone(() => true);
     });
@@ -138,7 +148,7 @@ describe('EditprofilePage', () => {
     it('sends a name of one blank', async () => {
       await loaded();
       type('Name', ' ');
-      page.onSave();
+      save();
       const { body, request } = expectRequest(kit, 'updateProfile');
       expect((body as { name: string }).name).toBe(' ');
       await answer(request, { status: 1, msg: 'ok' });
@@ -148,7 +158,7 @@ describe('EditprofilePage', () => {
       await loaded();
       type('Name', 'Countess');
       expect(content().querySelector('h1')!.textContent!.trim()).toBe('Ada Lovelace');
-      page.onSave();
+      save();
       const { request } = expectRequest(kit, 'updateProfile');
       type('Name', 'Countess of Lovelace');
       await answer(request, { status: 1, msg: 'Profile updated' });
@@ -162,7 +172,7 @@ describe('EditprofilePage', () => {
     it.each([0, '0', 'done'])('on status %j shows msg and leaves fields and heading as they were', async (status) => {
       await loaded();
       type('Name', 'Countess');
-      page.onSave();
+      save();
       await answer(expectRequest(kit, 'updateProfile').request, { status, msg: 'Mobile number is taken' });
       fixture.detectChanges();
       expect(kit.toasts).toEqual(['Mobile number is taken']);
@@ -173,7 +183,7 @@ describe('EditprofilePage', () => {
 
     it('hides the whole content after a failed save, with no message', async () => {
       await loaded();
-      page.onSave();
+      save();
       await answer(expectRequest(kit, 'updateProfile').request, 'network failure');
       fixture.detectChanges();
       expect(kit.log).toEqual(['loader up', 'loader down']);
@@ -191,7 +201,8 @@ describe('EditprofilePage', () => {
   it('loads with the text "null" and saves with JSON null when nobody was stored', async () => {
     await build({});
     await answer(expectRequest(kit, 'getUserDetails/user_id/null').request, { status: 1, data: DETAILS });
-    page.onSave();
+    fixture.detectChanges();
+    save();
     const { body, request } = expectRequest(kit, 'updateProfile');
     expect((body as { user_id: unknown }).user_id).toBeNull();
     await answer(request, { status: 0, msg: 'x' });

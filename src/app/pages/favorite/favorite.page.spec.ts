@@ -7,7 +7,7 @@ import { LoaderService } from '../../services/loader.service';
 import { KEY_VALUE_STORAGE, SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';
 import { CONFIRM_HOLD_MS, FavoritePage } from './favorite.page';
-import { memoryStorage } from '../../components/testing/page-test-kit';
+import { memoryStorage } from '../testing/page-test-kit';
 
 
 interface AlertButton {

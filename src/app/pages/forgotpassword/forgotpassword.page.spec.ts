@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { PageKit, answer, buttonByText, expectRequest, setUpPageKit } from '../../components/testing/page-test-kit';
+import { PageKit, answer, buttonByText, expectRequest, fieldInput, fieldPlaceholders, setUpPageKit, typeInto } from '../testing/page-test-kit';
 import { ForgotpasswordPage } from './forgotpassword.page';
 
 describe('ForgotpasswordPage', () => {
@@ -16,6 +16,14 @@ describe('ForgotpasswordPage', () => {
 
   afterEach(() => kit.http.verify());
 
+  function typeEmail(text: string): void {
+    typeInto(fieldInput(fixture.nativeElement, 'Email ID'), text);
+  }
+
+  function tapContinue(): void {
+    buttonByText(fixture.nativeElement, 'Continue').click();
+  }
+
   it('shows a back button without text, the title, the line, the field and "Continue"', () => {
     const root: HTMLElement = fixture.nativeElement;
     const back = root.querySelector('ion-back-button') as HTMLIonBackButtonElement;
@@ -23,9 +31,9 @@ describe('ForgotpasswordPage', () => {
     expect(back.defaultHref).toBe('/login');
     expect(root.querySelector('h1')!.textContent!.trim()).toBe('Forgot password');
     expect(root.querySelector('p')!.textContent!.trim()).toBe('Sign in with your registered Email or Number');
-    const input = root.querySelector('ion-input')!;
-    expect((input as HTMLIonInputElement).placeholder).toBe('Email ID');
-    expect(input.getAttribute('type')).toBe('text');
+    expect(fieldPlaceholders(root)).toEqual(['Email ID']);
+    const input = fieldInput(root, 'Email ID');
+    expect(input.type).toBe('text');
     expect(input.getAttribute('inputmode')).toBe('email');
     expect(root.querySelector('.field-icon')!.getAttribute('src')).toBe('assets/images/icon-email.png');
     expect(buttonByText(root, 'Continue')).toBeTruthy();
@@ -43,8 +51,8 @@ describe('ForgotpasswordPage', () => {
     ['.ada@example.com', 'Enter valid email'],
     ['ada.@example.com', 'Enter valid email'],
   ])('refuses %j with "%s" and sends nothing', (email, message) => {
-    page.email = email;
-    buttonByText(fixture.nativeElement, 'Continue').click();
+    typeEmail(email);
+    tapContinue();
     expect(kit.toasts).toEqual([message]);
     expect(kit.loader.presentLoading).not.toHaveBeenCalled();
     kit.http.expectNone(() => true);
@@ -55,8 +63,8 @@ describe('ForgotpasswordPage', () => {
     ['ada@[192.168.0.999]', 0],
     ['"a..b"@Example.ORG', '0'],
   ])('sends %j alone as typed and shows the msg whatever the status (%j)', async (email, status) => {
-    page.email = email;
-    page.forgetpassword();
+    typeEmail(email);
+    tapContinue();
     const { bodyText, request } = expectRequest(kit, 'userForgetPassowrd');
     expect(request.request.method).toBe('POST');
     expect(bodyText).toBe(JSON.stringify({ email }));
@@ -68,11 +76,11 @@ describe('ForgotpasswordPage', () => {
   });
 
   it('shows nothing on a failure beyond the indicator going away, and may be tried again', async () => {
-    page.email = 'ada@example.com';
-    page.forgetpassword();
+    typeEmail('ada@example.com');
+    tapContinue();
     await answer(expectRequest(kit, 'userForgetPassowrd').request, 'network failure');
     expect(kit.log).toEqual(['loader up', 'loader down']);
-    page.forgetpassword();
+    fieldInput(fixture.nativeElement, 'Email ID').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
     await answer(expectRequest(kit, 'userForgetPassowrd').request, { status: 1, msg: 'Sent' });
     expect(kit.toasts).toEqual(['Sent']);
   });

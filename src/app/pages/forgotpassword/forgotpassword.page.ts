@@ -1,12 +1,11 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { FieldComponent } from '../../components/field/field.component';
 import { AuthService } from '../../services/auth.service';
 import { whileBusy } from '../../services/busy-request';
 import { isEmailAddress } from '../../services/email-address';
@@ -18,7 +17,7 @@ import { UtilityService } from '../../services/utility.service';
   selector: 'app-forgotpassword',
   templateUrl: './forgotpassword.page.html',
   styleUrls: ['./forgotpassword.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonInput, IonButton, FormsModule],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonButton, FieldComponent],
 })
 export class ForgotpasswordPage {
   private readonly auth = inject(AuthService);

@@ -8,7 +8,7 @@ import { KEY_VALUE_STORAGE, SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';
 import { RatingPage } from '../rating/rating.page';
 import { HomePage, isUnrated } from './home.page';
-import { memoryStorage } from '../../components/testing/page-test-kit';
+import { memoryStorage } from '../testing/page-test-kit';
 
 const API = '/Api/';
 

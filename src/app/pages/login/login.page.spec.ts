@@ -1,7 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { GOOGLE_SIGN_IN, GoogleAccount } from '../../platform/google-sign-in';
-import { PageKit, answer, buttonByText, expectRequest, settle, setUpPageKit } from '../../components/testing/page-test-kit';
+import {
+  PageKit,
+  answer,
+  buttonByText,
+  expectRequest,
+  fieldInput,
+  fieldPlaceholders,
+  settle,
+  setUpPageKit,
+  typeInto,
+} from '../testing/page-test-kit';
 import { LoginPage, errorAsJson } from './login.page';
 
 describe('LoginPage', () => {
@@ -14,6 +24,13 @@ describe('LoginPage', () => {
     const fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();
     return { fixture, page: fixture.componentInstance };
+  }
+
+  /** Types both fields and taps "Login to Continue", as the user does. */
+  function typeAndLogIn(root: HTMLElement, email: string, password: string): void {
+    typeInto(fieldInput(root, 'Email'), email);
+    typeInto(fieldInput(root, 'Password'), password);
+    buttonByText(root, 'Login to Continue').click();
   }
 
   afterEach(() => kit.http.verify());
@@ -36,10 +53,13 @@ describe('LoginPage', () => {
       ]);
       expect(root.querySelector('img.auth-logo')!.getAttribute('src')).toBe('assets/images/logo.png');
       expect(root.querySelector('.auth-google img')!.getAttribute('src')).toBe('assets/images/google.png');
-      const inputs = Array.from(root.querySelectorAll('ion-input'));
-      expect(inputs.map((input) => (input as HTMLIonInputElement).placeholder)).toEqual(['Email', 'Password']);
-      expect(inputs[0].getAttribute('type')).toBe('text');
-      expect(inputs[0].getAttribute('inputmode')).toBe('email');
+      expect(fieldPlaceholders(root)).toEqual(['Email', 'Password']);
+      const email = fieldInput(root, 'Email');
+      expect([email.type, email.getAttribute('inputmode'), email.getAttribute('aria-label')]).toEqual(['text', 'email', 'Email']);
+      expect(fieldInput(root, 'Password').type).toBe('password');
+      expect(Array.from(root.querySelectorAll('.field-icon'), (icon) => icon.getAttribute('src'))).toEqual([
+        'assets/images/icon-email.png', 'assets/images/icon-lock.png',
+      ]);
       expect(root.querySelector('.eye-button svg')!.getAttribute('data-icon')).toBe('eye-off');
     });
 
@@ -50,8 +70,21 @@ describe('LoginPage', () => {
       fixture.detectChanges();
       expect(page.password_type).toBe('text');
       expect(fixture.nativeElement.querySelector('.eye-button svg').getAttribute('data-icon')).toBe('eye');
+      expect(fieldInput(fixture.nativeElement, 'Password').type).toBe('text');
       eye.nativeElement.click();
+      fixture.detectChanges();
       expect(page.password_type).toBe('password');
+      expect(fieldInput(fixture.nativeElement, 'Password').type).toBe('password');
+    });
+
+    it('moves from the e-mail to the password on the return key, and signs in from the password', async () => {
+      const { fixture } = await build();
+      const root: HTMLElement = fixture.nativeElement;
+      const email = fieldInput(root, 'Email');
+      email.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      expect(document.activeElement).toBe(fieldInput(root, 'Password'));
+      fieldInput(root, 'Password').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      expect(kit.toasts).toEqual(['Please enter email']);
     });
 
     it.each([
@@ -74,20 +107,17 @@ describe('LoginPage', () => {
       ['ada@example.com', '', 'Please enter password'],
       ['ada@example.com', '12345', 'your password should be at least 6 characters'],
     ])('email %j, password %j: only "%s", nothing sent', async (email, password, message) => {
-      const { page } = await build();
-      page.email = email;
-      page.password = password;
-      page.doLogin();
+      const { fixture, page } = await build();
+      typeAndLogIn(fixture.nativeElement, email, password);
+      expect([page.email, page.password]).toEqual([email, password]);
       expect(kit.toasts).toEqual([message]);
       expect(kit.loader.presentLoading).not.toHaveBeenCalled();
       kit.http.expectNone(() => true);
     });
 
     it('lets a password of exactly six characters through', async () => {
-      const { page } = await build();
-      page.email = 'ada@example.com';
-      page.password = '123456';
-      page.doLogin();
+      const { fixture } = await build();
+      typeAndLogIn(fixture.nativeElement, 'ada@example.com', '123456');
       expect(kit.toasts).toEqual([]);
       expectRequest(kit, 'userLogin');
     });
@@ -96,9 +126,7 @@ describe('LoginPage', () => {
   describe('the e-mail sign-in', () => {
     async function signIn(stored: Record<string, string>, email = 'Ada@Example.com', password = ' pass word ') {
       const built = await build(stored);
-      built.page.email = email;
-      built.page.password = password;
-      built.page.doLogin();
+      typeAndLogIn(built.fixture.nativeElement, email, password);
       return { ...built, sent: expectRequest(kit, 'userLogin') };
     }
 
@@ -115,9 +143,7 @@ describe('LoginPage', () => {
       const built = await build({ device_type: 'android' });
       // A token that arrives after the screen was built is not picked up.
       kit.session.set('device_token', 'late');
-      built.page.email = 'ada@example.com';
-      built.page.password = 'secret1';
-      built.page.doLogin();
+      typeAndLogIn(built.fixture.nativeElement, 'ada@example.com', 'secret1');
       const { body, request } = expectRequest(kit, 'userLogin');
       expect(body).toEqual({ email: 'ada@example.com', password: 'secret1', device_token: null, device_id: '', device_type: 'android' });
       await answer(request, { status: 0, msg: 'nope' });

@@ -1,10 +1,9 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
-import { EyeButtonComponent } from '../../components/eye-button/eye-button.component';
+import { FieldComponent } from '../../components/field/field.component';
+import { DisplayMode, PasswordFieldComponent, switchedMode } from '../../components/field/password-field.component';
 import { GOOGLE_SIGN_IN, GoogleAccount } from '../../platform/google-sign-in';
 import { ApiResponse, countsAsTrue, equalsOne, equalsZero } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
@@ -34,7 +33,7 @@ export function errorAsJson(error: unknown): string {
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
-  imports: [IonContent, IonInput, IonButton, FormsModule, EyeButtonComponent],
+  imports: [IonContent, IonButton, FieldComponent, PasswordFieldComponent],
 })
 export class LoginPage {
   private readonly auth = inject(AuthService);
@@ -47,7 +46,7 @@ export class LoginPage {
 
   email = '';
   password = '';
-  password_type: 'password' | 'text' = 'password';
+  password_type: DisplayMode = 'password';
   devicetoken: string | undefined;
   deviceType: string | undefined;
   token: string | undefined;
@@ -146,7 +145,7 @@ export class LoginPage {
   }
 
   showhidePassword(): void {
-    this.password_type = this.password_type === 'password' ? 'text' : 'password';
+    this.password_type = switchedMode(this.password_type);
   }
 
   goToRegistrationpage(): void {

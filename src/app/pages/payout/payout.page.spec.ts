@@ -10,6 +10,7 @@ import { LoaderService } from '../../services/loader.service';
 import { PlanParams, planNavigationExtras } from '../../services/plan-params';
 import { SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';
+import { typeInto } from '../testing/page-test-kit';
 import { CardForm, PayoutPage, cardFormError, cardRecord } from './payout.page';
 
 const plan: PlanParams = { dollar_price: '4.99', price: 1500, name: 'Basic', stripe_status: true, membership_plan_id: 7 };
@@ -108,9 +109,8 @@ describe('PayoutPage', () => {
 
   it('offers the five fields with their keypads and lengths', async () => {
     const { element } = await build();
-    const fields = Array.from(element.querySelectorAll('ion-input')).map((input) => {
-      const props = input as unknown as { placeholder: string; type: string; maxlength?: number };
-      return [props.placeholder, props.type, props.maxlength ?? null];
+    const fields = Array.from(element.querySelectorAll<HTMLInputElement>('input.field-input')).map((input) => {
+      return [input.placeholder, input.type, input.maxLength === -1 ? null : input.maxLength];
     });
     expect(fields).toEqual([
       ['Name as of Card', 'text', null],
@@ -202,23 +202,24 @@ describe('PayoutPage', () => {
 
   describe('focus moves', () => {
     it.each([
-      ['card_number', '424242424242424', '4242424242424242', 'monthInput', true],
-      ['card_number', '4242424242424242', '4242424242424242', 'monthInput', false],
-      ['card_number', '42424242', '424242424', 'monthInput', false],
-      ['exp_month', '1', '12', 'yearInput', true],
-      ['exp_month', '12', '12', 'yearInput', false],
-      ['exp_year', '203', '2030', 'cvvInput', true],
-      ['exp_year', '2030', '2030', 'cvvInput', false],
-      ['exp_year', '2', '20', 'cvvInput', false],
+      ['card_number', '424242424242424', '4242424242424242', 'exp_month', true],
+      ['card_number', '4242424242424242', '4242424242424242', 'exp_month', false],
+      ['card_number', '42424242', '424242424', 'exp_month', false],
+      ['exp_month', '1', '12', 'exp_year', true],
+      ['exp_month', '12', '12', 'exp_year', false],
+      ['exp_year', '203', '2030', 'cvv', true],
+      ['exp_year', '2030', '2030', 'cvv', false],
+      ['exp_year', '2', '20', 'cvv', false],
     ] as const)('%s from %j to %j: focus to %s %s', async (field, before, after, target, moves) => {
-      const { page, element } = await build();
-      const setFocus = vi.spyOn(page[target]!, 'setFocus').mockResolvedValue(undefined);
-      const input = element.querySelector(`ion-input[name="${field}"]`)!;
-      page[field] = before;
-      input.dispatchEvent(new KeyboardEvent('keydown', { key: '2' }));
-      page[field] = after;
-      input.dispatchEvent(new KeyboardEvent('keyup', { key: '2' }));
-      expect(setFocus).toHaveBeenCalledTimes(moves ? 1 : 0);
+      const { element } = await build();
+      const input = element.querySelector<HTMLInputElement>(`input[name="${field}"]`)!;
+      typeInto(input, before);
+      input.focus();
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: '2', bubbles: true }));
+      typeInto(input, after);
+      input.dispatchEvent(new KeyboardEvent('keyup', { key: '2', bubbles: true }));
+      const focused = element.querySelector<HTMLInputElement>(`input[name="${moves ? target : field}"]`);
+      expect(document.activeElement).toBe(focused);
     });
   });
 

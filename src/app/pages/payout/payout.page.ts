@@ -1,5 +1,4 @@
 import { Component, ViewChild, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -7,10 +6,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { FieldComponent } from '../../components/field/field.component';
 import { environment } from '../../../environments/environment';
 import { CARD_TOKENIZER, CardRecord, TokenResult } from '../../platform/card-tokenizer';
 import { ApiResponse, countsAsTrue } from '../../services/api-response';
@@ -64,7 +63,7 @@ export function cardRecord(form: CardForm): CardRecord {
   selector: 'app-payout',
   templateUrl: './payout.page.html',
   styleUrls: ['./payout.page.scss'],
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, FieldComponent],
 })
 export class PayoutPage implements CardForm {
   private readonly auth = inject(AuthService);
@@ -85,9 +84,9 @@ export class PayoutPage implements CardForm {
   exp_year = '';
   cvv = '';
 
-  @ViewChild('monthInput') monthInput?: IonInput;
-  @ViewChild('yearInput') yearInput?: IonInput;
-  @ViewChild('cvvInput') cvvInput?: IonInput;
+  @ViewChild('monthField') monthField?: FieldComponent;
+  @ViewChild('yearField') yearField?: FieldComponent;
+  @ViewChild('cvvField') cvvField?: FieldComponent;
 
   /** Each field's length when its latest key went down, to tell a key that filled it from one on a full field. */
   private lengthAtKeyDown: Partial<Record<FocusField, number>> = {};
@@ -97,15 +96,15 @@ export class PayoutPage implements CardForm {
   }
 
   gotoNextField(): void {
-    if (this.justFilled('card_number')) void this.monthInput?.setFocus();
+    if (this.justFilled('card_number')) this.monthField?.focus();
   }
 
   gotoNextFieldMonth(): void {
-    if (this.justFilled('exp_month')) void this.yearInput?.setFocus();
+    if (this.justFilled('exp_month')) this.yearField?.focus();
   }
 
   gotoNextFieldYear(): void {
-    if (this.justFilled('exp_year')) void this.cvvInput?.setFocus();
+    if (this.justFilled('exp_year')) this.cvvField?.focus();
   }
 
   private justFilled(field: FocusField): boolean {

@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { PageKit, answer, buttonByText, expectRequest, setUpPageKit } from '../../components/testing/page-test-kit';
+import { PageKit, answer, buttonByText, expectRequest, setUpPageKit } from '../testing/page-test-kit';
 import { ProfilePage } from './profile.page';
 
 describe('ProfilePage', () => {

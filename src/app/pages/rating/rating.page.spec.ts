@@ -6,7 +6,7 @@ import { LoaderService } from '../../services/loader.service';
 import { KEY_VALUE_STORAGE, SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';
 import { RatingPage } from './rating.page';
-import { memoryStorage } from '../../components/testing/page-test-kit';
+import { memoryStorage } from '../testing/page-test-kit';
 
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

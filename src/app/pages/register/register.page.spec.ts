@@ -1,5 +1,14 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { PageKit, answer, buttonByText, expectRequest, setUpPageKit } from '../../components/testing/page-test-kit';
+import {
+  PageKit,
+  answer,
+  buttonByText,
+  expectRequest,
+  fieldPlaceholders,
+  leaveField,
+  setUpPageKit,
+  typeInto,
+} from '../testing/page-test-kit';
 import { RegisterPage } from './register.page';
 
 type Field = 'name' | 'email' | 'mobile_no' | 'password' | 're_password';
@@ -27,20 +36,17 @@ describe('RegisterPage', () => {
 
   afterEach(() => kit.http.verify());
 
-  function input(field: Field): HTMLIonInputElement {
-    return fixture.nativeElement.querySelector(`ion-input[formControlName="${field}"]`);
+  function input(field: Field): HTMLInputElement {
+    return fixture.nativeElement.querySelector(`[formControlName="${field}"] input`);
   }
 
-  /** Types as Ionic reports it: the field's text in an ionInput event (a bad number reads as ''). */
   function type(field: Field, text: string): void {
-    const element = input(field);
-    element.value = text;
-    element.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    typeInto(input(field), text);
     fixture.detectChanges();
   }
 
   function leave(field: Field): void {
-    input(field).dispatchEvent(new CustomEvent('ionBlur'));
+    leaveField(input(field));
     fixture.detectChanges();
   }
 
@@ -63,11 +69,12 @@ describe('RegisterPage', () => {
   it('starts with the fields in order, no message, the grey button and both eyes closed', () => {
     const root: HTMLElement = fixture.nativeElement;
     expect(root.querySelector('h1')!.textContent!.trim()).toBe('Register with valid Email or Phone Number');
-    expect(Array.from(root.querySelectorAll('ion-input'), (element) => (element as HTMLIonInputElement).placeholder)).toEqual([
-      'Name', 'Email Address', 'Mobile', 'Password', 'Confirm Password',
-    ]);
-    expect(input('mobile_no').getAttribute('type')).toBe('number');
-    expect(input('email').getAttribute('type')).toBe('text');
+    expect(fieldPlaceholders(root)).toEqual(['Name', 'Email Address', 'Mobile', 'Password', 'Confirm Password']);
+    expect(input('mobile_no').type).toBe('number');
+    expect(input('mobile_no').getAttribute('inputmode')).toBe('numeric');
+    expect(input('email').type).toBe('text');
+    expect(input('email').getAttribute('inputmode')).toBe('email');
+    expect([input('password').type, input('re_password').type]).toEqual(['password', 'password']);
     expect(shownMessages()).toEqual([]);
     expect(submitButton().classList).toContain('submit-incomplete');
     expect(Array.from(root.querySelectorAll('.eye-button svg'), (icon) => icon.getAttribute('data-icon'))).toEqual(['eye-off', 'eye-off']);
@@ -192,7 +199,7 @@ describe('RegisterPage', () => {
       fillValid();
       type('password', 'other-secret');
       expect(page.registrationForm.valid).toBe(true);
-      page.registration();
+      submitButton().click();
       const { body, request } = expectRequest(kit, 'userRegistration');
       expect(body).toMatchObject({ password: 'other-secret', re_password: 'secret1' });
       await answer(request, { status: 0, msg: 'Passwords differ' });
@@ -209,6 +216,8 @@ describe('RegisterPage', () => {
       expect(page[other]).toBe('password');
       expect(Array.from(fixture.nativeElement.querySelectorAll('.eye-button svg'), (icon) => (icon as Element).getAttribute('data-icon')))
         .toEqual(mode === 'password_type' ? ['eye', 'eye-off'] : ['eye-off', 'eye']);
+      expect([input('password').type, input('re_password').type])
+        .toEqual(mode === 'password_type' ? ['text', 'password'] : ['password', 'text']);
       eye.click();
       expect(page[mode]).toBe('password');
     });
@@ -231,7 +240,7 @@ describe('RegisterPage', () => {
       type('mobile_no', '9876543210');
       type('password', ' pass 1');
       type('re_password', ' pass 1');
-      page.registration();
+      submitButton().click();
       const { bodyText, request } = expectRequest(kit, 'userRegistration');
       expect(bodyText).toBe(
         '{"email":"ada@example.com","password":" pass 1","name":" Ada ","re_password":" pass 1","mobile_no":9876543210}',
@@ -242,7 +251,7 @@ describe('RegisterPage', () => {
     it('sends null for a mobile field that was cleared', async () => {
       type('mobile_no', '9');
       type('mobile_no', '');
-      page.registration();
+      submitButton().click();
       const { body, request } = expectRequest(kit, 'userRegistration');
       expect((body as { mobile_no: unknown }).mobile_no).toBeNull();
       await answer(request, { status: 0, msg: 'x' });
@@ -250,7 +259,7 @@ describe('RegisterPage', () => {
 
     it.each([1, '1', true])('on status %j shows msg and goes back to the login screen, the session untouched', async (status) => {
       fillValid();
-      page.registration();
+      submitButton().click();
       await answer(expectRequest(kit, 'userRegistration').request, { status, msg: 'Registered successfully' });
       expect(kit.log).toEqual(['loader up', 'loader down', 'toast: Registered successfully', 'back /login']);
       expect(kit.session.get('user_id')).toBe('kept');
@@ -259,7 +268,7 @@ describe('RegisterPage', () => {
 
     it.each([0, '0', 'ok'])('on status %j shows msg and keeps the form', async (status) => {
       fillValid();
-      page.registration();
+      submitButton().click();
       await answer(expectRequest(kit, 'userRegistration').request, { status, msg: 'Email already exists' });
       expect(kit.log).toEqual(['loader up', 'loader down', 'toast: Email already exists']);
       expect(page.registrationForm.get('email')!.value).toBe('ada@example.com');
@@ -267,11 +276,21 @@ describe('RegisterPage', () => {
 
     it('shows "Internal server error" on a failure and keeps the form', async () => {
       fillValid();
-      page.registration();
+      submitButton().click();
       await answer(expectRequest(kit, 'userRegistration').request, 'network failure');
       expect(kit.log).toEqual(['loader up', 'loader down', 'toast: Internal server error']);
       expect(page.registrationForm.get('name')!.value).toBe('Ada Lovelace');
     });
+  });
+
+  it('moves from field to field on the return key, the last one closing the keyboard', () => {
+    const order: Field[] = ['name', 'email', 'mobile_no', 'password', 're_password'];
+    for (const [index, field] of order.entries()) {
+      input(field).focus();
+      input(field).dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      expect(document.activeElement).toBe(index + 1 < order.length ? input(order[index + 1]) : document.body);
+    }
+    kit.http.expectNone(() => true);
   });
 
   it('"Login to Continue" goes back to the login screen without a request', () => {

@@ -2,9 +2,10 @@ import { Component, inject } from '@angular/core';
 import { AbstractControl, FormBuilder, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
-import { EyeButtonComponent } from '../../components/eye-button/eye-button.component';
+import { FieldControlDirective } from '../../components/field/field-control.directive';
+import { FieldComponent } from '../../components/field/field.component';
+import { DisplayMode, PasswordFieldComponent, switchedMode } from '../../components/field/password-field.component';
 import { equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
 import { whileBusy } from '../../services/busy-request';
@@ -17,13 +18,11 @@ export const NAME_PATTERN = '[a-zA-Z ]*';
 export const EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
 export const MOBILE_PATTERN = '^((\\+91-?)|0)?[0-9]{10}$';
 
-type DisplayMode = 'password' | 'text';
-
 @Component({
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrls: ['./register.page.scss'],
-  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, EyeButtonComponent],
+  imports: [IonContent, IonButton, ReactiveFormsModule, FieldComponent, PasswordFieldComponent, FieldControlDirective],
 })
 export class RegisterPage {
   private readonly formBuilder = inject(FormBuilder);
@@ -100,15 +99,10 @@ export class RegisterPage {
   }
 
   showhidePassword(): void {
-    this.password_type = this.password_type === 'password' ? 'text' : 'password';
+    this.password_type = switchedMode(this.password_type);
   }
 
   showhide(): void {
-    this.passwordType = this.passwordType === 'password' ? 'text' : 'password';
-  }
-
-  /** The return key on the last field just closes the keyboard. */
-  async closeKeyboard(input: IonInput): Promise<void> {
-    (await input.getInputElement()).blur();
+    this.passwordType = switchedMode(this.passwordType);
   }
 }

@@ -5,7 +5,7 @@ import { NavController } from '@ionic/angular';
 import type { MovieRecord } from '../../services/endpoints';
 import { KEY_VALUE_STORAGE, SessionStore } from '../../services/session-store';
 import { SearchCategory, SearchPage } from './search.page';
-import { memoryStorage } from '../../components/testing/page-test-kit';
+import { memoryStorage } from '../testing/page-test-kit';
 
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

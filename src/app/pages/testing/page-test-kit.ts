@@ -93,6 +93,34 @@ export async function answer(request: TestRequest, envelope: object | 'network f
   await settle();
 }
 
+/** The native input of the field (`<app-field>`, `<app-password-field>`) whose placeholder is `placeholder`. */
+export function fieldInput(root: Element, placeholder: string): HTMLInputElement {
+  const found = Array.from(root.querySelectorAll<HTMLInputElement>('input.field-input')).find(
+    (input) => input.placeholder === placeholder,
+  );
+  if (!found) throw new Error(`no field "${placeholder}"`);
+  return found;
+}
+
+/** The placeholders of the screen's fields, in the order they stand. */
+export function fieldPlaceholders(root: Element): string[] {
+  return Array.from(root.querySelectorAll<HTMLInputElement>('input.field-input'), (input) => input.placeholder);
+}
+
+/**
+ * Types as the browser reports it: the input's new text, then its input event. A numeric input
+ * reads text that is not a number as the empty text, as on a phone.
+ */
+export function typeInto(input: HTMLInputElement, text: string): void {
+  input.value = text;
+  input.dispatchEvent(new Event('input'));
+}
+
+/** The user leaves the field. */
+export function leaveField(input: HTMLInputElement): void {
+  input.dispatchEvent(new Event('blur'));
+}
+
 /** The button (Ionic's or a plain one) whose text is exactly `text`. */
 export function buttonByText(root: HTMLElement, text: string): HTMLElement {
   const found = Array.from(root.querySelectorAll<HTMLElement>('ion-button, button')).find(

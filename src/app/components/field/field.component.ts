@@ -1,0 +1,88 @@
+import { Component, ElementRef, EventEmitter, Input, OnInit, Output, ViewChild } from '@angular/core';
+
+/** What a field holds: its text, or for a numeric field the typed number (null when empty or not a number). */
+export type FieldValue = string | number | null | undefined;
+
+export type FieldType = 'text' | 'password' | 'number' | 'tel';
+
+/**
+ * A field as a form sees it: the value it shows, what the user typed and when the user left it.
+ * Kept apart from Angular's forms so that a screen without a form model carries none of their code.
+ */
+export abstract class EditableField {
+  abstract value: FieldValue;
+  abstract readonly valueChange: { subscribe(next: (value: FieldValue) => void): unknown };
+  abstract readonly left: { subscribe(next: () => void): unknown };
+}
+
+/**
+ * A field box on a native input: a leading picture, the input, and whatever the screen puts after
+ * it (an eye button). `[(value)]` binds the text; keyboard events bubble to the element itself, so
+ * a screen listens with `(keyup.enter)` on `<app-field>`.
+ */
+@Component({
+  selector: 'app-field',
+  templateUrl: './field.component.html',
+  styleUrls: ['./field.component.scss'],
+  host: { class: 'vantrel-field', '[class.field-readonly]': 'readonly' },
+  providers: [{ provide: EditableField, useExisting: FieldComponent }],
+})
+export class FieldComponent<T extends FieldValue = string> implements EditableField, OnInit {
+  @Input() icon?: string;
+  @Input() placeholder = '';
+  /** The accessible name; the placeholder when not given. */
+  @Input() label?: string;
+  @Input() type: FieldType = 'text';
+  @Input() inputmode?: string;
+  @Input() autocomplete?: string;
+  @Input() autocapitalize?: string;
+  @Input() enterkeyhint?: string;
+  @Input() maxlength?: number;
+  @Input() name?: string;
+  @Input() readonly = false;
+
+  @Output() readonly valueChange = new EventEmitter<T>();
+  /** The user left the field. */
+  @Output() readonly left = new EventEmitter<void>();
+
+  @ViewChild('input', { static: true }) private readonly input!: ElementRef<HTMLInputElement>;
+
+  private current: FieldValue = '';
+
+  /**
+   * Written into the input only when it differs from what the input last reported: the echo of a
+   * keystroke must not rewrite the text ("007" typed in a numeric field stays "007", held as 7).
+   */
+  @Input()
+  set value(value: T) {
+    if (value === this.current) return;
+    this.current = value;
+    this.show(value);
+  }
+  get value(): T {
+    return this.current as T;
+  }
+
+  ngOnInit(): void {
+    this.show(this.current);
+  }
+
+  focus(): void {
+    this.input.nativeElement.focus();
+  }
+
+  blur(): void {
+    this.input.nativeElement.blur();
+  }
+
+  protected onInput(): void {
+    const text = this.input.nativeElement.value;
+    // The browser reads a numeric field's content that is not a number as the empty text.
+    this.current = this.type === 'number' ? (text === '' ? null : Number(text)) : text;
+    this.valueChange.emit(this.current as T);
+  }
+
+  private show(value: FieldValue): void {
+    if (this.input) this.input.nativeElement.value = value === null || value === undefined ? '' : String(value);
+  }
+}
