@@ -3,7 +3,7 @@ import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { digest, newSecret } from '../accounts/secrets';
 import { createSession, endSessions } from '../accounts/sessions';
 import { requireEmail, requireMobile, requireName, requireNewPassword, textOf } from '../accounts/validation';
-import type { AppContext, RoutePlugin } from '../context';
+import type { AppContext, RoutePlugin, TypedApp } from '../context';
 import { isUniqueViolation } from '../db/connect';
 import type { User } from '../db/schema';
 import { requireUser } from '../http/auth';
@@ -19,18 +19,32 @@ const GOOGLE_UNVERIFIED = 'Google sign-in could not be verified. Please try agai
 const RESET_HOURS = 1;
 
 export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { db, settings } = ctx;
-  const limited = { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowSeconds * 1000 } };
+  passwordSignIn(app, ctx);
+  googleSignIn(app, ctx);
+  register(app, ctx);
+  forgotPassword(app, ctx);
+  changePassword(app, ctx);
+  userDetails(app, ctx);
+  updateProfile(app, ctx);
+  dashboard(app, ctx);
+};
 
-  /** The sign-in record, with a fresh access token. */
-  async function signIn(user: User, deviceType: string | null) {
-    const now = ctx.clock.now();
-    const token = await createSession(db, user.id, deviceType, now, settings.sessionDays);
-    const paid = await hasActiveSubscription(db, user.id, now);
-    return ok('Login successful.', { user_id: user.id, name: user.name, email: user.email, payment_status: paid ? 1 : 0, token });
-  }
+/** The rate limit of the endpoints that guess at passwords or send mail, per client. */
+function limited({ settings }: AppContext) {
+  return { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowSeconds * 1000 } };
+}
 
-  app.post('/userLogin', { schema: { body: LoginBody }, config: limited }, async (request) => {
+/** The sign-in record, with a fresh access token. */
+async function signIn({ db, settings, clock }: AppContext, user: User, deviceType: string | null) {
+  const now = clock.now();
+  const token = await createSession(db, user.id, deviceType, now, settings.sessionDays);
+  const paid = await hasActiveSubscription(db, user.id, now);
+  return ok('Login successful.', { user_id: user.id, name: user.name, email: user.email, payment_status: paid ? 1 : 0, token });
+}
+
+function passwordSignIn(app: TypedApp, ctx: AppContext) {
+  const { db } = ctx;
+  app.post('/userLogin', { schema: { body: LoginBody }, config: limited(ctx) }, async (request) => {
     const body = request.body;
     if (textOf(body.email).trim() === '') throw formError('Please enter your email address.');
     if (textOf(body.password) === '') throw formError('Please enter your password.');
@@ -42,10 +56,12 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
 
     const deviceType = body.device_type ? body.device_type : null;
     if (body.device_token) await recordDevice(ctx, user.id, body.device_token, deviceType, body.device_id ?? null);
-    return signIn(user, deviceType);
+    return signIn(ctx, user, deviceType);
   });
+}
 
-  app.post('/userGoogleLogin', { schema: { body: GoogleBody }, config: limited }, async (request) => {
+function googleSignIn(app: TypedApp, ctx: AppContext) {
+  app.post('/userGoogleLogin', { schema: { body: GoogleBody }, config: limited(ctx) }, async (request) => {
     const body = request.body;
     let identity: { sub: string; email: string; name: string | null };
     if (ctx.google) {
@@ -61,10 +77,13 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
       identity = { sub, email: requireEmail(body.email), name: body.name ?? null };
     }
     const user = await googleAccount(ctx, identity);
-    return signIn(user, null);
+    return signIn(ctx, user, null);
   });
+}
 
-  app.post('/userRegistration', { schema: { body: RegistrationBody }, config: limited }, async (request) => {
+function register(app: TypedApp, ctx: AppContext) {
+  const { db, settings } = ctx;
+  app.post('/userRegistration', { schema: { body: RegistrationBody }, config: limited(ctx) }, async (request) => {
     const body = request.body;
     const name = requireName(body.name);
     const email = requireEmail(body.email);
@@ -86,8 +105,11 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     }
     return ok('Registration successful. Please sign in.');
   });
+}
 
-  app.post('/userForgetPassowrd', { schema: { body: ForgotBody }, config: limited }, async (request) => {
+function forgotPassword(app: TypedApp, ctx: AppContext) {
+  const { db, settings } = ctx;
+  app.post('/userForgetPassowrd', { schema: { body: ForgotBody }, config: limited(ctx) }, async (request) => {
     const email = requireEmail(request.body.email);
     const user = await db.selectFrom('users').select(['id', 'email', 'name']).where('email', '=', email).executeTakeFirst();
     if (user) {
@@ -110,7 +132,10 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     }
     return ok(FORGOT_PASSWORD_MSG);
   });
+}
 
+function changePassword(app: TypedApp, ctx: AppContext) {
+  const { db, settings } = ctx;
   app.post('/changePassword', { schema: { body: ChangePasswordBody } }, async (request) => {
     const body = request.body;
     const session = await requireUser(ctx, request, body.user_id);
@@ -128,13 +153,19 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     ctx.sessions.forgetUser(session.userId, session.sessionId);
     return ok('Your password has been changed. Please sign in again.');
   });
+}
 
+function userDetails(app: TypedApp, ctx: AppContext) {
+  const { db } = ctx;
   app.get('/getUserDetails/user_id/:userId', { schema: { params: UserParams } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.params.userId);
     const user = await db.selectFrom('users').select(['id', 'name', 'email', 'mobile_no']).where('id', '=', userId).executeTakeFirstOrThrow();
     return ok('', { user_id: user.id, name: user.name, email: user.email, mobile_no: user.mobile_no });
   });
+}
 
+function updateProfile(app: TypedApp, ctx: AppContext) {
+  const { db } = ctx;
   app.post('/updateProfile', { schema: { body: UpdateProfileBody } }, async (request) => {
     const body = request.body;
     const { userId } = await requireUser(ctx, request, body.user_id);
@@ -144,13 +175,16 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     const user = await db.selectFrom('users').select(['name', 'email', 'mobile_no']).where('id', '=', userId).executeTakeFirstOrThrow();
     return ok('Your profile has been updated.', user);
   });
+}
 
+function dashboard(app: TypedApp, ctx: AppContext) {
+  const { db } = ctx;
   app.get('/getDashboard/user_id/:userId', { schema: { params: UserParams } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.params.userId);
     const paid = await hasActiveSubscription(db, userId, ctx.clock.now());
     return ok('', { payment_status: paid ? 1 : 0 });
   });
-};
+}
 
 async function recordDevice(ctx: AppContext, userId: number, token: string, type: string | null, deviceId: string | null) {
   const now = iso(ctx.clock.now());
