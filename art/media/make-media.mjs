@@ -1,7 +1,9 @@
 // Generates the seed catalogue's media under server/media/:
 //   posters/mNN-small.jpg   2:3 tile poster (240x360)
 //   posters/mNN-poster.jpg  16:9 poster shown on a video before it plays (640x360)
-//   videos/mNN-movie.mp4    5 s: the poster art under a slow zoom, soft chord
+//   videos/mNN-movie.mp4    5 s: the poster art under a slow zoom, soft chord; the titles of
+//                           FILMS instead run their full length (2 to 10 minutes): the art
+//                           drifting slowly, the running time in a corner, at a low rate
 //   videos/mNN-trailer.mp4  4 s: panning colour bands, "TRAILER" badge and the title, brighter tone
 // Every picture starts as SVG (words as glyph outlines) rendered by rsvg-convert; ffmpeg
 // makes the JPEGs and the H.264 (baseline, yuv420p, faststart) + AAC videos.
@@ -53,6 +55,10 @@ const MOVIES = [
   ['23', 'Hollow Crown Rising', 'series', ['#2a1e12', '#7a5a2a', '#ffd27a', '#0f0a05'], 'gears'],
   ['24', 'Saffron Roads', 'film', ['#ffb43d', '#b3262e', '#fff0c2', '#4a0f14'], 'road'],
 ];
+
+// Full-length films (seconds), long enough to stop and resume; the seed catalogue
+// (server/src/db/catalogue.ts) states the same durations.
+const FILMS = { '01': 360, '03': 240, '04': 120, '07': 300, '16': 180, '24': 150 };
 
 const bold = loadFont(join(FONT_DIR, 'LiberationSans-Bold.ttf'));
 const regular = loadFont(join(FONT_DIR, 'LiberationSans-Regular.ttf'));
@@ -353,6 +359,15 @@ const toJpeg = (png, jpg, q) =>
   run(FFMPEG, ['-v', 'error', '-y', '-i', png, '-q:v', String(q), '-pix_fmt', 'yuvj420p', '-fflags', '+bitexact', '-flags:v', '+bitexact', jpg]);
 
 // A quiet chord, faded in and out.
+// Films: a lower frame rate and rate cap than the clips; a keyframe every 4 s keeps seeking quick.
+const FILM_X264 = [
+  '-c:v', 'libx264', '-profile:v', 'baseline', '-level', '3.0', '-pix_fmt', 'yuv420p',
+  '-preset', 'veryslow', '-crf', '37', '-maxrate', '40k', '-bufsize', '80k', '-g', '40', '-threads', '1',
+  '-c:a', 'aac', '-b:a', '8k', '-ac', '1', '-ar', '16000',
+  '-movflags', '+faststart', '-map_metadata', '-1', '-fflags', '+bitexact',
+  '-flags:v', '+bitexact', '-flags:a', '+bitexact',
+];
+
 const tone = (freqs, secs) =>
   `aevalsrc='${freqs.map((f) => `0.03*sin(2*PI*${f}*t)`).join('+')}':s=22050:d=${secs},afade=t=in:d=0.6,afade=t=out:st=${secs - 0.8}:d=0.8`;
 
@@ -363,12 +378,14 @@ async function makeMovie(m, tmp) {
   writeFileSync(f('poster.svg'), widePoster(m));
   writeFileSync(f('strip.svg'), trailerStrip(m));
   writeFileSync(f('overlay.svg'), trailerOverlay(m));
+  writeFileSync(f('art.svg'), widePoster(m, { withTitle: false }));
   await Promise.all([
     svgToPng(f('small.svg'), f('small.png'), 240, 360),
     svgToPng(f('poster.svg'), f('poster.png'), 640, 360),
     svgToPng(f('poster.svg'), f('zoom.png'), 1704, 960),
     svgToPng(f('strip.svg'), f('strip.png'), 1280, 240),
     svgToPng(f('overlay.svg'), f('overlay.png'), 426, 240),
+    svgToPng(f('art.svg'), f('art.png'), 1704, 960),
   ]);
   const small = join(posterDir, `m${id}-small.jpg`);
   const poster = join(posterDir, `m${id}-poster.jpg`);
@@ -379,6 +396,7 @@ async function makeMovie(m, tmp) {
   await Promise.all([
     toJpeg(f('small.png'), small, 7),
     toJpeg(f('poster.png'), poster, 7),
+    FILMS[id] ? makeFilm(f('art.png'), n, FILMS[id], movie) :
     // Slow push-in on the poster, anchored near the title so it stays in frame; the large
     // source keeps zoompan's steps from jittering.
     run(FFMPEG, [
@@ -401,6 +419,23 @@ async function makeMovie(m, tmp) {
     ]),
   ]);
   return [small, poster, movie, trailer];
+}
+
+// The untitled art breathing in and out and drifting side to side, slower than any clip, with
+// the running time (m:ss) in the lower right corner, so a resumed film shows where it stands.
+function makeFilm(art, n, secs, out) {
+  const fps = 10;
+  const clock = "%{eif\\:trunc(t/60)\\:d}\\:%{eif\\:mod(trunc(t)\\,60)\\:d\\:2}";
+  return run(FFMPEG, [
+    '-v', 'error', '-y', '-loop', '1', '-framerate', String(fps), '-i', art,
+    '-f', 'lavfi', '-i', tone([196 + n * 4, 294 + n * 6], secs).replace('s=22050', 's=16000'),
+    '-filter_complex',
+    `[0:v]zoompan=z='1.08+0.06*sin(2*PI*in/${fps * 60})':x='(iw-iw/zoom)*(0.5+0.4*sin(2*PI*in/${fps * 90}))':` +
+      `y='(ih-ih/zoom)*0.5':d=1:s=426x240:fps=${fps},` +
+      `drawtext=fontfile=${join(FONT_DIR, 'LiberationSans-Bold.ttf')}:text='${clock}':x=w-tw-10:y=h-th-8:fontsize=12:fontcolor=white@0.75,` +
+      `fade=t=in:d=1,fade=t=out:st=${secs - 1.5}:d=1.5,format=yuv420p[v]`,
+    '-map', '[v]', '-map', '1:a', '-t', String(secs), ...FILM_X264, out,
+  ]);
 }
 
 function checkTools() {

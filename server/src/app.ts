@@ -24,6 +24,7 @@ import { tokeniserRoutes } from './payments/tokeniser';
 import { passwordResetRoutes } from './pages/password-reset';
 import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
+import { progressRoutes } from './routes/progress';
 import { subscriptionRoutes } from './routes/subscription';
 import type { Settings } from './settings';
 import { type Clock, systemClock } from './time';
@@ -105,6 +106,7 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
       api.addHook('preHandler', refuseUnstorableText);
       await api.register(accountRoutes, { ctx });
       await api.register(catalogueRoutes, { ctx });
+      await api.register(progressRoutes, { ctx });
       await api.register(subscriptionRoutes, { ctx });
     },
     { prefix: '/Api' },

@@ -30,6 +30,8 @@ const scoped: [string, Call][] = [
   ['deleteFromFavourite', (id, token) => post(t.app, '/Api/deleteFromFavourite', { user_id: id, movie_id: 1 }, token)],
   ['movieView', (id, token) => post(t.app, '/Api/movieView', { movie_id: 2, user_id: id }, token)],
   ['ratingReview', (id, token) => post(t.app, '/Api/ratingReview', { movie_id: 2, user_id: id, rating: 1, review: 'x' }, token)],
+  ['getMovieDetails', (id, token) => get(t.app, `/Api/getMovieDetails/movie_id/2/user_id/${id}`, token)],
+  ['saveWatchProgress', (id, token) => post(t.app, '/Api/saveWatchProgress', { user_id: id, movie_id: 2, position: 1, sent_at: clock.now().getTime() }, token)],
   ['stripePayment', (id, token) => post(t.app, '/Api/stripePayment', { membership_plan_id: 1, stripeToken: 'tok_x', amount: 4.99, user_id: id }, token)],
 ];
 

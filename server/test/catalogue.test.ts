@@ -32,6 +32,8 @@ describe('home rows', () => {
           trailer: expect.stringMatching(/\/media\/videos\/m\d\d-trailer\.mp4$/),
           favourite_status: expect.any(Number),
           rating: expect.any(Number),
+          position: null,
+          duration_seconds: expect.any(Number),
         });
       }
     },

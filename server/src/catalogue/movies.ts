@@ -17,6 +17,8 @@ type Column = (typeof columns)[number] extends `m.${infer Name extends keyof Mov
 export type Row = Pick<Movie, Column> & {
   fav_user?: number | null;
   rating?: number | null;
+  duration_seconds?: number;
+  position?: number | null;
 };
 
 /** Media paths are stored root-relative; the answer carries them absolute, for a phone app on another origin. */
@@ -36,6 +38,10 @@ export function toRecord(row: Row, base: string, withUser: boolean): MovieRecord
     record.favourite_status = row.fav_user == null ? 0 : 1;
     record.rating = row.rating == null ? 0 : Number(row.rating);
   }
+  if (row.duration_seconds !== undefined) {
+    record.position = row.position == null ? null : Number(row.position);
+    record.duration_seconds = Number(row.duration_seconds);
+  }
   return record;
 }
 
@@ -52,9 +58,19 @@ function withUser(db: Db, userId: number) {
     .select([...columns, 'f.user_id as fav_user', 'r.rating']);
 }
 
+/** What the home rows and the favourites add: the running time and where the user stopped. */
+const progressColumns = ['m.duration_seconds', 'wp.position'] as const;
+
+/** As withUser, with the user's progress. */
+function withUserProgress(db: Db, userId: number) {
+  return withUser(db, userId)
+    .leftJoin('watch_progress as wp', (join) => join.onRef('wp.movie_id', '=', 'm.id').on('wp.user_id', '=', userId))
+    .select(progressColumns);
+}
+
 type ForUser = { userId: number };
 
-const popularRow = prepared<ForUser, Row>((db, v) => withUser(db, v.userId).orderBy('m.view_count', 'desc').orderBy('m.id').limit(ROW_SIZE));
+const popularRow = prepared<ForUser, Row>((db, v) => withUserProgress(db, v.userId).orderBy('m.view_count', 'desc').orderBy('m.id').limit(ROW_SIZE));
 
 export function popular(db: Db, userId: number) {
   return popularRow.all(db, { userId });
@@ -62,7 +78,7 @@ export function popular(db: Db, userId: number) {
 
 /** The newest movies the user has neither watched nor rated. */
 const suggestedRow = prepared<ForUser, Row>((db, v) =>
-  withUser(db, v.userId)
+  withUserProgress(db, v.userId)
     .where('r.rating', 'is', null)
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('views as v').select('v.id').whereRef('v.movie_id', '=', 'm.id').where('v.user_id', '=', v.userId))),
@@ -76,17 +92,34 @@ export function suggested(db: Db, userId: number) {
   return suggestedRow.all(db, { userId });
 }
 
-/** The user's own views, one per movie, the latest first. */
+/**
+ * The movies the user has views of or progress in, one each: the unfinished ones first, then the
+ * rest, each part by its latest activity (a view or a progress report), the latest first.
+ */
 const recentRow = prepared<ForUser, Row>((db, v) => {
-  const latest = db
+  const activity = db
     .selectFrom('views')
-    .select((eb) => ['movie_id', eb.fn.max('id').as('last_view')])
+    .select((eb) => ['movie_id', eb.fn.max('viewed_at').as('at'), eb.fn.max('id').as('last_view')])
     .where('user_id', '=', v.userId)
     .groupBy('movie_id')
-    .orderBy('last_view', 'desc')
-    .limit(ROW_SIZE)
+    .unionAll(
+      db
+        .selectFrom('watch_progress')
+        .select(['movie_id', 'updated_at as at', sql<number>`0`.as('last_view')])
+        .where('user_id', '=', v.userId),
+    );
+  const latest = db
+    .selectFrom(activity.as('a'))
+    .select((eb) => ['a.movie_id', eb.fn.max('a.at').as('last_at'), eb.fn.max('a.last_view').as('last_view')])
+    .groupBy('a.movie_id')
     .as('lv');
-  return withUser(db, v.userId).innerJoin(latest, 'lv.movie_id', 'm.id').orderBy('lv.last_view', 'desc');
+  return withUserProgress(db, v.userId)
+    .innerJoin(latest, 'lv.movie_id', 'm.id')
+    .orderBy(sql`case when wp.position is null then 1 else 0 end`)
+    .orderBy('lv.last_at', 'desc')
+    .orderBy('lv.last_view', 'desc')
+    .orderBy('m.id')
+    .limit(ROW_SIZE);
 });
 
 export function recentlyWatched(db: Db, userId: number) {
@@ -94,7 +127,7 @@ export function recentlyWatched(db: Db, userId: number) {
 }
 
 const favouritesRow = prepared<ForUser, Row>((db, v) =>
-  withUser(db, v.userId).where('f.user_id', '=', v.userId).orderBy('f.created_at', 'desc').orderBy('m.id', 'desc'),
+  withUserProgress(db, v.userId).where('f.user_id', '=', v.userId).orderBy('f.created_at', 'desc').orderBy('m.id', 'desc'),
 );
 
 export function favourites(db: Db, userId: number) {

@@ -16,16 +16,22 @@ interface SeedMovie {
   categories: CategorySlug[];
   description: string;
   views: number;
+  /** Running time of the movie's video; the short clips run 5 s. */
+  seconds?: number;
+  year?: number;
 }
 
+/** Running time of the seeded clips (every movie without `seconds`). */
+export const CLIP_SECONDS = 5;
+
 export const MOVIES: SeedMovie[] = [
-  { name: 'Midnight Harbor', categories: ['film', 'trailers'], description: 'A dock worker uncovers a smuggling ring on the last night of summer.', views: 940 },
+  { name: 'Midnight Harbor', categories: ['film', 'trailers'], description: 'A dock worker uncovers a smuggling ring on the last night of summer.', views: 940, seconds: 360, year: 2021 },
   { name: 'The Glass Orchard', categories: ['film'], description: 'Two sisters inherit an orchard where the fruit rings like bells.', views: 410 },
-  { name: 'Neon Tides', categories: ['series', 'trailers'], description: 'A coastal city where the sea glows and nobody asks why.', views: 870 },
-  { name: 'Paper Kites', categories: ['kids', 'trailers'], description: 'A shy boy and his kite win the windiest race in town.', views: 620 },
+  { name: 'Neon Tides', categories: ['series', 'trailers'], description: 'A coastal city where the sea glows and nobody asks why.', views: 870, seconds: 240, year: 2023 },
+  { name: 'Paper Kites', categories: ['kids', 'trailers'], description: 'A shy boy and his kite win the windiest race in town.', views: 620, seconds: 120, year: 2024 },
   { name: 'Laugh Track Lane', categories: ['comedy'], description: 'A sitcom family discovers they are in a sitcom.', views: 530 },
   { name: 'Starfall Ranch', categories: ['film'], description: 'A rancher finds a fallen star in the north pasture.', views: 300 },
-  { name: 'The Last Lighthouse', categories: ['film', 'trailers'], description: 'The keeper of the last lighthouse refuses to leave.', views: 780 },
+  { name: 'The Last Lighthouse', categories: ['film', 'trailers'], description: 'The keeper of the last lighthouse refuses to leave.', views: 780, seconds: 300, year: 2019 },
   { name: 'Quantum Picnic', categories: ['comedy', 'trailers'], description: "A physics club's picnic goes wrong in every universe at once.", views: 690 },
   { name: 'Little Comet', categories: ['kids'], description: 'A baby comet looks for the way home across the sky.', views: 350 },
   { name: 'Crimson Alley', categories: ['series'], description: 'Detectives work the one street the city forgot.', views: 720 },
@@ -34,7 +40,7 @@ export const MOVIES: SeedMovie[] = [
   { name: 'Dinosaur Detectives', categories: ['kids', 'comedy'], description: 'Three dinosaurs solve the mystery of the missing eggs.', views: 580 },
   { name: 'Awkward Dinner Club', categories: ['comedy'], description: 'Strangers meet for dinner every Friday, and it never goes well.', views: 240 },
   { name: 'Silver Lining Station', categories: ['series'], description: 'A weather station crew predicts more than the weather.', views: 330 },
-  { name: 'Northern Echoes', categories: ['film', 'trailers'], description: 'A radio host hears her own voice from twenty years ago.', views: 820 },
+  { name: 'Northern Echoes', categories: ['film', 'trailers'], description: 'A radio host hears her own voice from twenty years ago.', views: 820, seconds: 180, year: 2022 },
   { name: 'Bubble Town', categories: ['kids'], description: 'Everything in Bubble Town floats, until one day it does not.', views: 200 },
   { name: 'Office Pranksters', categories: ['comedy'], description: 'The quietest office in the city declares a prank war.', views: 450 },
   { name: 'Velvet Skies', categories: ['film'], description: 'A pilot flies the last mail route over the mountains.', views: 380 },
@@ -42,7 +48,7 @@ export const MOVIES: SeedMovie[] = [
   { name: 'Moonlit Parade', categories: ['kids'], description: 'The animals of the zoo hold a parade when the moon is full.', views: 180 },
   { name: 'Double Booked', categories: ['comedy'], description: 'Two weddings, one hall, one very tired manager.', views: 290 },
   { name: 'Hollow Crown Rising', categories: ['series'], description: 'A forgotten heir returns to a kingdom of clockwork.', views: 510 },
-  { name: 'Saffron Roads', categories: ['film'], description: "A spice trader's journey along roads that change every night.", views: 420 },
+  { name: 'Saffron Roads', categories: ['film'], description: "A spice trader's journey along roads that change every night.", views: 420, seconds: 150, year: 2020 },
 ];
 
 /** Root-relative media paths of movie number n (1-based); the API makes them absolute. */

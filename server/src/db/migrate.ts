@@ -2,11 +2,13 @@ import { type Migration, type MigrationProvider, Migrator } from 'kysely';
 import type { Db } from './connect';
 import * as initial from './migrations/001-initial';
 import * as search from './migrations/002-search';
+import * as watchProgress from './migrations/003-watch-progress';
 
 // Listed in code rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
   '001-initial': initial,
   '002-search': search,
+  '003-watch-progress': watchProgress,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

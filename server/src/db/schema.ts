@@ -49,6 +49,9 @@ export interface MoviesTable {
   trailer: string;
   view_count: number;
   created_at: string;
+  /** Running time of `movie`; 0 when unknown. */
+  duration_seconds: Generated<number>;
+  year: number | null;
 }
 
 /** Every distinct 1- and 2-character piece of a title's name_key (no spaces), kept by triggers. */
@@ -84,6 +87,19 @@ export interface ViewsTable {
   user_id: number;
   movie_id: number;
   viewed_at: string;
+}
+
+/** Where a user stopped in a movie: one row per user and movie. */
+export interface WatchProgressTable {
+  user_id: number;
+  movie_id: number;
+  /** Seconds; null once the movie was watched to its end. */
+  position: number | null;
+  /** The app's clock (ms) when it sent the report; a report older than the stored one is ignored. */
+  sent_at: number;
+  /** Changes when a new watch starts (each start counts one view). */
+  watch_key: string;
+  updated_at: string;
 }
 
 export interface PlansTable {
@@ -161,6 +177,7 @@ export interface Database {
   favourites: FavouritesTable;
   ratings: RatingsTable;
   views: ViewsTable;
+  watch_progress: WatchProgressTable;
   plans: PlansTable;
   subscriptions: SubscriptionsTable;
   payments: PaymentsTable;

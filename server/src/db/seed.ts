@@ -2,7 +2,7 @@
 import { hashPassword } from '../accounts/passwords';
 import { addDays, addMonthsToDay, addDaysToDay, day, iso } from '../time';
 import type { Db } from './connect';
-import { CATEGORIES, DEMO_ACCOUNT, MOVIES, PLANS, mediaPaths } from './catalogue';
+import { CATEGORIES, CLIP_SECONDS, DEMO_ACCOUNT, MOVIES, PLANS, mediaPaths } from './catalogue';
 
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db.selectFrom('movies').select('id').limit(1).executeTakeFirst();
@@ -33,6 +33,8 @@ export async function seed(db: Db, scryptCost: number, now = new Date(), options
           description: movie.description,
           ...mediaPaths(index + 1),
           view_count: movie.views,
+          duration_seconds: movie.seconds ?? CLIP_SECONDS,
+          year: movie.year ?? null,
           // Later numbers are newer, so the newest-first lists have a stable order.
           created_at: iso(addDays(now, index - MOVIES.length)),
         })

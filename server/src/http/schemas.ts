@@ -54,6 +54,9 @@ export const MovieRecord = Type.Object({
   trailer: Type.String(),
   favourite_status: Type.Optional(Type.Integer()),
   rating: Type.Optional(Type.Number()),
+  /** The home rows and the favourites: where the user stopped (null: never started, or finished). */
+  position: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  duration_seconds: Type.Optional(Type.Number()),
 });
 export type MovieRecord = Static<typeof MovieRecord>;
 
@@ -63,6 +66,28 @@ export const Answer = <T extends TSchema>(data: T) => Type.Object({ status: Type
 // With a response schema Fastify writes the movie lists with a compiled serializer instead of
 // JSON.stringify.
 export const MovieList = { 200: Answer(Type.Array(MovieRecord)) };
+
+// Watching
+/** Position and time are checked by the handler, so a wrong value gets a message, not HTTP 400. */
+export const ProgressBody = Body({ user_id: Id, movie_id: Id, position: Type.Optional(Type.Unknown()), sent_at: Type.Optional(Type.Unknown()) });
+export type ProgressBody = Static<typeof ProgressBody>;
+export const DetailsParams = Type.Object({ movieId: Type.String(), userId: Type.String() });
+export type DetailsParams = Static<typeof DetailsParams>;
+
+/** The title page's record of one movie: a list's record with every member, and more. */
+export const MovieDetails = Type.Object({
+  ...MovieRecord.properties,
+  favourite_status: Type.Integer(),
+  rating: Type.Number(),
+  categories: Type.Array(Type.String()),
+  duration_seconds: Type.Number(),
+  year: Type.Union([Type.Integer(), Type.Null()]),
+  average_rating: Type.Union([Type.Number(), Type.Null()]),
+  rating_count: Type.Integer(),
+  position: Type.Union([Type.Number(), Type.Null()]),
+});
+export type MovieDetails = Static<typeof MovieDetails>;
+export const MovieDetailsAnswer = { 200: Answer(MovieDetails) };
 
 // Subscription
 export const PaymentBody = Body({ membership_plan_id: Id, stripeToken: NullableText(255), amount: NumberLike, user_id: Id });

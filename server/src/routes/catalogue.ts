@@ -11,7 +11,7 @@ import { MovieBody, MovieList, RatingBody, SearchParams, UserParams } from '../h
 import { iso } from '../time';
 
 const TRAILER_COUNT = 30;
-const NO_MOVIE = 'This movie is no longer available.';
+export const NO_MOVIE = 'This movie is no longer available.';
 const categoryBySlug = prepared<{ slug: string }, { id: number }>((db, v) => db.selectFrom('categories').select('id').where('slug', '=', v.slug));
 const movieById = prepared<{ movieId: number }, { id: number }>((db, v) => db.selectFrom('movies').select('id').where('id', '=', v.movieId));
 

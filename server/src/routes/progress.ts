@@ -1,0 +1,51 @@
+// The title page's endpoints: one movie's details, and where the viewer stopped in it.
+import { type ProgressProblem, checkReport, movieDetails, saveProgress } from '../catalogue/progress';
+import type { RoutePlugin } from '../context';
+import { prepared } from '../db/prepared';
+import { requireUser } from '../http/auth';
+import { requestBase } from '../http/base-url';
+import { formError, ok } from '../http/envelope';
+import { parseId } from '../http/ids';
+import { DetailsParams, MovieDetailsAnswer, ProgressBody } from '../http/schemas';
+import { NO_MOVIE } from './catalogue';
+
+const BAD_POSITION = 'The playback position must be a number of seconds within the movie.';
+const PROBLEMS: Record<ProgressProblem, string> = {
+  'bad-position': BAD_POSITION,
+  'past-end': BAD_POSITION,
+  'bad-time': 'The report time must be a whole number of milliseconds.',
+  'clock-ahead': "This device's clock is ahead of the real time. Please set it right and try again.",
+};
+
+const movieDuration = prepared<{ movieId: number }, { id: number; duration_seconds: number }>((db, v) =>
+  db.selectFrom('movies').select(['id', 'duration_seconds']).where('id', '=', v.movieId),
+);
+
+export const progressRoutes: RoutePlugin = async (app, { ctx }) => {
+  const { db } = ctx;
+
+  app.get(
+    '/getMovieDetails/movie_id/:movieId/user_id/:userId',
+    { schema: { params: DetailsParams, response: MovieDetailsAnswer } },
+    async (request) => {
+      const { userId } = await requireUser(ctx, request, request.params.userId);
+      const movieId = parseId(request.params.movieId);
+      const details = movieId === null ? undefined : await movieDetails(db, userId, movieId, requestBase(ctx.settings, request));
+      if (!details) throw formError(NO_MOVIE);
+      return ok('', details);
+    },
+  );
+
+  app.post('/saveWatchProgress', { schema: { body: ProgressBody } }, async (request) => {
+    const body = request.body;
+    const { userId } = await requireUser(ctx, request, body.user_id);
+    const movieId = parseId(body.movie_id);
+    const movie = movieId === null ? undefined : await movieDuration.first(db, { movieId });
+    if (!movie) throw formError(NO_MOVIE);
+    const now = ctx.clock.now();
+    const checked = checkReport({ durationSeconds: Number(movie.duration_seconds), position: body.position, sentAt: body.sent_at }, now);
+    if (typeof checked === 'string') throw formError(PROBLEMS[checked]);
+    await saveProgress(db, userId, movie.id, checked.position, checked.sentAt, now);
+    return ok('Progress saved.');
+  });
+};
