@@ -5,7 +5,8 @@
 //
 // Settings (environment): BENCH_RUNS (cold starts per side, default 7), BENCH_HOME_RUNS
 // (default 7), BENCH_SECONDS (seconds of load per endpoint, default 5), BENCH_CONNECTIONS
-// (default 10), BENCH_SKIP (comma list of stages to skip: browser, backend, large).
+// (default 10), BENCH_SKIP (comma list of stages to skip: browser, backend, sign-in-media, large),
+// BENCH_ONLY (comma list of the only stages to run; the app is built only for browser).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +26,15 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 const HOME_RUNS = Math.max(1, Number(process.env.BENCH_HOME_RUNS ?? 7));
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 5));
 const CONNECTIONS = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 10));
-const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+const stageList = (value: string | undefined) => new Set((value ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+const SKIP = stageList(process.env.BENCH_SKIP);
+const ONLY = stageList(process.env.BENCH_ONLY);
+/** Whether a stage runs: the ones BENCH_ONLY names, else all but BENCH_SKIP's. */
+const runs = (name: 'browser' | 'backend' | 'sign-in-media' | 'large') => (ONLY.size ? ONLY.has(name) : !SKIP.has(name));
+/** Concurrent sign-ins of the burst beside the media load (the burst that once held media for 2.4 s). */
+const SIGN_IN_BURST = 24;
+/** A poster of the seed catalogue, as a home row fetches it. */
+const MEDIA_FILE = '/media/posters/m01-poster.jpg';
 const DEMO = { email: 'demo@vantrel.test', password: 'demo1234' };
 /** Screens allowed in the first load of /login: the login screen and the tab shell. */
 const FIRST_LOAD_SCREENS = new Set(['login', 'tabs']);
@@ -79,6 +88,7 @@ async function stage<T>(name: string, work: () => Promise<T>): Promise<T | undef
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (value: number | null | undefined) => (value === null || value === undefined || !Number.isFinite(value) ? 'n/a' : `${Math.round(value)} ms`);
+const ms2 = (value: number | null | undefined) => (value === null || value === undefined || !Number.isFinite(value) ? 'n/a' : `${value.toFixed(2)} ms`);
 const x = (value: number | null | undefined) => (value === null || value === undefined || !Number.isFinite(value) ? 'n/a' : `${value.toFixed(2)}x`);
 
 // ---------------------------------------------------------------- weight
@@ -172,13 +182,16 @@ async function main(): Promise<void> {
     // ---- build
     progress('build', 'building the app (production) and the baseline with the same Angular CLI');
     const appOut = path.join(work, 'app');
-    const [appBuilt, baseBuilt] = await Promise.all([
-      stage('build app', async () => {
-        await buildApp(appOut);
-        return readBuild(appOut);
-      }),
-      stage('build baseline', async () => readBuild(await buildBaseline(work))),
-    ]);
+    // Only the browser stages need the builds (the backend's own figures run without www/).
+    const [appBuilt, baseBuilt] = runs('browser')
+      ? await Promise.all([
+          stage('build app', async () => {
+            await buildApp(appOut);
+            return readBuild(appOut);
+          }),
+          stage('build baseline', async () => readBuild(await buildBaseline(work))),
+        ])
+      : [undefined, undefined];
     app = appBuilt;
     baseline = baseBuilt;
     progress('build', `done (${app ? 'app' : 'no app'}, ${baseline ? 'baseline' : 'no baseline'})`);
@@ -196,7 +209,7 @@ async function main(): Promise<void> {
     }
 
     // ---- servers
-    if (!SKIP.has('backend') || !SKIP.has('browser')) {
+    if (runs('backend') || runs('browser') || runs('sign-in-media') || runs('large')) {
       small = await stage('backend start', () => startServer(serverEnv(work, path.join(work, 'small.sqlite'), app?.dir ?? path.join(work, 'none'))));
       if (small) progress('backend', `server up at ${small.appOrigin} (bare route at ${small.bareOrigin})`);
     }
@@ -209,7 +222,7 @@ async function main(): Promise<void> {
     if (small) account = await stage('sign-in', () => signIn(small!.appOrigin, DEMO.email, DEMO.password));
 
     // ---- browser stages
-    if (!SKIP.has('browser') && appStatic && baseStatic && app && baseline) {
+    if (runs('browser') && appStatic && baseStatic && app && baseline) {
       browser = await launch();
       await browserStages(browser, app, baseline, appStatic, baseStatic, account, small?.appOrigin);
       await browser.close();
@@ -228,7 +241,7 @@ async function main(): Promise<void> {
     }
 
     // ---- backend load, 24-movie catalogue
-    if (!SKIP.has('backend') && small && account) {
+    if (runs('backend') && small && account) {
       // The bare route before and after the endpoints, averaged, so drift over the block cancels out.
       const bareTarget = { name: 'bare Fastify route', url: `${small.bareOrigin}/bare` };
       const before = (await loadAll(small, [bareTarget], 'backend'))[bareTarget.name];
@@ -255,9 +268,13 @@ async function main(): Promise<void> {
         },
       };
     }
+    // ---- media while sign-ins hash: the same file idle, then beside a burst of sign-ins
+    if (runs('sign-in-media') && small) {
+      results.signInMedia = await stage('sign-in media', () => mediaDuringSignIns(small!));
+    }
     // ---- backend load, 100,000-movie catalogue, each endpoint paired with the same on the seed
     // catalogue just before it (both servers stay up), so drift hits both sides of a ratio alike
-    if (!SKIP.has('backend') && !SKIP.has('large') && small && account) {
+    if (runs('large') && small && account) {
       const largeFile = path.join(work, 'large.sqlite');
       progress('large', `seeding ${LARGE_MOVIES.toLocaleString('en')} movies and ${LARGE_USERS.toLocaleString('en')} users`);
       const seeded = await stage('large seed', () => seedLarge(largeFile, 17));
@@ -306,6 +323,31 @@ async function main(): Promise<void> {
   fs.writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
   printTable();
   progress('done', `${results.seconds} s; wrote ${path.relative(process.cwd(), file)}`);
+}
+
+/**
+ * Media p99 idle and during a burst of sign-ins (scrypt at the product's cost): the burst keeps
+ * SIGN_IN_BURST sign-ins in flight for the whole media run, which starts a second after it.
+ */
+async function mediaDuringSignIns(server: ServerChild) {
+  const media: LoadTarget = { name: 'media file', url: `${server.appOrigin}${MEDIA_FILE}` };
+  const [signIn] = targets(server.appOrigin, { userId: '', token: '', name: '', email: DEMO.email, paymentStatus: null }, ['userLogin']);
+  const options = { connections: CONNECTIONS, seconds: SECONDS, warmupSeconds: 1, pid: server.pid };
+  progress('sign-in media', `${MEDIA_FILE}: ${CONNECTIONS} connections for ${SECONDS} s, idle`);
+  const idle = await load(media, options);
+  progress('sign-in media', `  idle: p99 ${ms2(idle.p99Ms)}; now beside ${SIGN_IN_BURST} sign-ins at once`);
+  const burst = load(signIn!, { ...options, connections: SIGN_IN_BURST, seconds: SECONDS + 3, warmupSeconds: 0 });
+  const during = await load(media, options);
+  const signIns = await burst;
+  progress('sign-in media', `  during the burst: p99 ${ms2(during.p99Ms)} (${x(ratio(during.p99Ms, idle.p99Ms))} idle); sign-in p99 ${signIns.p99Ms.toFixed(0)} ms, ${signIns.requestsPerSecond.toFixed(1)}/s`);
+  return {
+    file: MEDIA_FILE,
+    burstConnections: SIGN_IN_BURST,
+    idle,
+    duringSignIns: during,
+    signIns,
+    p99RatioToIdle: round(ratio(during.p99Ms, idle.p99Ms), 2),
+  };
 }
 
 async function browserStages(
@@ -441,6 +483,7 @@ function goals(): Goal[] {
     3,
   );
   atLeast('getPopularMovies req/s / bare Fastify route req/s, at least', results.backend?.endpoints?.getPopularMovies?.rpsRatioToBare, 0.3);
+  atMost(`media p99 during a burst of ${SIGN_IN_BURST} sign-ins / idle, at most`, results.signInMedia?.p99RatioToIdle, 3);
   return list;
 }
 
@@ -499,6 +542,13 @@ function printTable(): void {
       row(name, `${Math.round(r.requestsPerSecond)} req/s (${x(r.rpsRatioToBare)} bare), p99 ${r.p99Ms.toFixed(2)} ms (${x(r.p99RatioToBare)} bare)`);
     }
     row('peak resident memory: API load / during sign-in', `${results.backend.peakRssMiB.withoutSignIn} MiB / ${results.backend.peakRssMiB.duringSignIn} MiB`);
+  }
+  head(`Media during sign-ins (${MEDIA_FILE}, ${CONNECTIONS} connections, ${SECONDS} s)`);
+  if (results.signInMedia) {
+    const m = results.signInMedia;
+    row('media p99 idle', `${ms2(m.idle.p99Ms)} (${Math.round(m.idle.requestsPerSecond)} req/s)`);
+    row(`media p99 beside ${m.burstConnections} sign-ins at once`, `${ms2(m.duringSignIns.p99Ms)} (${x(m.p99RatioToIdle)} idle; ${Math.round(m.duringSignIns.requestsPerSecond)} req/s, ${m.duringSignIns.errors} timeouts/errors)`);
+    row('sign-ins during the burst', `${m.signIns.requestsPerSecond.toFixed(1)}/s, p99 ${ms(m.signIns.p99Ms)}`);
   }
   head(`Large catalogue (${LARGE_MOVIES.toLocaleString('en')} movies, ${LARGE_USERS.toLocaleString('en')} users): p99 vs 24 movies`);
   if (results.large) {

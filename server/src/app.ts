@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type GoogleVerifier, googleVerifier } from './accounts/google';
 import { type Mailer, outboxMailer, smtpMailer } from './accounts/mailer';
+import { hashPool } from './accounts/hash-pool';
 import { dummyHash } from './accounts/passwords';
 import { SessionCache } from './accounts/sessions';
 import type { AppContext } from './context';
@@ -62,6 +63,7 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
 
+  hashPool.size = settings.hashThreads;
   const ctx: AppContext = {
     settings,
     db,

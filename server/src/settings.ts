@@ -1,6 +1,7 @@
 // Every setting of the backend, read from environment variables in this one place.
 // Defaults serve a local run; a bad value stops start-up with one line that names the setting.
 import path from 'node:path';
+import { defaultHashThreads } from './accounts/hash-pool';
 import type { S3Options } from './media/storage';
 
 /** Local stand-ins that replace a real service while its setting is missing. */
@@ -35,6 +36,8 @@ export interface Settings {
   rateLimitWindowSeconds: number;
   /** log2 of scrypt's N. */
   scryptCost: number;
+  /** Threads of the password-hashing pool (apart from libuv's, which serves file reads). */
+  hashThreads: number;
   sessionDays: number;
   /** How long a process trusts a session it has read, in seconds; 0 reads it on every request. */
   sessionCacheSeconds: number;
@@ -211,6 +214,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1_000_000),
     rateLimitWindowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400),
     scryptCost: integer(env, 'SCRYPT_COST', 17, 4, 20),
+    hashThreads: integer(env, 'HASH_THREADS', defaultHashThreads(), 1, 64),
     sessionDays: integer(env, 'SESSION_DAYS', 90, 1, 3650),
     sessionCacheSeconds: integer(env, 'SESSION_CACHE_SECONDS', 5, 0, 60),
     stripeSecretKey: prefixed(env, 'STRIPE_SECRET_KEY', ['sk_', 'rk_']),
