@@ -1,6 +1,7 @@
 // Account endpoints: sign-in, Google sign-in, registration, password reset and change, profile.
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { digest, newSecret } from '../accounts/secrets';
+import { unverifiedGoogleAccount, verifiedGoogleAccount } from '../accounts/google-accounts';
 import { createSession, endSessions } from '../accounts/sessions';
 import { requireEmail, requireMobile, requireName, requireNewPassword, textOf } from '../accounts/validation';
 import type { AppContext, RoutePlugin, TypedApp } from '../context';
@@ -63,20 +64,20 @@ function passwordSignIn(app: TypedApp, ctx: AppContext) {
 function googleSignIn(app: TypedApp, ctx: AppContext) {
   app.post('/userGoogleLogin', { schema: { body: GoogleBody }, config: limited(ctx) }, async (request) => {
     const body = request.body;
-    let identity: { sub: string; email: string; name: string | null };
+    let user: User;
     if (ctx.google) {
       if (!body.id_token) throw formError(GOOGLE_UNVERIFIED);
       const verified = await ctx.google.verify(body.id_token);
       if (!verified) throw formError(GOOGLE_UNVERIFIED);
       if (!verified.emailVerified) throw formError('Your Google account has no verified email address.');
-      identity = { sub: verified.sub, email: verified.email.toLowerCase(), name: verified.name ?? body.name ?? null };
+      user = await verifiedGoogleAccount(ctx, { sub: verified.sub, email: verified.email.toLowerCase(), name: verified.name ?? body.name ?? null });
     } else {
-      // Local development only: the body is taken as it comes.
+      // The development stand-in: the body is taken as it comes, so never in production.
+      if (ctx.settings.production) throw formError('Google sign-in is not available. Please sign in with your email and password.');
       const sub = textOf(body.social_id).trim();
       if (sub === '') throw formError('Google sign-in did not return an account. Please try again.');
-      identity = { sub, email: requireEmail(body.email), name: body.name ?? null };
+      user = await unverifiedGoogleAccount(ctx, { sub, email: requireEmail(body.email), name: body.name ?? null });
     }
-    const user = await googleAccount(ctx, identity);
     return signIn(ctx, user, null);
   });
 }
@@ -194,28 +195,4 @@ async function recordDevice(ctx: AppContext, userId: number, token: string, type
     .values({ user_id: userId, device_token: token, device_type: type, device_id: deviceId, updated_at: now })
     .onConflict((oc) => oc.column('device_token').doUpdateSet({ user_id: userId, device_type: type, device_id: deviceId, updated_at: now }))
     .execute();
-}
-
-/** The account of a Google identity: found by Google id, else linked by e-mail, else created. */
-async function googleAccount(ctx: AppContext, identity: { sub: string; email: string; name: string | null }): Promise<User> {
-  const { db } = ctx;
-  const byGoogle = await db.selectFrom('users').selectAll().where('google_id', '=', identity.sub).executeTakeFirst();
-  if (byGoogle) return byGoogle;
-  const byEmail = await db.selectFrom('users').selectAll().where('email', '=', identity.email).executeTakeFirst();
-  if (byEmail) {
-    if (byEmail.google_id) throw formError('This email is linked to another Google account.');
-    await db.updateTable('users').set({ google_id: identity.sub }).where('id', '=', byEmail.id).execute();
-    return { ...byEmail, google_id: identity.sub };
-  }
-  const name = identity.name?.trim() || identity.email.split('@')[0]!;
-  try {
-    return await db
-      .insertInto('users')
-      .values({ name: name.slice(0, 100), email: identity.email, mobile_no: null, password_hash: null, google_id: identity.sub, created_at: iso(ctx.clock.now()) })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-  } catch (error) {
-    if (isUniqueViolation(error)) throw formError('Please try again.');
-    throw error;
-  }
 }
