@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -15,6 +16,7 @@ import { SessionCache } from './accounts/sessions';
 import type { AppContext } from './context';
 import type { Db } from './db/connect';
 import { Refusal, fail } from './http/envelope';
+import { loggerOptions } from './http/log';
 import { refuseUnstorableText, tooLongAsFormError } from './http/text-check';
 import { type CardGateway } from './payments/gateway';
 import { hostedPaymentRoutes } from './payments/hosted-page';
@@ -38,6 +40,8 @@ export interface AppOverrides {
   google?: GoogleVerifier | null;
   mailer?: Mailer;
   logger?: boolean;
+  /** Where the log goes instead of standard output. */
+  logStream?: Writable;
 }
 
 // Angular's inline critical-CSS loader: <link ... media="print" onload="this.media='all'">.
@@ -55,7 +59,7 @@ const MESSAGES: Record<number, string> = {
 
 export async function buildApp(settings: Settings, db: Db, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: overrides.logger === false ? false : { level: settings.logLevel },
+    logger: overrides.logger === false ? false : loggerOptions(settings.logLevel, overrides.logStream),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     // Search terms travel as one path segment and may be long.
