@@ -45,22 +45,32 @@ function paymentPage(plan: Plan, action: string, nonce: string): string {
 }
 
 export async function hostedPaymentRoutes(app: FastifyInstance, { ctx }: FastifyPluginOptions & { ctx: AppContext }) {
-  const { db } = ctx;
   await app.register(formbody, { bodyLimit: 4096 });
+  cancelled(app);
+  paystackCallback(app, ctx);
+  openPaymentPage(app, ctx);
+  payOnPage(app, ctx);
+}
 
-  async function target(params: Params) {
-    const planId = parseId(params.plan);
-    const userId = parseId(params.user);
-    const plan = planId === null ? undefined : await findPlan(db, planId);
-    const user = userId === null ? undefined : await db.selectFrom('users').select(['id', 'email']).where('id', '=', userId).executeTakeFirst();
-    return plan && user ? { plan, user } : null;
-  }
+/** The plan and user a page address names, when both exist. */
+async function target({ db }: AppContext, params: Params) {
+  const planId = parseId(params.plan);
+  const userId = parseId(params.user);
+  const plan = planId === null ? undefined : await findPlan(db, planId);
+  const user = userId === null ? undefined : await db.selectFrom('users').select(['id', 'email']).where('id', '=', userId).executeTakeFirst();
+  return plan && user ? { plan, user } : null;
+}
 
-  const unavailable = (reply: FastifyReply) =>
-    html(reply, 404, outcomePage('Payment unavailable', 'This plan or account was not found. Please sign in to the app and choose a plan again.', false));
+function unavailable(reply: FastifyReply) {
+  return html(reply, 404, outcomePage('Payment unavailable', 'This plan or account was not found. Please sign in to the app and choose a plan again.', false));
+}
 
+function cancelled(app: FastifyInstance) {
   app.get('/cancelled', async (_request, reply) => html(reply, 200, outcomePage('Payment cancelled', 'Nothing was charged.', false)));
+}
 
+function paystackCallback(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
   app.get<{ Querystring: { reference?: string } }>('/paystack/callback', async (request, reply) => {
     const reference = request.query.reference;
     if (!ctx.paystack || !reference) return unavailable(reply);
@@ -78,9 +88,12 @@ export async function hostedPaymentRoutes(app: FastifyInstance, { ctx }: Fastify
     await recordPayment(db, { userId, plan, provider: 'paystack', reference, amount: outcome.amount, currency: 'ngn' }, ctx.clock.now());
     return html(reply, 200, outcomePage('Payment successful', `Your ${plan.name} plan is active.`, true));
   });
+}
 
+function openPaymentPage(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
   app.get<{ Params: Params }>('/:plan/:user', async (request, reply) => {
-    const found = await target(request.params);
+    const found = await target(ctx, request.params);
     if (!found) return unavailable(reply);
     const { plan, user } = found;
 
@@ -110,10 +123,13 @@ export async function hostedPaymentRoutes(app: FastifyInstance, { ctx }: Fastify
       .execute();
     return html(reply, 200, paymentPage(plan, String(user.id), nonce));
   });
+}
 
-  // Local stand-in for the hosted checkout: "Pay" pays.
+/** Local stand-in for the hosted checkout: "Pay" pays. */
+function payOnPage(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
   app.post<{ Params: Params; Body: { nonce?: unknown } }>('/:plan/:user', async (request, reply) => {
-    const found = await target(request.params);
+    const found = await target(ctx, request.params);
     if (!found) return unavailable(reply);
     const { plan, user } = found;
     const nonce = typeof request.body?.nonce === 'string' ? request.body.nonce : '';
