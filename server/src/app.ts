@@ -18,6 +18,7 @@ import type { Db } from './db/connect';
 import { Refusal, fail } from './http/envelope';
 import { loggerOptions } from './http/log';
 import { refuseUnstorableText, tooLongAsFormError } from './http/text-check';
+import { startPaymentSweeps } from './payments/card-payments';
 import { type CardGateway } from './payments/gateway';
 import { hostedPaymentRoutes } from './payments/hosted-page';
 import { localCardGateway } from './payments/local-gateway';
@@ -120,6 +121,15 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
   if (!settings.stripeSecretKey) await app.register(tokeniserRoutes, { ctx, prefix: '/stripe/v1' });
   await app.register(hostedPaymentRoutes, { ctx, prefix: '/webview/payment' });
   await app.register(passwordResetRoutes, { ctx, prefix: '/password/reset' });
+
+  // Card payments that a crash or a lost answer left pending are settled from the start on.
+  let stopPaymentSweeps: (() => Promise<void>) | undefined;
+  app.addHook('onReady', async () => {
+    stopPaymentSweeps = startPaymentSweeps(ctx, app.log);
+  });
+  app.addHook('onClose', async () => {
+    await stopPaymentSweeps?.();
+  });
 
   await app.register(fastifyStatic, { root: settings.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1h' });
   const hasWeb = fs.existsSync(path.join(settings.webDir, 'index.html'));

@@ -1,29 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PaystackClient, PaystackStart } from '../src/payments/paystack';
-import { type SignedIn, type TestBackend, get, json, manualClock, newUser, post, testBackend } from './helpers';
+import { cardToken, goodCard, pay, tokenise } from './cards';
+import { type TestBackend, get, json, manualClock, newUser, testBackend } from './helpers';
 
 const year = new Date().getUTCFullYear();
 const clock = manualClock();
 
-function tokenise(t: TestBackend, card: Record<string, string>, key = 'pk_test_local') {
-  const payload = new URLSearchParams(Object.entries(card).map(([name, value]): [string, string] => [`card[${name}]`, value])).toString();
-  return t.app.inject({
-    method: 'POST',
-    url: '/stripe/v1/tokens',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${key}` },
-    payload,
-  });
-}
-
-const good = { number: '4242424242424242', exp_month: '12', exp_year: String(year + 2), cvc: '123' };
-
-async function cardToken(t: TestBackend, number = good.number): Promise<string> {
-  return json(await tokenise(t, { ...good, number })).id;
-}
-
-function pay(t: TestBackend, user: SignedIn, stripeToken: string, planId: unknown = 1, amount: unknown = 4.99) {
-  return post(t.app, '/Api/stripePayment', { membership_plan_id: planId, stripeToken, amount, user_id: String(user.userId) }, user.token).then(json);
-}
+const good = goodCard();
 
 describe('local card tokeniser', () => {
   let t: TestBackend;

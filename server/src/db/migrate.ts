@@ -3,12 +3,14 @@ import type { Db } from './connect';
 import * as initial from './migrations/001-initial';
 import * as search from './migrations/002-search';
 import * as watchProgress from './migrations/003-watch-progress';
+import * as cardCharges from './migrations/004-card-charges';
 
 // Listed in code rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
   '001-initial': initial,
   '002-search': search,
   '003-watch-progress': watchProgress,
+  '004-card-charges': cardCharges,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -131,11 +131,36 @@ export interface PaymentsTable {
   user_id: number;
   plan_id: number;
   provider: string;
-  /** The gateway's id of the charge or transaction; unique, so one charge is recorded once. */
-  reference: string;
+  /** The gateway's id of the charge or transaction; unique, so one charge is recorded once. Null until a card charge is made. */
+  reference: string | null;
   amount: number;
   currency: string;
-  status: string;
+  status: PaymentStatus;
+  created_at: string;
+  /** Card payments: the idempotency key the charge is sent with, and what else it is sent with. */
+  charge_key: string | null;
+  card_token: string | null;
+  description: string | null;
+}
+
+/**
+ * "pending": written before the card is charged; "paid": recorded with its period granted;
+ * "refunding" / "refunded": charged but not recorded, so the money goes back.
+ */
+export type PaymentStatus = 'pending' | 'paid' | 'refunding' | 'refunded';
+
+/** The local gateway's charges, by the idempotency key they were asked with. */
+export interface LocalChargesTable {
+  idempotency_key: string;
+  token: string;
+  amount: number;
+  currency: string;
+  description: string;
+  /** The charge's id, when the token was charged. */
+  reference: string | null;
+  /** Why it was declined, when it was. */
+  decline: string | null;
+  refunded_at: string | null;
   created_at: string;
 }
 
@@ -182,6 +207,7 @@ export interface Database {
   subscriptions: SubscriptionsTable;
   payments: PaymentsTable;
   card_tokens: CardTokensTable;
+  local_charges: LocalChargesTable;
   payment_nonces: PaymentNoncesTable;
   password_resets: PasswordResetsTable;
 }

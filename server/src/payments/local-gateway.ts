@@ -1,8 +1,11 @@
-// The development gateway: charges only tokens that the local tokeniser minted, each once.
+// The development gateway: charges only tokens that the local tokeniser minted, each once, and
+// keeps every answer by its idempotency key as Stripe does, so a request sent again is answered
+// the same and charges nothing more.
 import crypto from 'node:crypto';
 import type { Db } from '../db/connect';
+import type { LocalChargesTable } from '../db/schema';
 import { iso } from '../time';
-import type { CardGateway } from './gateway';
+import type { CardGateway, ChargeRequest, ChargeResult } from './gateway';
 
 /** What Stripe answers for its test cards that are declined at charge time. */
 export const DECLINES: Record<string, string> = {
@@ -12,23 +15,65 @@ export const DECLINES: Record<string, string> = {
   incorrect_cvc: "Your card's security code is incorrect.",
 };
 
+/** Stripe's answer to a key sent again with other values. */
+export class IdempotencyKeyReused extends Error {
+  override name = 'IdempotencyKeyReused';
+  constructor(key: string) {
+    super(`Keys for idempotent requests can only be used with the same parameters they were first used with. Try using a key other than '${key}' if you meant to execute a different request.`);
+  }
+}
+
+const sameRequest = (row: LocalChargesTable, request: ChargeRequest) =>
+  row.token === request.token && row.amount === request.amount && row.currency === request.currency && row.description === request.description;
+
+const answerOf = (row: Pick<LocalChargesTable, 'reference' | 'decline'>): ChargeResult =>
+  row.reference !== null ? { ok: true, reference: row.reference } : { ok: false, message: row.decline ?? DECLINES.card_declined! };
+
 export function localCardGateway(db: Db): CardGateway {
+  /** Spends the token: a charge's id, or why it was refused. */
+  async function spend(trx: Db, token: string): Promise<Pick<LocalChargesTable, 'reference' | 'decline'>> {
+    const claimed = await trx
+      .updateTable('card_tokens')
+      .set({ used_at: iso(new Date()) })
+      .where('id', '=', token)
+      .where('used_at', 'is', null)
+      .returning('outcome')
+      .executeTakeFirst();
+    if (!claimed) {
+      const known = await trx.selectFrom('card_tokens').select('id').where('id', '=', token).executeTakeFirst();
+      return { reference: null, decline: known ? `You cannot use a Stripe token more than once: ${token}.` : `No such token: '${token}'` };
+    }
+    if (claimed.outcome !== 'ok') return { reference: null, decline: DECLINES[claimed.outcome] ?? DECLINES.card_declined! };
+    return { reference: `ch_local_${crypto.randomBytes(12).toString('hex')}`, decline: null };
+  }
+
   return {
     provider: 'local',
-    async charge({ token }) {
-      const claimed = await db
-        .updateTable('card_tokens')
-        .set({ used_at: iso(new Date()) })
-        .where('id', '=', token)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) === 0) {
-        const known = await db.selectFrom('card_tokens').select('id').where('id', '=', token).executeTakeFirst();
-        return { ok: false, message: known ? `You cannot use a Stripe token more than once: ${token}.` : `No such token: '${token}'` };
+    async charge(request) {
+      return db.transaction().execute(async (trx) => {
+        const row = { idempotency_key: request.idempotencyKey, token: request.token, amount: request.amount, currency: request.currency, description: request.description };
+        // The key is taken first: a second request with it waits here for the first to finish.
+        const taken = await trx
+          .insertInto('local_charges')
+          .values({ ...row, reference: null, decline: null, refunded_at: null, created_at: iso(new Date()) })
+          .onConflict((oc) => oc.column('idempotency_key').doNothing())
+          .executeTakeFirst();
+        if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) {
+          const earlier = await trx.selectFrom('local_charges').selectAll().where('idempotency_key', '=', request.idempotencyKey).executeTakeFirstOrThrow();
+          if (!sameRequest(earlier, request)) throw new IdempotencyKeyReused(request.idempotencyKey);
+          return answerOf(earlier);
+        }
+        const outcome = await spend(trx, request.token);
+        await trx.updateTable('local_charges').set(outcome).where('idempotency_key', '=', request.idempotencyKey).execute();
+        return answerOf(outcome);
+      });
+    },
+    async refund(reference) {
+      const charge = await db.selectFrom('local_charges').select('refunded_at').where('reference', '=', reference).executeTakeFirst();
+      if (!charge) throw new Error(`No such charge: '${reference}'`);
+      if (charge.refunded_at === null) {
+        await db.updateTable('local_charges').set({ refunded_at: iso(new Date()) }).where('reference', '=', reference).where('refunded_at', 'is', null).execute();
       }
-      const { outcome } = await db.selectFrom('card_tokens').select('outcome').where('id', '=', token).executeTakeFirstOrThrow();
-      if (outcome !== 'ok') return { ok: false, message: DECLINES[outcome] ?? DECLINES.card_declined! };
-      return { ok: true, reference: `ch_local_${crypto.randomBytes(12).toString('hex')}` };
     },
   };
 }

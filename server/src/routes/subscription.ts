@@ -5,7 +5,8 @@ import { requireUser } from '../http/auth';
 import { fail, formError, ok } from '../http/envelope';
 import { parseId } from '../http/ids';
 import { PaymentBody, UserParams } from '../http/schemas';
-import { activeSubscription, findPlan, planRecord, recordPayment } from '../payments/subscriptions';
+import { payByCard } from '../payments/card-payments';
+import { activeSubscription, findPlan, planRecord } from '../payments/subscriptions';
 
 /** A dollar amount as the app sends it back (4.99 or "4.99") in cents, or null. */
 export function toCents(value: unknown): number | null {
@@ -50,9 +51,8 @@ export const subscriptionRoutes: RoutePlugin = async (app, { ctx }) => {
     const token = textOf(body.stripeToken).trim();
     if (token === '') throw formError('Your card could not be read. Please try again.');
 
-    const result = await ctx.gateway.charge({ token, amount: plan.dollar_cents, currency: 'usd', description: `Vantrel Menu ${plan.name} (user ${userId})` });
-    if (!result.ok) throw formError(result.message);
-    await recordPayment(db, { userId, plan, provider: ctx.gateway.provider, reference: result.reference, amount: plan.dollar_cents, currency: 'usd' }, ctx.clock.now());
+    const outcome = await payByCard(ctx, { userId, plan, token });
+    if (!outcome.ok) throw formError(outcome.message);
     return ok('Payment successful.');
   });
 };

@@ -1,0 +1,193 @@
+// A card payment is written down as pending before the card is charged and settled after, so
+// every charge has its payment row. A charge that could not be recorded is refunded; a pending
+// payment whose request was cut off (a crash, a lost answer) is settled later by a sweep, which
+// refunds it: its viewer was never told it went through, and may already have paid again with a
+// new token, so granting it could give two periods for what the viewer meant as one.
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/connect';
+import type { Plan } from '../db/schema';
+import { type Clock, iso } from '../time';
+import type { CardGateway, ChargeRequest } from './gateway';
+import { settleCardPayment } from './subscriptions';
+
+export interface CardPaymentDeps {
+  db: Db;
+  gateway: CardGateway;
+  clock: Clock;
+}
+
+export type CardPaymentOutcome = { ok: true } | { ok: false; message: string };
+
+export const NOT_RECORDED = 'Your payment could not be recorded, so the charge was refunded. Please try again.';
+
+/**
+ * A pending payment this old has no request waiting on it any more: Stripe's client gives up on
+ * a charge after 80 seconds and two retries. Younger ones may belong to another process.
+ */
+export const ABANDONED_AFTER_MS = 10 * 60_000;
+
+const SWEEP_EVERY_MS = 60_000;
+
+/** Payments this process is charging right now, by database: a sweep never takes one of them. */
+const inFlight = new WeakMap<Db, Set<number>>();
+
+function inFlightOf(db: Db): Set<number> {
+  let ids = inFlight.get(db);
+  if (!ids) inFlight.set(db, (ids = new Set()));
+  return ids;
+}
+
+export async function payByCard(deps: CardPaymentDeps, payment: { userId: number; plan: Plan; token: string }): Promise<CardPaymentOutcome> {
+  const { db, gateway, clock } = deps;
+  const { userId, plan, token } = payment;
+  const charge: ChargeRequest = {
+    token,
+    amount: plan.dollar_cents,
+    currency: 'usd',
+    description: `Vantrel Menu ${plan.name} (user ${userId})`,
+    idempotencyKey: `payment_${crypto.randomBytes(16).toString('hex')}`,
+  };
+  const { id } = await db
+    .insertInto('payments')
+    .values({
+      user_id: userId,
+      plan_id: plan.id,
+      provider: gateway.provider,
+      reference: null,
+      amount: charge.amount,
+      currency: charge.currency,
+      status: 'pending',
+      created_at: iso(clock.now()),
+      charge_key: charge.idempotencyKey,
+      card_token: token,
+      description: charge.description,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  const busy = inFlightOf(db);
+  busy.add(id);
+  try {
+    // A gateway that fails leaves the payment pending, for the sweep to settle.
+    const result = await gateway.charge(charge);
+    if (!result.ok) {
+      // Nothing was charged: nothing to keep.
+      await db.deleteFrom('payments').where('id', '=', id).where('status', '=', 'pending').execute();
+      return { ok: false, message: result.message };
+    }
+    try {
+      if (await settleCardPayment(db, { id, userId, plan, reference: result.reference }, clock.now())) return { ok: true };
+    } catch (error) {
+      if (await refundUnrecorded(deps, { id, charge_key: charge.idempotencyKey }, result.reference)) return { ok: false, message: NOT_RECORDED };
+      // The recording went through after all; only its answer was lost.
+      if (await isPaid(db, id)) return { ok: true };
+      throw error;
+    }
+    return { ok: false, message: NOT_RECORDED };
+  } finally {
+    busy.delete(id);
+  }
+}
+
+/**
+ * Refunds the charge of a payment that is still pending; false when it is not (it was recorded).
+ * The payment is marked first, so a late recording can no longer take it.
+ */
+async function refundUnrecorded(deps: CardPaymentDeps, payment: { id: number; charge_key: string }, reference: string): Promise<boolean> {
+  const claimed = await deps.db
+    .updateTable('payments')
+    .set({ status: 'refunding', reference })
+    .where('id', '=', payment.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) === 0) return false;
+  await finishRefund(deps, payment, reference);
+  return true;
+}
+
+async function finishRefund(deps: CardPaymentDeps, payment: { id: number; charge_key: string }, reference: string): Promise<void> {
+  await deps.gateway.refund(reference, payment.charge_key);
+  await deps.db.updateTable('payments').set({ status: 'refunded' }).where('id', '=', payment.id).where('status', '=', 'refunding').execute();
+}
+
+async function isPaid(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom('payments').select('status').where('id', '=', id).executeTakeFirst();
+  return row?.status === 'paid';
+}
+
+export interface SweepResult {
+  refunded: number;
+  declined: number;
+  failed: number;
+}
+
+/**
+ * Settles this gateway's card payments that no request waits on: a pending one is sent to the
+ * gateway again with its key, which answers as it did the first time (or charges now, if the
+ * first request never reached it), and a charge is refunded; a refund cut short is finished.
+ */
+export async function settleAbandonedPayments(deps: CardPaymentDeps, log?: FastifyBaseLogger): Promise<SweepResult> {
+  const { db, gateway, clock } = deps;
+  const abandonedBefore = iso(new Date(clock.now().getTime() - ABANDONED_AFTER_MS));
+  const rows = await db
+    .selectFrom('payments')
+    .select(['id', 'status', 'reference', 'charge_key', 'card_token', 'amount', 'currency', 'description'])
+    .where('provider', '=', gateway.provider)
+    .where('charge_key', 'is not', null)
+    .where((eb) => eb.or([eb('status', '=', 'refunding'), eb.and([eb('status', '=', 'pending'), eb('created_at', '<=', abandonedBefore)])]))
+    .orderBy('id')
+    .execute();
+
+  const result: SweepResult = { refunded: 0, declined: 0, failed: 0 };
+  const busy = inFlightOf(db);
+  for (const row of rows) {
+    if (busy.has(row.id)) continue;
+    const payment = { id: row.id, charge_key: row.charge_key! };
+    try {
+      if (row.status === 'refunding') {
+        await finishRefund(deps, payment, row.reference!);
+        result.refunded++;
+        continue;
+      }
+      const answer = await gateway.charge({
+        token: row.card_token!,
+        amount: row.amount,
+        currency: row.currency as ChargeRequest['currency'],
+        description: row.description!,
+        idempotencyKey: row.charge_key!,
+      });
+      if (!answer.ok) {
+        await db.deleteFrom('payments').where('id', '=', row.id).where('status', '=', 'pending').execute();
+        result.declined++;
+      } else if (await refundUnrecorded(deps, payment, answer.reference)) {
+        result.refunded++;
+      }
+    } catch (error) {
+      result.failed++;
+      log?.error({ err: error, payment: row.id }, 'a pending card payment could not be settled; the next sweep tries again');
+    }
+  }
+  return result;
+}
+
+/** Settles abandoned payments now and then every minute; the returned function stops it once a sweep under way ends. */
+export function startPaymentSweeps(deps: CardPaymentDeps, log: FastifyBaseLogger): () => Promise<void> {
+  let running: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    running = running.then(async () => {
+      const { refunded, declined } = await settleAbandonedPayments(deps, log).catch((error: unknown) => {
+        log.error({ err: error }, 'pending card payments could not be read');
+        return { refunded: 0, declined: 0 };
+      });
+      if (refunded || declined) log.warn({ refunded, declined }, 'settled card payments whose request was cut off');
+    });
+  };
+  sweep();
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}
