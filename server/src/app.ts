@@ -55,6 +55,7 @@ const MESSAGES: Record<number, string> = {
   405: 'This method is not allowed here.',
   413: 'The request is too large.',
   415: 'Send the request as JSON.',
+  416: 'The requested range lies outside the file.',
   429: 'Too many attempts. Please wait a minute and try again.',
 };
 
@@ -88,6 +89,11 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
     for (const [name, value] of security) reply.raw.setHeader(name, value);
     done();
   });
+  // API answers are one viewer's data, valid at the moment they are read.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (API_ADDRESS.test(request.url)) reply.header('Cache-Control', 'no-store');
+    done();
+  });
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST'],
@@ -105,6 +111,9 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
     if (tooLong) return reply.code(tooLong.httpStatus).send(fail(tooLong.message));
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
+    // A file answer's own error headers, such as a 416's "Content-Range: bytes */SIZE".
+    const range = status === 416 ? rangeOf(error) : undefined;
+    if (range) reply.header('Content-Range', range);
     return reply.code(status).send(fail(MESSAGES[status] ?? 'Something went wrong. Please try again.'));
   });
 
@@ -165,6 +174,14 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
   });
 
   return app;
+}
+
+const API_ADDRESS = /^\/(Api|stripe)(\/|\?|$)/;
+
+function rangeOf(error: unknown): string | undefined {
+  const headers = (error as { headers?: Record<string, unknown> }).headers;
+  const range = headers?.['Content-Range'];
+  return typeof range === 'string' ? range : undefined;
 }
 
 /** An address of the app's own navigation (served index.html), not a file or a server path. */

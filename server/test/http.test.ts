@@ -112,6 +112,37 @@ describe('malformed requests', () => {
   });
 });
 
+describe('caching', () => {
+  it.each([
+    ['a list', 'GET', '/Api/getTrailers', undefined, 200],
+    ['a status-0 answer', 'GET', '/Api/getDashboard/user_id/null', undefined, 200],
+    ['a missing token', 'GET', '/Api/getDashboard/user_id/1', undefined, 401],
+    ['a malformed body', 'POST', '/Api/updateProfile', [1], 400],
+    ['an unknown API path', 'GET', '/Api/noSuchEndpoint', undefined, 404],
+    ['a tokeniser refusal', 'POST', '/stripe/v1/tokens', {}, 401],
+  ] as const)('API answers are never stored: %s', async (_case, method, url, body, status) => {
+    const response = method === 'GET' ? await get(t.app, url) : await post(t.app, url, body);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it('media stays cacheable', async () => {
+    const response = await get(t.app, '/media/posters/m01-small.jpg');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('public, max-age=3600');
+  });
+});
+
+describe('media ranges', () => {
+  it.each(['bytes=999999999-', 'bytes=999999999-1000000000'])('a range past the end (%s) answers 416 with the size and a plain reason', async (range) => {
+    const size = fs.statSync(path.join(t.settings.mediaDir, 'videos/m01-movie.mp4')).size;
+    const response = await t.app.inject({ method: 'GET', url: '/media/videos/m01-movie.mp4', headers: { range } });
+    expect(response.statusCode).toBe(416);
+    expect(response.headers['content-range']).toBe(`bytes */${size}`);
+    expect(json(response)).toEqual({ status: 0, msg: 'The requested range lies outside the file.' });
+  });
+});
+
 describe('rate limit', () => {
   it('stops the fourth sign-in attempt within the window with HTTP 429', async () => {
     const attempt = () => post(t.app, '/Api/userLogin', { email: 'x@example.com', password: 'nope12' });
