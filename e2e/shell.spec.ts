@@ -1,4 +1,4 @@
-import { expect, expectScreen, pressHardwareBack, screen, test } from './support/fixtures';
+import { expect, expectScreen, pressHardwareBack, screen, signInAsDemo, test } from './support/fixtures';
 
 test.describe('app shell', () => {
   test('opens on the login screen', async ({ page }) => {
@@ -7,6 +7,7 @@ test.describe('app shell', () => {
   });
 
   test('the tab bar shows the selected picture of the shown tab only', async ({ page }) => {
+    await signInAsDemo(page);
     await page.goto('/tabs');
     await expectScreen(page, 'app-home', /\/tabs\/home$/);
     const pictures = page.locator('app-tabs ion-tab-bar img');
@@ -18,6 +19,7 @@ test.describe('app shell', () => {
   });
 
   test('the active subscription child keeps the tab bar with no button selected', async ({ page }) => {
+    await signInAsDemo(page);
     await page.goto('/tabs/activesubscription');
     await expectScreen(page, 'app-activesubscription', /\/tabs\/activesubscription$/);
     const pictures = page.locator('app-tabs ion-tab-bar img');

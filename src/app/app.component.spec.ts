@@ -70,7 +70,10 @@ describe('AppComponent', () => {
         { provide: Router, useValue: { get url() { return routerUrl; }, events: routerEvents, navigateByUrl } },
         { provide: NavController, useValue: { navigateBack, navigateForward: vi.fn() } },
         { provide: MenuController, useValue: { close: vi.fn(async () => true), swipeGesture: vi.fn(async () => undefined) } },
-        { provide: SystemAlertService, useValue: { show: async (text: string) => void alerts.push(text) } },
+        {
+          provide: SystemAlertService,
+          useValue: { show: async (text: string, options?: { wholeApp?: boolean }) => void alerts.push(options?.wholeApp ? `${text} (whole app)` : text) },
+        },
       ],
     });
     TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
@@ -187,7 +190,8 @@ describe('AppComponent', () => {
     expect(session.get('device_token')).toBe('second');
     push.message?.({ wasTapped: false, title: 'Hello' });
     push.message?.({ wasTapped: true, title: 'Tapped' });
-    expect(alerts).toEqual(['{"wasTapped":false,"title":"Hello"}', '{"wasTapped":true,"title":"Tapped"}']);
+    // Over any screen, and not closed when that screen is left.
+    expect(alerts).toEqual(['{"wasTapped":false,"title":"Hello"} (whole app)', '{"wasTapped":true,"title":"Tapped"} (whole app)']);
   });
 
   describe('side menu', () => {

@@ -9,6 +9,8 @@ import { countsAsTrue, equalsOne, equalsZero } from './services/api-response';
 import { AuthService } from './services/auth.service';
 import { DashboardRecord, paths } from './services/endpoints';
 import { SessionStore } from './services/session-store';
+import { ScreenOverlaysService } from './services/screen-overlays.service';
+import { SignOutService } from './services/sign-out.service';
 import { SystemAlertService } from './services/system-alert.service';
 import { DEVICE_PLATFORM } from './platform/device';
 import { PUSH_MESSAGING, PushMessage } from './platform/push';
@@ -55,6 +57,7 @@ export class AppComponent {
   private readonly navController = inject(NavController);
   private readonly menuController = inject(MenuController);
   private readonly systemAlert = inject(SystemAlertService);
+  private readonly signOut = inject(SignOutService);
 
   token: string | undefined;
   subscriptionstatus: unknown = '';
@@ -90,6 +93,7 @@ export class AppComponent {
     this.session.set('device_type', this.device.isAndroid() ? 'android' : 'ios');
     void this.device.ready().then(() => this.onPlatformReady());
     this.auth.loginSignal.subscribe((value) => this.onLoginSignal(value));
+    inject(ScreenOverlaysService).install();
     this.router.events
       .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
       .subscribe((event) => this.onAddressShown(event.urlAfterRedirects));
@@ -159,10 +163,7 @@ export class AppComponent {
   }
 
   logout(): void {
-    this.auth.loginSignal.next(true);
-    this.session.remove('user_id');
-    this.session.remove('access_token');
-    void this.navController.navigateBack('/login');
+    this.signOut.signOut();
   }
 
   initPushNotification(): void {
@@ -171,7 +172,7 @@ export class AppComponent {
     });
     this.push.onMessage((message: PushMessage) => {
       console.debug('[push] message, tapped:', message.wasTapped);
-      void this.systemAlert.show(JSON.stringify(message));
+      void this.systemAlert.show(JSON.stringify(message), { wholeApp: true });
     });
     this.push.onTokenRefresh((token) => this.session.set('device_token', token));
   }

@@ -1,10 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { platformProviders } from './platform/providers';
+import { sessionEndedInterceptor } from './services/session-ended.interceptor';
 import { SessionStore } from './services/session-store';
 
 export const appConfig: ApplicationConfig = {
@@ -14,7 +15,8 @@ export const appConfig: ApplicationConfig = {
     // hardwareBackButton: also in a browser, where a `backbutton` event on document stands for the key.
     provideIonicAngular({ hardwareBackButton: true, backButtonText: '' }),
     provideRouter(routes),
-    provideHttpClient(),
+    // A 401 from our backend: the session ended elsewhere.
+    provideHttpClient(withInterceptors([sessionEndedInterceptor])),
     // Screens read the session synchronously when they are built: load it before anything starts.
     provideAppInitializer(() => inject(SessionStore).load()),
     ...platformProviders(),

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { lazyController } from './lazy-controller';
+import { APP_OVERLAY_CLASS } from './screen-overlays.service';
 
 /** A plain alert box with one text and an "OK" button. */
 @Injectable({ providedIn: 'root' })
@@ -8,8 +9,13 @@ export class SystemAlertService {
     import('@ionic/angular/alert-controller').then((module) => module.AlertController),
   );
 
-  async show(text: string): Promise<void> {
-    const alert = await (await this.alertController()).create({ message: text, buttons: ['OK'], cssClass: 'system-alert' });
+  /**
+   * A screen's alert closes when the screen is left; one that belongs to the whole app (a push
+   * message, which may come over any screen) stays until it is answered.
+   */
+  async show(text: string, options: { wholeApp?: boolean } = {}): Promise<void> {
+    const cssClass = options.wholeApp ? ['system-alert', APP_OVERLAY_CLASS] : 'system-alert';
+    const alert = await (await this.alertController()).create({ message: text, buttons: ['OK'], cssClass });
     await alert.present();
   }
 }

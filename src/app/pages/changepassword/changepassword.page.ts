@@ -5,7 +5,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { DisplayMode, PasswordFieldComponent, switchedMode } from '../../components/field/password-field.component';
 import { equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
@@ -13,6 +12,7 @@ import { whileBusy } from '../../services/busy-request';
 import { ChangePasswordBody, bodyUserId, postPaths } from '../../services/endpoints';
 import { LoaderService } from '../../services/loader.service';
 import { SessionStore } from '../../services/session-store';
+import { SignOutService } from '../../services/sign-out.service';
 import { UtilityService } from '../../services/utility.service';
 
 @Component({
@@ -26,7 +26,7 @@ export class ChangepasswordPage {
   private readonly session = inject(SessionStore);
   private readonly loader = inject(LoaderService);
   private readonly utility = inject(UtilityService);
-  private readonly navController = inject(NavController);
+  private readonly signOut = inject(SignOutService);
 
   old_password = '';
   new_password = '';
@@ -59,19 +59,12 @@ export class ChangepasswordPage {
     whileBusy(this.loader, () => this.auth.postData(postPaths.changePassword, body)).then(
       (answer) => {
         void this.utility.presentToast(answer?.msg);
-        if (equalsOne(answer?.status)) this.signOut();
+        if (equalsOne(answer?.status)) this.signOut.signOut();
       },
       () => undefined,
     );
   }
 
-  /** As the side menu's sign-out: announce, forget the user (name and e-mail stay), back to login. */
-  private signOut(): void {
-    this.auth.loginSignal.next(true);
-    this.session.remove('user_id');
-    this.session.remove('access_token');
-    void this.navController.navigateBack('/login');
-  }
 
   old_showhidePassword(): void {
     this.old_password_type = switchedMode(this.old_password_type);
