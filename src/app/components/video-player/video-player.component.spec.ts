@@ -45,6 +45,20 @@ describe('VideoPlayerComponent', () => {
     expect(pause.mock.contexts[0]).toBe(video());
   });
 
+  it('pauses when the screen that holds it is left, and no longer once it is gone', () => {
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    const page = document.createElement('div');
+    page.className = 'ion-page';
+    page.appendChild(fixture.nativeElement);
+    document.body.appendChild(page);
+    page.dispatchEvent(new CustomEvent('ionViewWillLeave', { bubbles: false }));
+    expect(pause.mock.contexts).toEqual([video()]);
+    fixture.destroy();
+    page.dispatchEvent(new CustomEvent('ionViewWillLeave', { bubbles: false }));
+    expect(pause).toHaveBeenCalledTimes(1);
+    page.remove();
+  });
+
   it('picks the new source when the address changes, still fetching nothing', () => {
     const load = vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(function (this: HTMLMediaElement) {
       seenSource.push(this.querySelector('source')?.getAttribute('src') ?? null);

@@ -14,6 +14,8 @@ import {
   signal,
 } from '@angular/core';
 
+import { pauseWhenOffScreen } from './off-screen';
+
 /** How far outside the view a player asks for its poster: one view's height above and below. */
 export const POSTER_MARGIN = '100% 0px';
 
@@ -33,7 +35,8 @@ export async function scrollRootOf(element: Element): Promise<Element | null> {
  * forcing full screen. `started` follows the media `play` event (a first start or a resume), not
  * `playing`, which fires again after every stall. Projected content lies over the player's top.
  * The poster is only named once the player comes near the view, so a long list does not fetch
- * every picture at once; from then on it stays until the video is played.
+ * every picture at once; from then on it stays until the video is played. It pauses when its
+ * screen is left or the app is hidden: nobody would see it play.
  */
 @Component({
   selector: 'app-video-player',
@@ -59,6 +62,12 @@ export class VideoPlayerComponent implements OnInit, OnChanges, AfterViewChecked
   private sourceChanged = false;
 
   ngOnInit(): void {
+    const stopListening = pauseWhenOffScreen(this.host.nativeElement, () => this.pause());
+    this.destroyRef.onDestroy(stopListening);
+    this.namePosterWhenNear();
+  }
+
+  private namePosterWhenNear(): void {
     // Without an observer (an old browser, a test's DOM) the poster is named at once.
     if (typeof IntersectionObserver === 'undefined') {
       this.near.set(true);
