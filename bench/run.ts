@@ -36,6 +36,11 @@ const SIGN_IN_BURST = 24;
 /** A poster of the seed catalogue, as a home row fetches it. */
 const MEDIA_FILE = '/media/posters/m01-poster.jpg';
 const DEMO = { email: 'demo@vantrel.test', password: 'demo1234' };
+/**
+ * Sign-ins under load take these accounts in turn: failed or not, sign-ins are limited per account
+ * (a few in flight at once), as a real burst comes from many viewers.
+ */
+const SIGN_IN_ACCOUNTS = Array.from({ length: 24 }, (_, i) => ({ email: `bench-sign-in-${i + 1}@vantrel.test`, password: 'bench-pass-1' }));
 /** Screens allowed in the first load of /login: the login screen and the tab shell. */
 const FIRST_LOAD_SCREENS = new Set(['login', 'tabs']);
 /** Search terms: the first showing (none), one and two letters as typed, a whole title, a miss. */
@@ -113,7 +118,7 @@ function targets(origin: string, account: Account, names: string[]): LoadTarget[
       name: 'userLogin',
       url: `${origin}/Api/userLogin`,
       method: 'POST',
-      body: JSON.stringify({ email: DEMO.email, password: DEMO.password, device_token: null, device_id: '', device_type: 'android' }),
+      bodies: SIGN_IN_ACCOUNTS.map(({ email, password }) => JSON.stringify({ email, password, device_token: null, device_id: '', device_type: 'android' })),
     },
   ];
   return names.map((name) => all.find((t) => t.name === name)!).filter(Boolean);
@@ -148,6 +153,20 @@ function averageRuns(a: LoadResult, b: LoadResult): LoadResult {
     errors: a.errors + b.errors,
     peakRssMiB: Math.max(a.peakRssMiB, b.peakRssMiB),
   };
+}
+
+async function registerAll(origin: string, accounts: { email: string; password: string }[]): Promise<void> {
+  await Promise.all(
+    accounts.map(async ({ email, password }) => {
+      const response = await fetch(`${origin}/Api/userRegistration`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password, re_password: password, name: 'Bench Viewer', mobile_no: 8012345678 }),
+      });
+      const answer = (await response.json()) as { status?: unknown; msg?: unknown };
+      if (Number(answer.status) !== 1) throw new Error(`registering ${email} failed: ${JSON.stringify(answer)}`);
+    }),
+  );
 }
 
 function tempDir(): string {
@@ -220,6 +239,7 @@ async function main(): Promise<void> {
 
     let account: Account | undefined;
     if (small) account = await stage('sign-in', () => signIn(small!.appOrigin, DEMO.email, DEMO.password));
+    if (small && (runs('backend') || runs('sign-in-media'))) await stage('sign-in accounts', () => registerAll(small!.appOrigin, SIGN_IN_ACCOUNTS));
 
     // ---- browser stages
     if (runs('browser') && appStatic && baseStatic && app && baseline) {

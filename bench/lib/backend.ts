@@ -82,6 +82,8 @@ export interface LoadTarget {
   url: string;
   method?: 'GET' | 'POST';
   body?: string;
+  /** Bodies sent in turn, one per request (in place of `body`). */
+  bodies?: string[];
   headers?: Record<string, string>;
 }
 
@@ -121,13 +123,18 @@ function percentile(sorted: number[], p: number): number {
 }
 
 function cannon(target: LoadTarget, connections: number, seconds: number, onResponse?: (status: number, ms: number) => void) {
+  let next = 0;
+  const bodies = target.bodies;
   return new Promise<any>((resolve, reject) => {
     const instance = autocannon(
       {
+        ...(bodies
+          ? { requests: [{ method: target.method ?? 'POST', setupRequest: (request: any) => ({ ...request, body: bodies[next++ % bodies.length] }) }] }
+          : {}),
         url: target.url,
         method: target.method ?? 'GET',
         body: target.body,
-        headers: { ...(target.body ? { 'content-type': 'application/json' } : {}), ...target.headers },
+        headers: { ...(target.body || bodies ? { 'content-type': 'application/json' } : {}), ...target.headers },
         connections,
         duration: seconds,
         pipelining: 1,
@@ -143,7 +150,8 @@ function cannon(target: LoadTarget, connections: number, seconds: number, onResp
 }
 
 export async function load(target: LoadTarget, options: LoadOptions): Promise<LoadResult> {
-  const probe = await fetch(target.url, { method: target.method ?? 'GET', body: target.body, headers: { ...(target.body ? { 'content-type': 'application/json' } : {}), ...target.headers } });
+  const body = target.body ?? target.bodies?.[0];
+  const probe = await fetch(target.url, { method: target.method ?? 'GET', body, headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...target.headers } });
   const answer = Buffer.from(await probe.arrayBuffer());
   if (!probe.ok) throw new Error(`${target.name}: HTTP ${probe.status} ${answer.toString().slice(0, 200)}`);
   if (options.warmupSeconds > 0) await cannon(target, options.connections, options.warmupSeconds);

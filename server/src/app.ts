@@ -31,6 +31,7 @@ import { catalogueRoutes } from './routes/catalogue';
 import { progressRoutes } from './routes/progress';
 import { subscriptionRoutes } from './routes/subscription';
 import type { Settings } from './settings';
+import { type AttemptLimiter, MemoryAttemptLimiter } from './shared-state/attempt-limiter';
 import { type Clock, systemClock } from './time';
 
 /** Replacements for the outside services, for tests. */
@@ -43,6 +44,7 @@ export interface AppOverrides {
   logger?: boolean;
   /** Where the log goes instead of standard output. */
   logStream?: Writable;
+  attempts?: AttemptLimiter;
 }
 
 // Angular's inline critical-CSS loader: <link ... media="print" onload="this.media='all'">.
@@ -79,6 +81,7 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
     paystack: overrides.paystack !== undefined ? overrides.paystack : settings.paystackSecretKey ? paystackClient(settings.paystackSecretKey) : null,
     google: overrides.google !== undefined ? overrides.google : settings.googleClientIds.length ? googleVerifier(settings.googleClientIds) : null,
     mailer: overrides.mailer ?? (settings.smtpUrl && settings.mailFrom ? smtpMailer(settings.smtpUrl, settings.mailFrom) : outboxMailer(settings.outboxDir)),
+    attempts: overrides.attempts ?? new MemoryAttemptLimiter(),
     dummyPasswordHash: dummyHash(settings.scryptCost),
   };
 

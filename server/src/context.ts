@@ -7,6 +7,7 @@ import type { Db } from './db/connect';
 import type { CardGateway } from './payments/gateway';
 import type { PaystackClient } from './payments/paystack';
 import type { Settings } from './settings';
+import type { AttemptLimiter } from './shared-state/attempt-limiter';
 import type { Clock } from './time';
 
 export interface AppContext {
@@ -19,6 +20,8 @@ export interface AppContext {
   paystack: PaystackClient | null;
   google: GoogleVerifier | null;
   mailer: Mailer;
+  /** Failed sign-ins and wrong old passwords, per account. */
+  attempts: AttemptLimiter;
   /** The cost of a hash verified for unknown accounts. */
   dummyPasswordHash: Promise<string>;
 }

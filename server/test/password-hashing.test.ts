@@ -45,9 +45,10 @@ describe('sign-ins and media', () => {
   afterAll(() => t.close());
 
   it('a burst of sign-ins does not hold up a media file', async () => {
-    const viewer = await newUser(t.app);
+    // Four viewers, three sign-ins each (sign-ins are limited per account, not in total).
+    const viewers = await Promise.all(Array.from({ length: 4 }, () => newUser(t.app)));
     const order: string[] = [];
-    const signIns = Array.from({ length: 12 }, () =>
+    const signIns = Array.from({ length: 12 }, (_, i) => viewers[i % 4]!).map((viewer) =>
       post(t.app, '/Api/userLogin', { email: viewer.email, password: viewer.password, device_token: null, device_id: '', device_type: 'android' }).then((response) => {
         order.push('sign-in');
         return json(response).status;

@@ -9,7 +9,10 @@ import { MAX_NAME } from './validation';
 
 export interface GoogleIdentity {
   sub: string;
+  /** The address as accounts are keyed (email.ts). */
   email: string;
+  /** The address as Google or the app gave it, kept for display. */
+  typedEmail: string;
   name: string | null;
 }
 
@@ -55,7 +58,15 @@ async function createGoogleAccount(ctx: AppContext, identity: GoogleIdentity, go
   try {
     return await ctx.db
       .insertInto('users')
-      .values({ name: name.slice(0, MAX_NAME), email: identity.email, mobile_no: null, password_hash: null, google_id: googleId, created_at: iso(ctx.clock.now()) })
+      .values({
+        name: name.slice(0, MAX_NAME),
+        email: identity.email,
+        email_display: identity.typedEmail === identity.email ? null : identity.typedEmail,
+        mobile_no: null,
+        password_hash: null,
+        google_id: googleId,
+        created_at: iso(ctx.clock.now()),
+      })
       .returningAll()
       .executeTakeFirstOrThrow();
   } catch (error) {

@@ -1,5 +1,6 @@
 // Checks of what a person typed; each failure is a message the person can act on.
 import { formError } from '../http/envelope';
+import { emailKey } from './email';
 
 export const MIN_PASSWORD = 6;
 export const MAX_NAME = 100;
@@ -12,9 +13,9 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The address as the account stores it: trimmed and lower-cased. */
+/** The address as accounts are keyed (see email.ts). */
 export function requireEmail(value: unknown): string {
-  const email = textOf(value).trim().toLowerCase();
+  const email = emailKey(textOf(value));
   if (email === '') throw formError('Please enter your email address.');
   if (!EMAIL.test(email) || email.length > MAX_EMAIL) throw formError('Please enter a valid email address.');
   return email;

@@ -4,6 +4,7 @@ import * as initial from './migrations/001-initial';
 import * as search from './migrations/002-search';
 import * as watchProgress from './migrations/003-watch-progress';
 import * as cardCharges from './migrations/004-card-charges';
+import * as emailKeys from './migrations/005-email-keys';
 
 // Listed in code rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '002-search': search,
   '003-watch-progress': watchProgress,
   '004-card-charges': cardCharges,
+  '005-email-keys': emailKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

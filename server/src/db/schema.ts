@@ -5,7 +5,10 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 export interface UsersTable {
   id: Generated<number>;
   name: string;
+  /** The address in canonical form (accounts/email.ts): what accounts are found by; unique. */
   email: string;
+  /** The address as typed, when it differs from the key; null shows the key. */
+  email_display: string | null;
   mobile_no: string | null;
   password_hash: string | null;
   google_id: string | null;

@@ -1,4 +1,5 @@
 // Account endpoints: sign-in, Google sign-in, registration, password reset and change, profile.
+import { emailKey, shownEmail, typedEmail } from '../accounts/email';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { digest, newSecret } from '../accounts/secrets';
 import { unverifiedGoogleAccount, verifiedGoogleAccount } from '../accounts/google-accounts';
@@ -11,6 +12,7 @@ import { requireUser } from '../http/auth';
 import { formError, ok } from '../http/envelope';
 import { ChangePasswordBody, ForgotBody, GoogleBody, LoginBody, RegistrationBody, UpdateProfileBody, UserParams } from '../http/schemas';
 import { ownBaseUrl } from '../settings';
+import { waitText } from '../shared-state/attempt-limiter';
 import { addDays, iso } from '../time';
 import { hasActiveSubscription } from '../payments/subscriptions';
 
@@ -40,7 +42,7 @@ async function signIn({ db, settings, clock }: AppContext, user: User, deviceTyp
   const now = clock.now();
   const token = await createSession(db, user.id, deviceType, now, settings.sessionDays);
   const paid = await hasActiveSubscription(db, user.id, now);
-  return ok('Login successful.', { user_id: user.id, name: user.name, email: user.email, payment_status: paid ? 1 : 0, token });
+  return ok('Login successful.', { user_id: user.id, name: user.name, email: shownEmail(user), payment_status: paid ? 1 : 0, token });
 }
 
 function passwordSignIn(app: TypedApp, ctx: AppContext) {
@@ -49,11 +51,16 @@ function passwordSignIn(app: TypedApp, ctx: AppContext) {
     const body = request.body;
     if (textOf(body.email).trim() === '') throw formError('Please enter your email address.');
     if (textOf(body.password) === '') throw formError('Please enter your password.');
-    const email = textOf(body.email).trim().toLowerCase();
+    const email = emailKey(textOf(body.email));
+    // Counted per account whatever address the guesses come from; an unknown address alike.
+    const attempts = `sign-in:${email}`;
+    const wait = await ctx.attempts.attempt(attempts, ctx.clock.now());
+    if (wait > 0) throw formError(`Too many failed sign-in attempts for this account. Please wait ${waitText(wait)} and try again.`);
     const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
     // Unknown address or Google-only account: the same answer, after the same work.
     const matches = await verifyPassword(textOf(body.password), user?.password_hash ?? (await ctx.dummyPasswordHash));
     if (!user || !user.password_hash || !matches) throw formError(BAD_LOGIN);
+    await ctx.attempts.succeeded(attempts);
 
     const deviceType = body.device_type ? body.device_type : null;
     if (body.device_token) await recordDevice(ctx, user.id, body.device_token, deviceType, body.device_id ?? null);
@@ -70,13 +77,18 @@ function googleSignIn(app: TypedApp, ctx: AppContext) {
       const verified = await ctx.google.verify(body.id_token);
       if (!verified) throw formError(GOOGLE_UNVERIFIED);
       if (!verified.emailVerified) throw formError('Your Google account has no verified email address.');
-      user = await verifiedGoogleAccount(ctx, { sub: verified.sub, email: verified.email.toLowerCase(), name: verified.name ?? body.name ?? null });
+      user = await verifiedGoogleAccount(ctx, {
+        sub: verified.sub,
+        email: emailKey(verified.email),
+        typedEmail: typedEmail(verified.email),
+        name: verified.name ?? body.name ?? null,
+      });
     } else {
       // The development stand-in: the body is taken as it comes, so never in production.
       if (ctx.settings.production) throw formError('Google sign-in is not available. Please sign in with your email and password.');
       const sub = textOf(body.social_id).trim();
       if (sub === '') throw formError('Google sign-in did not return an account. Please try again.');
-      user = await unverifiedGoogleAccount(ctx, { sub, email: requireEmail(body.email), name: body.name ?? null });
+      user = await unverifiedGoogleAccount(ctx, { sub, email: requireEmail(body.email), typedEmail: typedEmail(textOf(body.email)), name: body.name ?? null });
     }
     return signIn(ctx, user, null);
   });
@@ -88,6 +100,7 @@ function register(app: TypedApp, ctx: AppContext) {
     const body = request.body;
     const name = requireName(body.name);
     const email = requireEmail(body.email);
+    const typed = typedEmail(textOf(body.email));
     const mobile = requireMobile(body.mobile_no);
     const password = requireNewPassword(body.password);
     if (textOf(body.re_password) !== password) throw formError('The two passwords do not match.');
@@ -98,7 +111,7 @@ function register(app: TypedApp, ctx: AppContext) {
     try {
       await db
         .insertInto('users')
-        .values({ name, email, mobile_no: mobile, password_hash: passwordHash, google_id: null, created_at: iso(ctx.clock.now()) })
+        .values({ name, email, email_display: typed === email ? null : typed, mobile_no: mobile, password_hash: passwordHash, google_id: null, created_at: iso(ctx.clock.now()) })
         .execute();
     } catch (error) {
       if (isUniqueViolation(error)) throw formError('An account with this email already exists. Please sign in.');
@@ -144,7 +157,11 @@ function changePassword(app: TypedApp, ctx: AppContext) {
     const password = requireNewPassword(body.new_password, 'Your new password');
     const user = await db.selectFrom('users').select('password_hash').where('id', '=', session.userId).executeTakeFirstOrThrow();
     if (!user.password_hash) throw formError('This account signs in with Google and has no password to change.');
+    const attempts = `old-password:${session.userId}`;
+    const wait = await ctx.attempts.attempt(attempts, ctx.clock.now());
+    if (wait > 0) throw formError(`Too many incorrect old passwords. Please wait ${waitText(wait)} and try again.`);
     if (!(await verifyPassword(textOf(body.old_password), user.password_hash))) throw formError('Your old password is incorrect.');
+    await ctx.attempts.succeeded(attempts);
 
     const passwordHash = await hashPassword(password, settings.scryptCost);
     await db.transaction().execute(async (trx) => {
@@ -160,8 +177,8 @@ function userDetails(app: TypedApp, ctx: AppContext) {
   const { db } = ctx;
   app.get('/getUserDetails/user_id/:userId', { schema: { params: UserParams } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.params.userId);
-    const user = await db.selectFrom('users').select(['id', 'name', 'email', 'mobile_no']).where('id', '=', userId).executeTakeFirstOrThrow();
-    return ok('', { user_id: user.id, name: user.name, email: user.email, mobile_no: user.mobile_no });
+    const user = await db.selectFrom('users').select(['id', 'name', 'email', 'email_display', 'mobile_no']).where('id', '=', userId).executeTakeFirstOrThrow();
+    return ok('', { user_id: user.id, name: user.name, email: shownEmail(user), mobile_no: user.mobile_no });
   });
 }
 
@@ -173,8 +190,8 @@ function updateProfile(app: TypedApp, ctx: AppContext) {
     const name = requireName(body.name);
     const mobile = requireMobile(body.mobile_no);
     await db.updateTable('users').set({ name, mobile_no: mobile }).where('id', '=', userId).execute();
-    const user = await db.selectFrom('users').select(['name', 'email', 'mobile_no']).where('id', '=', userId).executeTakeFirstOrThrow();
-    return ok('Your profile has been updated.', user);
+    const user = await db.selectFrom('users').select(['name', 'email', 'email_display', 'mobile_no']).where('id', '=', userId).executeTakeFirstOrThrow();
+    return ok('Your profile has been updated.', { name: user.name, email: shownEmail(user), mobile_no: user.mobile_no });
   });
 }
 
