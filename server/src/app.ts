@@ -72,7 +72,18 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
   });
 
   hashPool.size = settings.hashThreads;
-  const ctx: AppContext = {
+  const ctx = appContext(settings, db, overrides);
+  await guardRequests(app, settings);
+  answerErrors(app);
+  await registerRoutes(app, ctx);
+  sweepPendingPayments(app, ctx);
+  await serveFiles(app, settings);
+  return app;
+}
+
+/** The settings, the database and the outside services the routes share. */
+function appContext(settings: Settings, db: Db, overrides: AppOverrides): AppContext {
+  return {
     settings,
     db,
     clock: overrides.clock ?? systemClock,
@@ -84,7 +95,10 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
     attempts: overrides.attempts ?? new MemoryAttemptLimiter(),
     dummyPasswordHash: dummyHash(settings.scryptCost),
   };
+}
 
+/** Security headers, CORS and the rate limiter, for every request. */
+async function guardRequests(app: FastifyInstance, settings: Settings) {
   // Helmet's headers are the same for every response here; @fastify/helmet would build its
   // middleware again for each request, so they are worked out once and set by one hook.
   const security = await securityHeaders(settings);
@@ -107,7 +121,10 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
     global: false,
     errorResponseBuilder: () => new Refusal(429, MESSAGES[429]!),
   });
+}
 
+/** Every failure answers with the envelope: a refusal as thrown, anything else by its status. */
+function answerErrors(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.httpStatus).send(fail(error.message));
     const tooLong = tooLongAsFormError(error);
@@ -119,7 +136,10 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
     if (range) reply.header('Content-Range', range);
     return reply.code(status).send(fail(MESSAGES[status] ?? 'Something went wrong. Please try again.'));
   });
+}
 
+async function registerRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { settings } = ctx;
   await app.register(
     async (api) => {
       api.addHook('preHandler', refuseUnstorableText);
@@ -133,8 +153,10 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
   if (!settings.stripeSecretKey) await app.register(tokeniserRoutes, { ctx, prefix: '/stripe/v1' });
   await app.register(hostedPaymentRoutes, { ctx, prefix: '/webview/payment' });
   await app.register(passwordResetRoutes, { ctx, prefix: '/password/reset' });
+}
 
-  // Card payments that a crash or a lost answer left pending are settled from the start on.
+/** Card payments that a crash or a lost answer left pending are settled from the start on. */
+function sweepPendingPayments(app: FastifyInstance, ctx: AppContext) {
   let stopPaymentSweeps: (() => Promise<void>) | undefined;
   app.addHook('onReady', async () => {
     stopPaymentSweeps = startPaymentSweeps(ctx, app.log);
@@ -142,7 +164,10 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
   app.addHook('onClose', async () => {
     await stopPaymentSweeps?.();
   });
+}
 
+/** Media, the built app with its own navigation addresses, and the envelope for anything else. */
+async function serveFiles(app: FastifyInstance, settings: Settings) {
   await app.register(fastifyStatic, { root: settings.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1h' });
   const hasWeb = fs.existsSync(path.join(settings.webDir, 'index.html'));
   if (hasWeb) {
@@ -175,8 +200,6 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
     }
     return reply.code(404).send(fail(MESSAGES[404]!));
   });
-
-  return app;
 }
 
 const API_ADDRESS = /^\/(Api|stripe)(\/|\?|$)/;
