@@ -46,8 +46,8 @@ export function toRecord(row: Row, base: string, withUser: boolean): MovieRecord
 }
 
 /**
- * The query part every list for a user starts from: movies with the user's own favourite mark
- * and rating. A list that is driven by another table joins it onto this; both databases' planners
+ * The query part every list for a user starts from: listed movies with the user's own favourite
+ * mark and rating. A list that is driven by another table joins it onto this; both databases' planners
  * still read that table first.
  */
 function withUser(db: Db, userId: number) {
@@ -55,7 +55,8 @@ function withUser(db: Db, userId: number) {
     .selectFrom('movies as m')
     .leftJoin('favourites as f', (join) => join.onRef('f.movie_id', '=', 'm.id').on('f.user_id', '=', userId))
     .leftJoin('ratings as r', (join) => join.onRef('r.movie_id', '=', 'm.id').on('r.user_id', '=', userId))
-    .select([...columns, 'f.user_id as fav_user', 'r.rating']);
+    .select([...columns, 'f.user_id as fav_user', 'r.rating'])
+    .where('m.hidden', '=', 0);
 }
 
 /** What the home rows and the favourites add: the running time and where the user stopped. */
@@ -138,6 +139,7 @@ const trailerList = prepared<{ slug: string; count: number }, Row>((db, v) =>
   db
     .selectFrom('movies as m')
     .select(columns)
+    .where('m.hidden', '=', 0)
     .where(({ exists, selectFrom }) =>
       exists(
         selectFrom('movie_categories as mc')

@@ -5,6 +5,7 @@ import * as search from './migrations/002-search';
 import * as watchProgress from './migrations/003-watch-progress';
 import * as cardCharges from './migrations/004-card-charges';
 import * as emailKeys from './migrations/005-email-keys';
+import * as streams from './migrations/006-streams';
 
 // Listed in code rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '003-watch-progress': watchProgress,
   '004-card-charges': cardCharges,
   '005-email-keys': emailKeys,
+  '006-streams': streams,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -55,6 +55,19 @@ export interface MoviesTable {
   /** Running time of `movie`; 0 when unknown. */
   duration_seconds: Generated<number>;
   year: number | null;
+  /** The master playlist's address; null for a film with only its MP4. */
+  stream: string | null;
+  media_prefix: string | null;
+  /** 1: left out of every list (viewers' rows about it stay). */
+  hidden: Generated<number>;
+}
+
+export interface MovieSubtitlesTable {
+  movie_id: number;
+  /** BCP 47 tag, e.g. "en". */
+  language: string;
+  label: string;
+  src: string;
 }
 
 /** Every distinct 1- and 2-character piece of a title's name_key (no spaces), kept by triggers. */
@@ -201,6 +214,7 @@ export interface Database {
   categories: CategoriesTable;
   movies: MoviesTable;
   movie_categories: MovieCategoriesTable;
+  movie_subtitles: MovieSubtitlesTable;
   movie_grams: MovieGramsTable;
   favourites: FavouritesTable;
   ratings: RatingsTable;

@@ -16,6 +16,8 @@ export interface MediaStorage {
   address(key: string): string;
   /** The key of an address this storage gave out, or null for someone else's. */
   keyOf(address: string): string | null;
+  /** The key's file on this machine, for storages that keep one. */
+  localPath?(key: string): string;
 }
 
 export interface MediaHeaders {
@@ -81,6 +83,7 @@ export function folderStorage(root: string): MediaStorage {
     },
     address: (key) => `/media/${key}`,
     keyOf: (address) => (address.startsWith('/media/') ? decodeURI(address.slice('/media/'.length)) : null),
+    localPath: inside,
   };
 }
 
@@ -161,12 +164,13 @@ export function mediaStorage(settings: Settings): MediaStorage {
 }
 
 /** Stores every file of a local folder under the prefix; returns the keys written. */
-export async function putFolder(storage: MediaStorage, folder: string, prefix: string): Promise<string[]> {
+export async function putFolder(storage: MediaStorage, folder: string, prefix: string, signal?: AbortSignal): Promise<string[]> {
   const entries = await fs.promises.readdir(folder, { recursive: true, withFileTypes: true });
   const keys: string[] = [];
   for (const entry of entries.filter((item) => item.isFile())) {
     const file = path.join(entry.parentPath, entry.name);
     const key = prefix + path.relative(folder, file).split(path.sep).join('/');
+    signal?.throwIfAborted();
     await storage.put(key, file, mediaHeaders(key));
     keys.push(key);
   }

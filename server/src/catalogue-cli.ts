@@ -1,0 +1,170 @@
+// `npm run catalogue -- add|list|hide|show|remove|reencode ...`: the service team's catalogue tool.
+import readline from 'node:readline/promises';
+import { parseArgs } from 'node:util';
+import { addMovie, CatalogueError, listMovies, reencodeMovie, removeMovie, setHidden } from './catalogue/manage';
+import { openDatabase } from './db/connect';
+import { migrateToLatest } from './db/migrate';
+import { settingsOrExit } from './main';
+import { MediaError } from './media/ffmpeg';
+import { mediaStorage } from './media/storage';
+
+const USAGE = `usage: npm run catalogue -- <command>
+  add FILE --title T --description D --categories Film,Kids [--year N]
+           [--trailer-from S --trailer-length S] [--poster-at S] [--subtitles FILE.vtt|.srt --language en]
+  list
+  hide ID | show ID
+  remove ID --purge [--yes]
+  reencode ID [--from FILE]`;
+
+class UsageError extends Error {}
+
+function seconds(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (value.trim() === '' || !Number.isFinite(number) || number < 0) throw new UsageError(`--${name} must be a number of seconds (got "${value}")`);
+  return number;
+}
+
+function movieId(value: string | undefined): number {
+  if (value === undefined || !/^\d+$/.test(value)) throw new UsageError(`name the film by its id (see "list")${value ? `, not "${value}"` : ''}`);
+  return Number(value);
+}
+
+/** One line redrawn in place on a terminal; plain step lines elsewhere (logs, CI). */
+function progressBar() {
+  const tty = process.stderr.isTTY;
+  let lastStep = '';
+  return (done: number, step: string) => {
+    if (!tty) {
+      if (step !== lastStep && step !== 'done') process.stderr.write(`${step}...\n`);
+      lastStep = step;
+      return;
+    }
+    const width = 30;
+    const filled = Math.round(done * width);
+    process.stderr.write(`\r[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(Math.floor(done * 100)).padStart(3)}% ${step.padEnd(24)}`);
+    if (done >= 1) process.stderr.write('\n');
+  };
+}
+
+async function confirm(question: string): Promise<boolean> {
+  if (!process.stdin.isTTY) return false;
+  const rl = readline.createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    return /^y(es)?$/i.test((await rl.question(`${question} [y/N] `)).trim());
+  } finally {
+    rl.close();
+  }
+}
+
+async function run(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      title: { type: 'string' },
+      description: { type: 'string' },
+      categories: { type: 'string' },
+      year: { type: 'string' },
+      'trailer-from': { type: 'string' },
+      'trailer-length': { type: 'string' },
+      'poster-at': { type: 'string' },
+      subtitles: { type: 'string' },
+      language: { type: 'string' },
+      purge: { type: 'boolean' },
+      yes: { type: 'boolean' },
+      from: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, target] = positionals;
+  if (values.help || !command) {
+    console.log(USAGE);
+    return command || values.help ? 0 : 2;
+  }
+
+  const settings = settingsOrExit();
+  const db = openDatabase(settings);
+  const storage = mediaStorage(settings);
+  // Ctrl-C or a stop stops ffmpeg; the run then removes what it wrote before it exits.
+  const stop = new AbortController();
+  const onSignal = () => stop.abort();
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    await migrateToLatest(db);
+    const deps = { db, storage, signal: stop.signal, onProgress: progressBar() };
+    switch (command) {
+      case 'add': {
+        if (!target) throw new UsageError('name the video file: add FILE --title ...');
+        for (const name of ['title', 'description', 'categories'] as const) if (!values[name]) throw new UsageError(`--${name} is missing`);
+        if (values.subtitles && !values.language) throw new UsageError('--language is missing for --subtitles (e.g. --language en)');
+        const year = values.year === undefined ? undefined : Number(values.year);
+        if (year !== undefined && !(Number.isInteger(year) && year >= 1870 && year <= 2100)) throw new UsageError(`--year must be a year like 2024 (got "${values.year}")`);
+        const id = await addMovie(
+          {
+            file: target,
+            title: values.title!,
+            description: values.description!,
+            categories: values.categories!.split(','),
+            year,
+            trailerFrom: seconds('trailer-from', values['trailer-from']),
+            trailerLength: seconds('trailer-length', values['trailer-length']),
+            posterAt: seconds('poster-at', values['poster-at']),
+            subtitles: values.subtitles ? { file: values.subtitles, language: values.language! } : undefined,
+          },
+          deps,
+        );
+        console.log(`added "${values.title}" as film ${id}`);
+        console.log(id);
+        return 0;
+      }
+      case 'list': {
+        const rows = await listMovies(db);
+        for (const row of rows) {
+          console.log(`${String(row.id).padStart(5)}  ${row.hidden ? 'hidden' : 'listed'}  ${row.stream ? 'HLS' : 'MP4'}  ${row.title}  (${row.categories})`);
+        }
+        console.log(`${rows.length} films`);
+        return 0;
+      }
+      case 'hide':
+      case 'show': {
+        const title = await setHidden(db, movieId(target), command === 'hide');
+        console.log(command === 'hide' ? `"${title}" is hidden from every list` : `"${title}" is listed again`);
+        return 0;
+      }
+      case 'remove': {
+        const id = movieId(target);
+        if (!values.purge) throw new UsageError('remove deletes the film, its media and the viewers\' rows about it: add --purge to say so (or "hide ID" keeps them)');
+        const film = (await listMovies(db)).find((row) => row.id === id);
+        if (!film) throw new CatalogueError(`there is no film ${id}`);
+        if (!values.yes && !(await confirm(`Delete "${film.title}" (film ${id}), its media and every viewer's favourite, rating and progress of it?`))) {
+          console.error('nothing removed (confirm on a terminal, or add --yes)');
+          return 1;
+        }
+        console.log(`removed "${await removeMovie(db, storage, id)}" and its media`);
+        return 0;
+      }
+      case 'reencode': {
+        const title = await reencodeMovie(movieId(target), { ...deps, from: values.from });
+        console.log(`"${title}" now streams its new ladder; the old one is removed`);
+        return 0;
+      }
+      default:
+        throw new UsageError(`unknown command "${command}"\n${USAGE}`);
+    }
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    await db.destroy();
+  }
+}
+
+run(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    const known = error instanceof CatalogueError || error instanceof MediaError || error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+    console.error(`\ncatalogue: ${known ? (error as Error).message : (error as Error).stack ?? String(error)}`);
+    process.exit(error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1);
+  },
+);
