@@ -2,11 +2,10 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyPluginOptions, FastifyReply } from 'fastify';
 import { hashPassword } from '../accounts/passwords';
-import { digest } from '../accounts/secrets';
+import { claimReset, pendingReset, voidResetLinks } from '../accounts/reset-links';
 import { endSessions } from '../accounts/sessions';
 import { MIN_PASSWORD } from '../accounts/validation';
 import type { AppContext } from '../context';
-import { iso } from '../time';
 import { escapeHtml, outcomePage, page } from './layout';
 
 function html(reply: FastifyReply, status: number, body: string) {
@@ -32,14 +31,7 @@ export async function passwordResetRoutes(app: FastifyInstance, { ctx }: Fastify
   const { db } = ctx;
   await app.register(formbody, { bodyLimit: 4096 });
 
-  const pending = (token: string) =>
-    db
-      .selectFrom('password_resets')
-      .select(['id', 'user_id'])
-      .where('token_hash', '=', digest(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', iso(ctx.clock.now()))
-      .executeTakeFirst();
+  const pending = (token: string) => pendingReset(db, token, ctx.clock.now());
 
   app.get<{ Params: { token: string } }>('/:token', async (request, reply) => {
     return (await pending(request.params.token)) ? html(reply, 200, form()) : html(reply, 404, EXPIRED);
@@ -53,10 +45,10 @@ export async function passwordResetRoutes(app: FastifyInstance, { ctx }: Fastify
     if (request.body?.re_password !== password) return html(reply, 200, form('The two passwords do not match.'));
 
     const passwordHash = await hashPassword(password, ctx.settings.scryptCost);
-    const now = iso(ctx.clock.now());
+    const now = ctx.clock.now();
     const done = await db.transaction().execute(async (trx) => {
-      const claimed = await trx.updateTable('password_resets').set({ used_at: now }).where('id', '=', reset.id).where('used_at', 'is', null).executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) === 0) return false;
+      if (!(await claimReset(trx, reset.id, now))) return false;
+      await voidResetLinks(trx, reset.user_id, now);
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', reset.user_id).execute();
       await endSessions(trx, reset.user_id);
       return true;

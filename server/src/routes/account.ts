@@ -1,8 +1,8 @@
 // Account endpoints: sign-in, Google sign-in, registration, password reset and change, profile.
 import { emailKey, shownEmail, typedEmail } from '../accounts/email';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
-import { digest, newSecret } from '../accounts/secrets';
 import { unverifiedGoogleAccount, verifiedGoogleAccount } from '../accounts/google-accounts';
+import { RESET_HOURS, issueResetLink, voidResetLinks } from '../accounts/reset-links';
 import { createSession, endSessions } from '../accounts/sessions';
 import { requireEmail, requireMobile, requireName, requireNewPassword, textOf } from '../accounts/validation';
 import type { AppContext, RoutePlugin, TypedApp } from '../context';
@@ -13,13 +13,12 @@ import { formError, ok } from '../http/envelope';
 import { ChangePasswordBody, ForgotBody, GoogleBody, LoginBody, RegistrationBody, UpdateProfileBody, UserParams } from '../http/schemas';
 import { ownBaseUrl } from '../settings';
 import { waitText } from '../shared-state/attempt-limiter';
-import { addDays, iso } from '../time';
+import { iso } from '../time';
 import { hasActiveSubscription } from '../payments/subscriptions';
 
 export const FORGOT_PASSWORD_MSG = 'If an account exists for that email, we have sent it a link to reset the password.';
 const BAD_LOGIN = 'Incorrect email or password.';
 const GOOGLE_UNVERIFIED = 'Google sign-in could not be verified. Please try again.';
-const RESET_HOURS = 1;
 
 export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   passwordSignIn(app, ctx);
@@ -127,12 +126,7 @@ function forgotPassword(app: TypedApp, ctx: AppContext) {
     const email = requireEmail(request.body.email);
     const user = await db.selectFrom('users').select(['id', 'email', 'name']).where('email', '=', email).executeTakeFirst();
     if (user) {
-      const now = ctx.clock.now();
-      const token = newSecret();
-      await db
-        .insertInto('password_resets')
-        .values({ user_id: user.id, token_hash: digest(token), expires_at: iso(addDays(now, RESET_HOURS / 24)), used_at: null, created_at: iso(now) })
-        .execute();
+      const token = await issueResetLink(db, user.id, ctx.clock.now());
       // The link's host is our own setting, never the request's Host header.
       const link = `${ownBaseUrl(settings)}password/reset/${token}`;
       // Not awaited: the answer must take as long for an unknown address as for a known one.
@@ -167,6 +161,7 @@ function changePassword(app: TypedApp, ctx: AppContext) {
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', session.userId).execute();
       await endSessions(trx, session.userId, session.sessionId);
+      await voidResetLinks(trx, session.userId, ctx.clock.now());
     });
     ctx.sessions.forgetUser(session.userId, session.sessionId);
     return ok('Your password has been changed. Please sign in again.');
