@@ -30,6 +30,7 @@ import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
 import { progressRoutes } from './routes/progress';
 import { subscriptionRoutes } from './routes/subscription';
+import { mediaHeaders } from './media/storage';
 import type { Settings } from './settings';
 import { type AttemptLimiter, MemoryAttemptLimiter } from './shared-state/attempt-limiter';
 import { type Clock, systemClock } from './time';
@@ -168,7 +169,18 @@ function sweepPendingPayments(app: FastifyInstance, ctx: AppContext) {
 
 /** Media, the built app with its own navigation addresses, and the envelope for anything else. */
 async function serveFiles(app: FastifyInstance, settings: Settings) {
-  await app.register(fastifyStatic, { root: settings.mediaDir, prefix: '/media/', decorateReply: false, maxAge: '1h' });
+  await app.register(fastifyStatic, {
+    root: settings.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    // Playlists briefly, ladder segments for a year (a reencode writes new addresses), the rest an hour.
+    cacheControl: false,
+    setHeaders: (response, file) => {
+      const headers = mediaHeaders(path.relative(settings.mediaDir, file).split(path.sep).join('/'));
+      response.setHeader('Content-Type', headers.contentType);
+      response.setHeader('Cache-Control', headers.cacheControl);
+    },
+  });
   const hasWeb = fs.existsSync(path.join(settings.webDir, 'index.html'));
   if (hasWeb) {
     // What a cache must know about an answer chosen by Accept-Encoding; set through the reply, so

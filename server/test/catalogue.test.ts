@@ -30,6 +30,8 @@ describe('home rows', () => {
           poster: expect.stringMatching(/\/media\/posters\/m\d\d-poster\.jpg$/),
           movie: expect.stringMatching(/\/media\/videos\/m\d\d-movie\.mp4$/),
           trailer: expect.stringMatching(/\/media\/videos\/m\d\d-trailer\.mp4$/),
+          stream: null,
+          subtitles: [],
           favourite_status: expect.any(Number),
           rating: expect.any(Number),
           position: null,
@@ -76,6 +78,8 @@ describe('home rows', () => {
       poster: expect.stringContaining('/media/posters/m01-poster.jpg'),
       movie: expect.any(String),
       trailer: expect.stringContaining('/media/videos/m01-trailer.mp4'),
+      stream: null,
+      subtitles: [],
     });
   });
 });

@@ -39,6 +39,8 @@ describe('getMovieDetails', () => {
         poster: expect.stringMatching(/\/media\/posters\/m01-poster\.jpg$/),
         movie: expect.stringMatching(/\/media\/videos\/m01-movie\.mp4$/),
         trailer: expect.stringMatching(/\/media\/videos\/m01-trailer\.mp4$/),
+        stream: null,
+        subtitles: [],
         favourite_status: 1,
         rating: 5,
         categories: ['Film'],

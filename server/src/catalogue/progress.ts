@@ -5,7 +5,7 @@ import type { Db } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { MovieDetails } from '../http/schemas';
 import { iso } from '../time';
-import { type Row, toRecord } from './movies';
+import { columns, type Row, toRecords } from './movies';
 
 /** A position this close to the end, or past it by up to END_SLACK_SECONDS, finishes the movie. */
 export const FINISH_WINDOW_SECONDS = 30;
@@ -25,7 +25,7 @@ const detailRow = prepared<{ userId: number; movieId: number }, DetailRow>((db, 
     .leftJoin('favourites as f', (join) => join.onRef('f.movie_id', '=', 'm.id').on('f.user_id', '=', v.userId))
     .leftJoin('ratings as r', (join) => join.onRef('r.movie_id', '=', 'm.id').on('r.user_id', '=', v.userId))
     .leftJoin('watch_progress as wp', (join) => join.onRef('wp.movie_id', '=', 'm.id').on('wp.user_id', '=', v.userId))
-    .select(['m.id', 'm.movie_name', 'm.description', 'm.small_poster', 'm.poster', 'm.movie', 'm.trailer'])
+    .select(columns)
     .select(['f.user_id as fav_user', 'r.rating', 'm.duration_seconds', 'm.year', 'wp.position'])
     .where('m.id', '=', v.movieId),
 );
@@ -56,11 +56,11 @@ export async function movieDetails(db: Db, userId: number, movieId: number, base
     ratingSummary.first(db, { movieId }),
   ]);
   const count = Number(summary?.count ?? 0);
-  const record = toRecord(row, base, true);
+  const [record] = await toRecords(db, [row], base, true);
   return {
-    ...record,
-    favourite_status: record.favourite_status!,
-    rating: record.rating!,
+    ...record!,
+    favourite_status: record!.favourite_status!,
+    rating: record!.rating!,
     categories: categories.map((c) => c.name),
     duration_seconds: Number(row.duration_seconds),
     year: row.year == null ? null : Number(row.year),

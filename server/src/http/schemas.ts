@@ -43,6 +43,10 @@ export type MovieBody = Static<typeof MovieBody>;
 export const RatingBody = Body({ movie_id: Id, user_id: Id, rating: NumberLike, review: NullableText(2000) });
 export type RatingBody = Static<typeof RatingBody>;
 
+/** A text track of a film: WebVTT at `src`. */
+export const SubtitleTrack = Type.Object({ language: Type.String(), label: Type.String(), src: Type.String() });
+export type SubtitleTrack = Static<typeof SubtitleTrack>;
+
 /** One tile of a movie list; the user's own marks only on lists read for a user. */
 export const MovieRecord = Type.Object({
   movie_id: Type.Integer(),
@@ -52,6 +56,9 @@ export const MovieRecord = Type.Object({
   poster: Type.String(),
   movie: Type.String(),
   trailer: Type.String(),
+  /** The HLS master playlist the title page plays; null: only `movie`. */
+  stream: Type.Union([Type.String(), Type.Null()]),
+  subtitles: Type.Array(SubtitleTrack),
   favourite_status: Type.Optional(Type.Integer()),
   rating: Type.Optional(Type.Number()),
   /** The home rows and the favourites: where the user stopped (null: never started, or finished). */

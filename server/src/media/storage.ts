@@ -30,7 +30,8 @@ export function mediaHeaders(key: string): MediaHeaders {
   const extension = path.extname(key).toLowerCase();
   const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
   if (extension === '.m3u8') return { contentType: type, cacheControl: 'public, max-age=10' };
-  if (extension === '.m4s' || (extension === '.mp4' && /\/hls\//.test(key))) {
+  // A ladder's init segments sit in its folder (hls/, or hls-<token>/ after a reencode).
+  if (extension === '.m4s' || (extension === '.mp4' && /(^|\/)hls(-[0-9a-f]+)?\//.test(key))) {
     return { contentType: type, cacheControl: 'public, max-age=31536000, immutable' };
   }
   return { contentType: type, cacheControl: 'public, max-age=3600' };

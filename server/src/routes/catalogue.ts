@@ -46,7 +46,7 @@ function homeRows(app: TypedApp, ctx: AppContext) {
     app.get(`/${name}/user_id/:userId`, { schema: { params: UserParams, response: MovieList } }, async (request) => {
       const { userId } = await requireUser(ctx, request, request.params.userId);
       const base = requestBase(ctx.settings, request);
-      return ok('', (await list(ctx.db, userId)).map((row) => movies.toRecord(row, base, true)));
+      return ok('', await movies.toRecords(ctx.db, await list(ctx.db, userId), base, true));
     });
   }
 }
@@ -55,7 +55,7 @@ function trailers(app: TypedApp, ctx: AppContext) {
   app.get('/getTrailers', { schema: { response: MovieList } }, async (request) => {
     const base = requestBase(ctx.settings, request);
     const rows = await movies.topOfCategory(ctx.db, 'trailers', TRAILER_COUNT);
-    return ok('', rows.map((row) => movies.toRecord(row, base, false)));
+    return ok('', await movies.toRecords(ctx.db, rows, base, false));
   });
 }
 
@@ -77,7 +77,7 @@ function searchMovies(app: TypedApp, ctx: AppContext) {
     }
     const base = requestBase(ctx.settings, request);
     const rows = await movies.search(ctx.db, userId, searchTerm, categoryId);
-    return ok('', rows.map((row) => movies.toRecord(row, base, true)));
+    return ok('', await movies.toRecords(ctx.db, rows, base, true));
   });
 }
 
