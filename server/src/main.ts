@@ -2,10 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { DEMO_ACCOUNT } from './db/catalogue';
-import { isPostgres, openDatabase } from './db/connect';
-import { migrateToLatest } from './db/migrate';
-import { ensureTrigramIndex } from './db/search-index';
-import { isEmpty, seed } from './db/seed';
+import { openDatabase } from './db/connect';
+import { prepareDatabase } from './db/setup';
 import { type Settings, SettingsError, activeStandins, loadSettings } from './settings';
 
 /** The settings, or one line naming the bad one and exit code 1. */
@@ -23,18 +21,14 @@ export function settingsOrExit(): Settings {
 
 export async function startServer(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings);
-  await migrateToLatest(db);
-  // Also picks up an extension installed after the migration ran.
-  if (isPostgres(db) && !(await db.transaction().execute((trx) => ensureTrigramIndex(trx)))) {
+  const setup = await prepareDatabase(db, settings);
+  if (!setup.trigramIndex) {
     console.log(
       'vantrel: the PostgreSQL extension pg_trgm could not be created (CREATE EXTENSION pg_trgm needs the CREATE right on the database), ' +
         'so searches of three or more characters walk the catalogue by popularity instead of using a trigram index',
     );
   }
-  if (await isEmpty(db)) {
-    await seed(db, settings.scryptCost, new Date(), { demoAccount: !settings.production });
-    console.log('vantrel: created the database and its seed catalogue');
-  }
+  if (setup.seeded) console.log('vantrel: created the database and its seed catalogue');
   const app = await buildApp(settings, db);
   app.addHook('onClose', async () => {
     await db.destroy();

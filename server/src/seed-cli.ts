@@ -1,20 +1,18 @@
 // `npm run seed`: migrates the database and fills it when it is empty.
 import { DEMO_ACCOUNT } from './db/catalogue';
 import { openDatabase } from './db/connect';
-import { migrateToLatest } from './db/migrate';
-import { isEmpty, seed } from './db/seed';
+import { prepareDatabase } from './db/setup';
 import { settingsOrExit } from './main';
 
 async function run(): Promise<void> {
   const settings = settingsOrExit();
   const db = openDatabase(settings);
   try {
-    await migrateToLatest(db);
-    if (!(await isEmpty(db))) {
+    const { seeded } = await prepareDatabase(db, settings);
+    if (!seeded) {
       console.log('vantrel: the database already holds a catalogue; nothing seeded (remove data/ to start afresh)');
       return;
     }
-    await seed(db, settings.scryptCost, new Date(), { demoAccount: !settings.production });
     console.log(`vantrel: seeded ${settings.databaseUrl ? 'PostgreSQL' : settings.sqliteFile}`);
     if (!settings.production) console.log(`vantrel: demo account ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
   } finally {

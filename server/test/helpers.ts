@@ -78,7 +78,7 @@ export async function testBackend(overrides: AppOverrides = {}, env: Record<stri
   };
 }
 
-async function adminQuery(url: string, text: string): Promise<void> {
+export async function adminQuery(url: string, text: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

@@ -25,6 +25,7 @@ export function openDatabase(options: DbOptions): Db {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
+  createOwnerOnly(options.sqliteFile);
   const sqlite = new BetterSqlite3(options.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
@@ -33,6 +34,14 @@ export function openDatabase(options: DbOptions): Db {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   sqliteHandles.set(db, sqlite);
   return db;
+}
+
+/**
+ * The database holds password hashes and sessions: a new file is readable by its owner only
+ * (0600). SQLite gives its -wal and -shm files the database file's own mode.
+ */
+export function createOwnerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
 }
 
 const sqliteHandles = new WeakMap<Kysely<any>, BetterSqlite3.Database>();

@@ -1,5 +1,5 @@
-import { type Migration, type MigrationProvider, Migrator } from 'kysely';
-import type { Db } from './connect';
+import { type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { type Db, isPostgres } from './connect';
 import * as initial from './migrations/001-initial';
 import * as search from './migrations/002-search';
 import * as watchProgress from './migrations/003-watch-progress';
@@ -26,6 +26,9 @@ export async function migrateToLatest(db: Db, schema?: string): Promise<void> {
 
 /** A named migration (tests use it to step back and forth), or the latest. */
 export async function migrateTo(db: Db, target: string, schema?: string): Promise<void> {
+  // Kysely looks for its bookkeeping tables in every schema unless told one: another schema's
+  // tables in the same database (another deployment, a test) would pass for ours.
+  schema ??= isPostgres(db) ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name : undefined;
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await (target === 'latest' ? migrator.migrateToLatest() : migrator.migrateTo(target));
   const failed = results?.find((result) => result.status === 'Error');
