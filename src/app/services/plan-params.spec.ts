@@ -32,11 +32,34 @@ describe('PlanParams', () => {
     expect(typeof screen.received!.price).toBe('string');
   });
 
-  it('is read from the navigation, never from the address', async () => {
+  async function openFresh(address: string) {
     TestBed.configureTestingModule({ providers: [provideRouter([{ path: 'payment', component: ReceivingScreen }])] });
     const harness = await RouterTestingHarness.create();
-    await harness.navigateByUrl('/payment?dollar_price=1&price=2&name=X&stripe_status=1&membership_plan_id=3');
-    expect((harness.routeDebugElement!.componentInstance as ReceivingScreen).received).toBeUndefined();
+    await harness.navigateByUrl(address);
+    return (harness.routeDebugElement!.componentInstance as ReceivingScreen).received;
+  }
+
+  it('opened fresh, with no record in the navigation, is read back from the address with the types of the plan record', async () => {
+    const received = await openFresh('/payment?dollar_price=4.99&price=1500&name=Basic%20HD&stripe_status=1&membership_plan_id=7');
+    expect(received).toStrictEqual({ dollar_price: 4.99, price: 1500, name: 'Basic HD', stripe_status: 1, membership_plan_id: 7 });
+  });
+
+  it.each([
+    ['a flag written as a word', 'dollar_price=4.99&stripe_status=true&membership_plan_id=7', { stripe_status: true }],
+    ['a name that looks like a number, as a text', 'dollar_price=4.99&name=2024&membership_plan_id=7', { name: '2024' }],
+    ['an id that is no number, as a text', 'dollar_price=4.99&membership_plan_id=gold', { membership_plan_id: 'gold' }],
+    ['a value left out, as absent', 'dollar_price=4.99&membership_plan_id=7', { price: undefined, stripe_status: undefined }],
+  ])('types back %s', async (_case, query, expected) => {
+    expect(await openFresh(`/payment?${query}`)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['no query at all', '/payment'],
+    ['no plan id', '/payment?dollar_price=4.99&price=1500&name=Basic'],
+    ['no dollar price', '/payment?price=1500&name=Basic&membership_plan_id=7'],
+    ['an empty plan id', '/payment?dollar_price=4.99&membership_plan_id='],
+  ])('is no plan with %s', async (_case, address) => {
+    expect(await openFresh(address)).toBeUndefined();
   });
 
   it('leaves absent values out of the address but keeps the record whole', () => {

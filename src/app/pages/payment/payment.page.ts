@@ -11,6 +11,7 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { NoPlanComponent } from '../../components/no-plan/no-plan.component';
 import { HostedPaymentService } from '../../services/hosted-payment.service';
 import { PlanParams, planNavigationExtras, readPlanParams } from '../../services/plan-params';
 import { SessionStore } from '../../services/session-store';
@@ -33,6 +34,7 @@ export type PayMethod = 'biff' | 'griff';
     IonRadioGroup,
     IonRadio,
     IonButton,
+    NoPlanComponent,
   ],
 })
 export class PaymentPage {
@@ -45,6 +47,8 @@ export class PaymentPage {
   paymethod: PayMethod | undefined;
 
   onNext(): void {
+    // Without a plan the screen offers the plans instead; nothing may go on from it.
+    if (!this.navParams) return;
     if (this.paymethod === 'biff') {
       void this.navController.navigateForward('/payout', planNavigationExtras(this.navParams));
     } else if (this.paymethod === 'griff') {

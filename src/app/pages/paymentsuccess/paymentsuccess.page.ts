@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { NoPlanComponent } from '../../components/no-plan/no-plan.component';
 import { PlanBoxComponent } from '../../components/plan-box/plan-box.component';
 import { PlanParams, readPlanParams } from '../../services/plan-params';
 
@@ -18,7 +19,7 @@ function text(value: unknown): string {
   selector: 'app-paymentsucess',
   templateUrl: './paymentsuccess.page.html',
   styleUrls: ['./paymentsuccess.page.scss'],
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, PlanBoxComponent],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, PlanBoxComponent, NoPlanComponent],
 })
 export class PaymentsucessPage {
   private readonly navController = inject(NavController);

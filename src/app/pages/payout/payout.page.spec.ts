@@ -21,6 +21,9 @@ describe('card form checks', () => {
     ['all fields empty', { name_as_of_card: '', card_number: '', exp_month: '', exp_year: '', cvv: '' }, 'Please enter name as of card'],
     ['a name of blanks only, the rest empty', { name_as_of_card: '  ', card_number: '', exp_month: '', exp_year: '', cvv: '' }, 'Please enter card number'],
     ['a card number typed and cleared', { card_number: '' }, 'Please enter card number'],
+    ['a card number of blanks only', { card_number: '   ' }, 'Please enter card number'],
+    ['a card number of blanks and dashes only', { card_number: ' - ' }, 'Please enter card number'],
+    ['a card number grouped by blanks', { card_number: '4242 4242 4242 4242' }, undefined],
     ['no month', { exp_month: '', exp_year: '', cvv: '' }, 'Please enter EXP Month'],
     ['no year', { exp_year: '', cvv: '' }, 'Please enter EXP Year'],
     ['no CVV', { cvv: '' }, 'Please enter CVV'],
@@ -40,12 +43,15 @@ describe('card form checks', () => {
 
 describe('card record', () => {
   it('reads number, month and year as whole numbers and keeps the CVV as typed', () => {
-    expect(cardRecord({ ...good, card_number: '4242 4242 4242 4', exp_month: ' 07', exp_year: '2030x', cvv: ' 12' })).toEqual({
-      number: '4242',
+    expect(cardRecord({ ...good, card_number: '4242 4242 4242 4242', exp_month: ' 07', exp_year: '2030x', cvv: ' 12' })).toEqual({
+      number: '4242424242424242',
       expMonth: 7,
       expYear: 2030,
       cvc: ' 12',
     });
+    expect(cardRecord({ ...good, card_number: '4000-0000-0000-0002' }).number).toBe('4000000000000002');
+    // Any other sign between the groups still ends the reading.
+    expect(cardRecord({ ...good, card_number: '4242/4242' }).number).toBe('4242');
     expect(cardRecord({ ...good, card_number: 'abc' }).number).toBeUndefined();
   });
 });
@@ -114,7 +120,8 @@ describe('PayoutPage', () => {
     });
     expect(fields).toEqual([
       ['Name as of Card', 'text', null],
-      ['Card Number', 'tel', 16],
+      // Its 16 characters do not count the blanks and dashes between groups.
+      ['Card Number', 'tel', null],
       ['EXP Month', 'tel', 2],
       ['EXP Year', 'tel', 4],
       ['CVV', 'tel', 3],
@@ -202,9 +209,6 @@ describe('PayoutPage', () => {
 
   describe('focus moves', () => {
     it.each([
-      ['card_number', '424242424242424', '4242424242424242', 'exp_month', true],
-      ['card_number', '4242424242424242', '4242424242424242', 'exp_month', false],
-      ['card_number', '42424242', '424242424', 'exp_month', false],
       ['exp_month', '1', '12', 'exp_year', true],
       ['exp_month', '12', '12', 'exp_year', false],
       ['exp_year', '203', '2030', 'cvv', true],
@@ -220,6 +224,62 @@ describe('PayoutPage', () => {
       input.dispatchEvent(new KeyboardEvent('keyup', { key: '2', bubbles: true }));
       const focused = element.querySelector<HTMLInputElement>(`input[name="${moves ? target : field}"]`);
       expect(document.activeElement).toBe(focused);
+    });
+  });
+
+  describe('card number field', () => {
+    async function cardInput() {
+      const built = await build();
+      const input = built.element.querySelector<HTMLInputElement>('input[name="card_number"]')!;
+      const month = built.element.querySelector<HTMLInputElement>('input[name="exp_month"]')!;
+      input.focus();
+      return { ...built, input, month };
+    }
+
+    it('takes a number typed in groups, moving on to "EXP Month" at the 16th digit only', async () => {
+      const { page, input, month } = await cardInput();
+      const typed = '4242 4242 4242 4242';
+      for (let end = 1; end <= typed.length; end++) {
+        typeInto(input, typed.slice(0, end));
+        expect(document.activeElement, `after ${end} characters`).toBe(end === typed.length ? month : input);
+      }
+      expect(input.value).toBe(typed);
+      expect(cardRecord(page).number).toBe('4242424242424242');
+    });
+
+    it('keeps the first 16 digits of a longer paste, and moves on', async () => {
+      const { page, input, month } = await cardInput();
+      typeInto(input, '4242-4242-4242-4242-5555');
+      expect(input.value).toBe('4242-4242-4242-4242');
+      expect(page.card_number).toBe('4242-4242-4242-4242');
+      expect(document.activeElement).toBe(month);
+    });
+
+    it('takes a number the browser fills in at once', async () => {
+      const { page, input, month } = await cardInput();
+      input.value = '4000 0000 0000 0002';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      expect(page.card_number).toBe('4000 0000 0000 0002');
+      expect(document.activeElement).toBe(month);
+    });
+
+    it('refuses a 17th digit on a full field and leaves the focus where it is', async () => {
+      const { page, input } = await cardInput();
+      typeInto(input, '4242424242424242');
+      input.focus();
+      typeInto(input, '42424242424242421');
+      expect(input.value).toBe('4242424242424242');
+      expect(page.card_number).toBe('4242424242424242');
+      expect(document.activeElement).toBe(input);
+    });
+
+    it('counts a number of blanks only as empty', async () => {
+      const { page, input } = await cardInput();
+      typeInto(input, '    ');
+      fill(page, { ...good, card_number: page.card_number });
+      await page.onPayout();
+      expect(toasts).toEqual(['Please enter card number']);
+      expect(tokenizer.createCardToken).not.toHaveBeenCalled();
     });
   });
 

@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FieldComponent } from '../../components/field/field.component';
+import { NoPlanComponent } from '../../components/no-plan/no-plan.component';
 import { environment } from '../../../environments/environment';
 import { CARD_TOKENIZER, CardRecord, TokenResult } from '../../platform/card-tokenizer';
 import { ApiResponse, countsAsTrue } from '../../services/api-response';
@@ -20,7 +21,8 @@ import { LoaderService } from '../../services/loader.service';
 import { PlanParams, planNavigationExtras, readPlanParams } from '../../services/plan-params';
 import { SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';
-import { readDecimal, readWholeNumber, readWholeNumberText } from './whole-number';
+import { isCardNumberEmpty, isCardNumberFull, limitCardNumber, readCardNumber } from './card-number';
+import { readDecimal, readWholeNumber } from './whole-number';
 
 export interface CardForm {
   name_as_of_card: string;
@@ -32,14 +34,18 @@ export interface CardForm {
 
 type AttemptOutcome = { tokenError: string } | { answer: ApiResponse } | null;
 
-type FocusField = 'card_number' | 'exp_month' | 'exp_year';
+type FocusField = 'exp_month' | 'exp_year';
 
-export const MAX_LENGTH = { card_number: 16, exp_month: 2, exp_year: 4, cvv: 3 } as const;
+/** The card number's length is its own: blanks and dashes between its digits do not count. */
+export const MAX_LENGTH = { exp_month: 2, exp_year: 4, cvv: 3 } as const;
 
-/** The first check the form fails, as its toast text; nothing is trimmed, blanks count. */
+/**
+ * The first check the form fails, as its toast text. Nothing is trimmed and blanks count, except in
+ * the card number, where blanks and dashes only group the digits.
+ */
 export function cardFormError(form: CardForm, currentYear: number): string | undefined {
   if (form.name_as_of_card.length === 0) return 'Please enter name as of card';
-  if (form.card_number.length === 0) return 'Please enter card number';
+  if (isCardNumberEmpty(form.card_number)) return 'Please enter card number';
   if (form.exp_month.length === 0) return 'Please enter EXP Month';
   if (form.exp_year.length === 0) return 'Please enter EXP Year';
   if (form.cvv.length === 0) return 'Please enter CVV';
@@ -52,7 +58,7 @@ export function cardFormError(form: CardForm, currentYear: number): string | und
 
 export function cardRecord(form: CardForm): CardRecord {
   return {
-    number: readWholeNumberText(form.card_number),
+    number: readCardNumber(form.card_number),
     expMonth: readWholeNumber(form.exp_month),
     expYear: readWholeNumber(form.exp_year),
     cvc: form.cvv,
@@ -63,7 +69,7 @@ export function cardRecord(form: CardForm): CardRecord {
   selector: 'app-payout',
   templateUrl: './payout.page.html',
   styleUrls: ['./payout.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, FieldComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, FieldComponent, NoPlanComponent],
 })
 export class PayoutPage implements CardForm {
   private readonly auth = inject(AuthService);
@@ -84,6 +90,7 @@ export class PayoutPage implements CardForm {
   exp_year = '';
   cvv = '';
 
+  @ViewChild('cardField') cardField?: FieldComponent;
   @ViewChild('monthField') monthField?: FieldComponent;
   @ViewChild('yearField') yearField?: FieldComponent;
   @ViewChild('cvvField') cvvField?: FieldComponent;
@@ -95,8 +102,21 @@ export class PayoutPage implements CardForm {
     this.lengthAtKeyDown[field] = this[field].length;
   }
 
-  gotoNextField(): void {
-    if (this.justFilled('card_number')) this.monthField?.focus();
+  /**
+   * Each change of the card number, typed, pasted or filled in by the browser: the field keeps up
+   * to 16 characters however they are grouped, and the one that fills it moves on to the month.
+   */
+  onCardNumberInput(text: string): void {
+    const wasFull = isCardNumberFull(this.card_number);
+    const kept = limitCardNumber(text);
+    // The field shows what it keeps: the cut-off rest never stands in it.
+    if (kept !== text && this.cardField) this.cardField.value = kept;
+    this.card_number = kept;
+    this.gotoNextField(wasFull);
+  }
+
+  gotoNextField(wasFull: boolean): void {
+    if (!wasFull && isCardNumberFull(this.card_number)) this.monthField?.focus();
   }
 
   gotoNextFieldMonth(): void {
@@ -115,6 +135,8 @@ export class PayoutPage implements CardForm {
   }
 
   async onPayout(): Promise<void> {
+    // Without a plan no card is tokenised: the screen offers the plans instead.
+    if (!this.navParams) return;
     const problem = cardFormError(this, new Date().getFullYear());
     if (problem !== undefined) {
       void this.utility.presentToast(problem);

@@ -18,8 +18,18 @@ import { PayoutPage } from './payout.page';
 const plan: PlanParams = { dollar_price: 4.99, price: '1500', name: 'Basic', stripe_status: '1', membership_plan_id: 7 };
 
 describe('the plan handed through the purchase screens', () => {
-  it('arrives unchanged at payment, payout and payment success, and stays with a screen returned to', async () => {
-    let router!: Router;
+  let router!: Router;
+  let harness: RouterTestingHarness;
+  let tokenRequests: number;
+  let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
+
+  async function setUp(): Promise<void> {
+    tokenRequests = 0;
+    nav = {
+      // Forward navigation as Ionic does it: the router with the extras handed on.
+      navigateForward: vi.fn((url: string, extras: object) => router.navigate([url], extras)),
+      navigateRoot: vi.fn(async () => true),
+    };
     TestBed.configureTestingModule({
       providers: [
         provideRouter([
@@ -27,11 +37,13 @@ describe('the plan handed through the purchase screens', () => {
           { path: 'payout', component: PayoutPage },
           { path: 'paymentsuccess', component: PaymentsucessPage },
         ]),
-        // Forward navigation as Ionic does it: the router with the extras handed on.
-        { provide: NavController, useFactory: () => ({ navigateForward: (url: string, extras: object) => router.navigate([url], extras) }) },
+        { provide: NavController, useValue: nav },
         { provide: SessionStore, useValue: { get: () => '12' } },
         { provide: AuthService, useValue: { postData: async () => ({ status: 1 }) } },
-        { provide: CARD_TOKENIZER, useValue: { setPublishableKey: () => undefined, createCardToken: async () => ({ id: 'tok_1' }) } },
+        {
+          provide: CARD_TOKENIZER,
+          useValue: { setPublishableKey: () => undefined, createCardToken: async () => (tokenRequests++, { id: 'tok_1' }) },
+        },
         { provide: LoaderService, useValue: { presentLoading: async () => undefined, dismiss: async () => undefined } },
         { provide: UtilityService, useValue: { presentToast: async () => undefined } },
         { provide: AlertController, useValue: {} },
@@ -39,10 +51,53 @@ describe('the plan handed through the purchase screens', () => {
         { provide: SystemAlertService, useValue: {} },
       ],
     });
-    const harness = await RouterTestingHarness.create();
+    harness = await RouterTestingHarness.create();
     router = TestBed.inject(Router);
-    const current = <T>() => harness.routeDebugElement!.componentInstance as T;
+  }
 
+  const current = <T>() => harness.routeDebugElement!.componentInstance as T;
+  const card = { name_as_of_card: 'Ada', card_number: '4242424242424242', exp_month: '12', exp_year: '2099', cvv: '123' };
+
+  it.each(['/payment', '/payout', '/paymentsuccess'])('%s opened fresh reads the plan back from its address', async (path) => {
+    await setUp();
+    await harness.navigateByUrl(`${path}?dollar_price=4.99&price=1500&name=Basic&stripe_status=1&membership_plan_id=7`);
+    expect(current<{ navParams: unknown }>().navParams).toStrictEqual({
+      dollar_price: 4.99, price: 1500, name: 'Basic', stripe_status: 1, membership_plan_id: 7,
+    });
+    expect(harness.routeNativeElement!.querySelector('app-no-plan')).toBeNull();
+  });
+
+  it.each(['/payment', '/payout', '/paymentsuccess'])('%s opened with no plan says so and offers the plans', async (path) => {
+    await setUp();
+    await harness.navigateByUrl(path);
+    const notice = harness.routeNativeElement!.querySelector('app-no-plan');
+    expect(notice?.textContent).toContain('No plan chosen');
+    expect(harness.routeNativeElement!.querySelector('input')).toBeNull();
+    (notice!.querySelector('ion-button') as HTMLElement).click();
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/subcription');
+  });
+
+  it('the card screen with no plan tokenises nothing and sends nothing', async () => {
+    await setUp();
+    await harness.navigateByUrl('/payout');
+    const payout = current<PayoutPage>();
+    Object.assign(payout, card);
+    await payout.onPayout();
+    expect(tokenRequests).toBe(0);
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+  });
+
+  it('the method screen with no plan goes nowhere', async () => {
+    await setUp();
+    await harness.navigateByUrl('/payment');
+    const payment = current<PaymentPage>();
+    payment.paymethod = 'biff';
+    payment.onNext();
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+  });
+
+  it('arrives unchanged at payment, payout and payment success, and stays with a screen returned to', async () => {
+    await setUp();
     await router.navigate(['/payment'], planNavigationExtras(plan));
     const payment = current<PaymentPage>();
     expect(payment.navParams).toStrictEqual(plan);
