@@ -153,23 +153,42 @@ describe('the local gateway and idempotency keys', () => {
   });
 });
 
-/** A gateway that charges through the local one and holds each answer until let go. */
+/** A gateway that charges through the local one and holds its one answer until let go. */
 function heldGateway(inner: CardGateway) {
-  const held: (() => void)[] = [];
-  let charged = 0;
+  let chargeMade!: () => void;
+  let release!: () => void;
+  const charged = new Promise<void>((resolve) => (chargeMade = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
   return {
     gateway: {
       provider: inner.provider,
+      keyLifetimeMs: inner.keyLifetimeMs,
       async charge(request) {
         const answer = await inner.charge(request);
-        charged++;
-        await new Promise<void>((resolve) => held.push(resolve));
+        chargeMade();
+        await released;
         return answer;
       },
       refund: (reference, key) => inner.refund(reference, key),
     } satisfies CardGateway,
-    charged: () => charged,
-    release: () => held.splice(0).forEach((resolve) => resolve()),
+    /** Settles once the card has been charged. */
+    charged,
+    release,
+  };
+}
+
+type DyingStage = 'before the charge' | 'after the charge' | 'during the refund';
+
+/** A gateway whose process dies at `stage` of a charge made through the local one. */
+function dyingGateway(local: CardGateway, stage: DyingStage): CardGateway {
+  return {
+    provider: local.provider,
+    keyLifetimeMs: local.keyLifetimeMs,
+    async charge(request) {
+      if (stage !== 'before the charge') await local.charge(request);
+      throw new Error('the process died');
+    },
+    refund: () => Promise.reject(new Error('the process died')),
   };
 }
 
@@ -216,9 +235,9 @@ describe('card payments whose recording fails or is cut off', () => {
     const deps = { db: t.db, gateway: held.gateway, clock };
     const user = await newUser(t.app);
     const answer = payByCard(deps, { userId: user.userId, plan: (await findPlan(t.db, 1))!, token: await cardToken(t, undefined, START) });
-    await eventually(() => held.charged() === 1);
+    await held.charged;
     const later = { ...deps, clock: manualClock(new Date(START.getTime() + 2 * ABANDONED_AFTER_MS)) };
-    expect(await settleAbandonedPayments(later)).toEqual({ refunded: 0, declined: 0, failed: 0 });
+    expect(await settleAbandonedPayments(later)).toEqual({ refunded: 0, declined: 0, failed: 0, unresolved: 0 });
     held.release();
     expect(await answer).toEqual({ ok: true });
     expect(await paymentOf(user)).toMatchObject({ status: 'paid' });
@@ -228,12 +247,12 @@ describe('card payments whose recording fails or is cut off', () => {
     const held = heldGateway(localCardGateway(t.db));
     const user = await newUser(t.app);
     const answer = payByCard({ db: t.db, gateway: held.gateway, clock }, { userId: user.userId, plan: (await findPlan(t.db, 1))!, token: await cardToken(t, undefined, START) });
-    await eventually(() => held.charged() === 1);
+    await held.charged;
     // Another process: its own connection, and a clock past the time a request can take.
     const other = openDatabase({ ...t.settings, pgSchema: t.pgSchema });
     try {
       const later = manualClock(new Date(START.getTime() + ABANDONED_AFTER_MS));
-      expect(await settleAbandonedPayments({ db: other, gateway: localCardGateway(other), clock: later })).toEqual({ refunded: 1, declined: 0, failed: 0 });
+      expect(await settleAbandonedPayments({ db: other, gateway: localCardGateway(other), clock: later })).toEqual({ refunded: 1, declined: 0, failed: 0, unresolved: 0 });
     } finally {
       await other.destroy();
     }
@@ -243,6 +262,17 @@ describe('card payments whose recording fails or is cut off', () => {
     expect(payment).toMatchObject({ status: 'refunded' });
     expect((await chargeOf(payment!.reference)).refunded_at).toEqual(expect.any(String));
     expect(json(await get(t.app, `/Api/mySubscription/user_id/${user.userId}`, user.token)).status).toBe(0);
+  });
+
+  it('leaves pending a payment older than the gateway keeps its key, to be looked up by hand', async () => {
+    const local = localCardGateway(t.db);
+    const user = await newUser(t.app);
+    const plan = (await findPlan(t.db, 1))!;
+    await expect(payByCard({ db: t.db, gateway: dyingGateway(local, 'after the charge'), clock }, { userId: user.userId, plan, token: await cardToken(t, undefined, START) })).rejects.toThrow('died');
+    const forgetful = { ...local, keyLifetimeMs: 86_400_000 };
+    const twoDaysOn = manualClock(new Date(START.getTime() + 2 * 86_400_000));
+    expect(await settleAbandonedPayments({ db: t.db, gateway: forgetful, clock: twoDaysOn })).toEqual({ refunded: 0, declined: 0, failed: 0, unresolved: 1 });
+    expect(await paymentOf(user)).toMatchObject({ status: 'pending' });
   });
 });
 
@@ -254,17 +284,9 @@ describe('start-up after a crash between charge and recording', () => {
       const local = localCardGateway(t.db);
       const plan = (await findPlan(t.db, 1))!;
       /** A payment whose process died at `stage`, written as payByCard writes it. */
-      async function cutOff(stage: 'before the charge' | 'after the charge' | 'during the refund', number = '4242424242424242') {
+      async function cutOff(stage: DyingStage, number = '4242424242424242') {
         const user = await newUser(t.app);
-        const dying: CardGateway = {
-          provider: local.provider,
-          async charge(request) {
-            if (stage !== 'before the charge') await local.charge(request);
-            throw new Error('the process died');
-          },
-          refund: () => Promise.reject(new Error('the process died')),
-        };
-        await expect(payByCard({ db: t.db, gateway: dying, clock }, { userId: user.userId, plan, token: await cardToken(t, number, START) })).rejects.toThrow('died');
+        await expect(payByCard({ db: t.db, gateway: dyingGateway(local, stage), clock }, { userId: user.userId, plan, token: await cardToken(t, number, START) })).rejects.toThrow('died');
         if (stage === 'during the refund') {
           const answer = await local.charge(await requestOf(user));
           await t.db.updateTable('payments').set({ status: 'refunding', reference: answer.ok ? answer.reference : null }).where('user_id', '=', user.userId).execute();

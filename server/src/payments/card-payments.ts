@@ -120,6 +120,8 @@ export interface SweepResult {
   refunded: number;
   declined: number;
   failed: number;
+  /** Pending for longer than the gateway keeps its key: its answer cannot be asked for again. */
+  unresolved: number;
 }
 
 /**
@@ -132,14 +134,15 @@ export async function settleAbandonedPayments(deps: CardPaymentDeps, log?: Fasti
   const abandonedBefore = iso(new Date(clock.now().getTime() - ABANDONED_AFTER_MS));
   const rows = await db
     .selectFrom('payments')
-    .select(['id', 'status', 'reference', 'charge_key', 'card_token', 'amount', 'currency', 'description'])
+    .select(['id', 'status', 'reference', 'charge_key', 'card_token', 'amount', 'currency', 'description', 'created_at'])
     .where('provider', '=', gateway.provider)
     .where('charge_key', 'is not', null)
     .where((eb) => eb.or([eb('status', '=', 'refunding'), eb.and([eb('status', '=', 'pending'), eb('created_at', '<=', abandonedBefore)])]))
     .orderBy('id')
     .execute();
 
-  const result: SweepResult = { refunded: 0, declined: 0, failed: 0 };
+  const result: SweepResult = { refunded: 0, declined: 0, failed: 0, unresolved: 0 };
+  const forgottenBefore = clock.now().getTime() - gateway.keyLifetimeMs;
   const busy = inFlightOf(db);
   for (const row of rows) {
     if (busy.has(row.id)) continue;
@@ -148,6 +151,13 @@ export async function settleAbandonedPayments(deps: CardPaymentDeps, log?: Fasti
       if (row.status === 'refunding') {
         await finishRefund(deps, payment, row.reference!);
         result.refunded++;
+        continue;
+      }
+      if (Date.parse(row.created_at) < forgottenBefore) {
+        // Sent again now, the request would be a new charge, and a spent token would read as a
+        // decline: the payment stays pending for someone to look up at the gateway.
+        result.unresolved++;
+        log?.error({ payment: row.id, key: row.charge_key }, 'a pending card payment is older than the gateway keeps its key; look it up at the gateway');
         continue;
       }
       const answer = await gateway.charge({

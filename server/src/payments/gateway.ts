@@ -18,6 +18,8 @@ export type ChargeResult = { ok: true; reference: string } | { ok: false; messag
 export interface CardGateway {
   /** Stored with each payment: "stripe" or "local". */
   readonly provider: string;
+  /** How long the gateway remembers an idempotency key's answer; a request sent again later is a new one. */
+  readonly keyLifetimeMs: number;
   charge(request: ChargeRequest): Promise<ChargeResult>;
   /** Gives back the whole of a charge; refunding one twice refunds it once. */
   refund(reference: string, idempotencyKey: string): Promise<void>;

@@ -49,6 +49,8 @@ export function localCardGateway(db: Db): CardGateway {
 
   return {
     provider: 'local',
+    // Kept in local_charges for good.
+    keyLifetimeMs: Number.POSITIVE_INFINITY,
     async charge(request) {
       return db.transaction().execute(async (trx) => {
         const row = { idempotency_key: request.idempotencyKey, token: request.token, amount: request.amount, currency: request.currency, description: request.description };

@@ -5,6 +5,7 @@ import type { CardGateway } from './gateway';
 export function stripeCardGateway(secretKey: string, client = new Stripe(secretKey)): CardGateway {
   return {
     provider: 'stripe',
+    keyLifetimeMs: 24 * 3_600_000,
     async charge({ token, amount, currency, description, idempotencyKey }) {
       try {
         // The payment's own key: a retried or replayed request returns the same charge (Stripe keeps keys for 24 hours).
