@@ -56,7 +56,7 @@ describe('access checks', () => {
   it("left the victim's data alone", async () => {
     const details = json(await get(t.app, `/Api/getUserDetails/user_id/${me.userId}`, me.token));
     expect(details.data.name).toBe('Demo Viewer');
-    await expect(login(t.app)).resolves.toBeTruthy();
+    await expect(login(t.app)).resolves.toMatchObject({ userId: me.userId });
   });
 
   it('refuses a made-up token', async () => {

@@ -137,7 +137,7 @@ describe('changePassword', () => {
     expect((await get(t.app, `/Api/getDashboard/user_id/${user.userId}`, other.token)).statusCode).toBe(401);
     expect((await get(t.app, `/Api/getDashboard/user_id/${user.userId}`, user.token)).statusCode).toBe(200);
     await expect(login(t.app, user.email, user.password)).rejects.toThrow();
-    await expect(login(t.app, user.email, 'another1')).resolves.toBeTruthy();
+    await expect(login(t.app, user.email, 'another1')).resolves.toMatchObject({ userId: user.userId });
   });
 });
 

@@ -12,6 +12,9 @@ import { migrateToLatest } from '../src/db/migrate';
 import { seed } from '../src/db/seed';
 import { type Settings, loadSettings } from '../src/settings';
 
+/** Whether this run's backends use PostgreSQL (DATABASE_URL) rather than SQLite files. */
+export const onPostgres = Boolean(process.env.DATABASE_URL);
+
 export const DEMO = { email: 'demo@vantrel.test', password: 'demo1234' };
 export const TEST_COST = '10';
 

@@ -57,7 +57,6 @@ describe('security headers', () => {
 
   it('serve media to another origin, with ranges for video', async () => {
     const response = await t.app.inject({ method: 'GET', url: '/media/posters/m01-small.jpg', headers: { origin: 'capacitor://localhost' } });
-    if (!fs.existsSync(path.join(t.settings.mediaDir, 'posters/m01-small.jpg'))) return; // media not generated yet
     expect(response.statusCode).toBe(200);
     expect(response.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
@@ -211,7 +210,6 @@ describe('serving the app', () => {
   });
 
   it('never compresses media, and video ranges still work', async () => {
-    if (!fs.existsSync(path.join(web.settings.mediaDir, 'videos/m01-movie.mp4'))) return; // media not generated yet
     const whole = fs.readFileSync(path.join(web.settings.mediaDir, 'videos/m01-movie.mp4'));
     const video = await web.app.inject({ method: 'GET', url: '/media/videos/m01-movie.mp4', headers: { range: 'bytes=100-199', 'accept-encoding': 'br, gzip' } });
     expect(video.statusCode).toBe(206);

@@ -11,7 +11,8 @@ const good = goodCard();
 describe('local card tokeniser', () => {
   let t: TestBackend;
   beforeAll(async () => {
-    t = await testBackend();
+    // Mid-June, so that this year has an earlier month whatever today's date.
+    t = await testBackend({ clock: manualClock(new Date(Date.UTC(year, 5, 15, 12))) });
   });
   afterAll(() => t.close());
 
@@ -35,10 +36,10 @@ describe('local card tokeniser', () => {
   });
 
   it('refuses an earlier month of this year', async () => {
-    const month = new Date().getUTCMonth() + 1;
-    if (month === 1) return; // no earlier month in January
-    const response = await tokenise(t, { ...good, exp_month: String(month - 1), exp_year: String(year) });
+    const response = await tokenise(t, { ...good, exp_month: '5', exp_year: String(year) });
     expect(json(response).error.message).toBe("Your card's expiration month is invalid.");
+    const thisMonth = await tokenise(t, { ...good, exp_month: '6', exp_year: String(year) });
+    expect(json(thisMonth)).toMatchObject({ object: 'token', card: { exp_month: 6, exp_year: year } });
   });
 
   it('refuses a wrong publishable key', async () => {

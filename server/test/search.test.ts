@@ -3,15 +3,14 @@
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEARCH_SIZE, type Strategy, TRIGRAM_SORT_LIMIT, searchBy, searchStrategy } from '../src/catalogue/movies';
-import { isPostgres } from '../src/db/connect';
 import { migrateTo, migrateToLatest } from '../src/db/migrate';
 import { mediaPaths } from '../src/db/catalogue';
 import { hasTrigramIndex } from '../src/db/search-index';
-import { type SignedIn, type TestBackend, get, json, login, testBackend } from './helpers';
+import { type SignedIn, type TestBackend, get, json, login, onPostgres, testBackend } from './helpers';
 
 let t: TestBackend;
 let demo: SignedIn;
-let pg: boolean;
+const pg = onPostgres;
 
 // Titles with the characters of LIKE patterns and of FTS5 queries, quotes, and non-ASCII letters.
 const TRICKY = [
@@ -42,7 +41,6 @@ async function addMovie(name: string, views: number, category: string | null): P
 beforeAll(async () => {
   t = await testBackend();
   demo = await login(t.app);
-  pg = isPostgres(t.db);
   for (const [name, views] of TRICKY) await addMovie(name, views, 'comedy');
   // Enough titles holding "common" that the trigram road hands over to the popularity walk,
   // with many equal view counts.
@@ -167,8 +165,8 @@ describe('search roads', () => {
     expect([rare, common]).toEqual(pg ? ['like', 'like'] : ['trigrams', 'like']);
   });
 
-  it('reads the index in popularity order and stops at a page (SQLite query plans)', async () => {
-    if (pg) return; // PostgreSQL's plans follow its statistics
+  // PostgreSQL's plans follow its statistics.
+  it.skipIf(pg)('reads the index in popularity order and stops at a page (SQLite query plans)', async () => {
     const plan = async (road: Strategy, key: string, category: string | null) => {
       const query = searchBy(road, demo.userId, key, await categoryId(category)).compiled(t.db);
       const rows = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
