@@ -12,7 +12,7 @@ import { localCardGateway } from '../src/payments/local-gateway';
 import { stripeCardGateway } from '../src/payments/stripe-gateway';
 import { findPlan } from '../src/payments/subscriptions';
 import { cardToken, pay } from './cards';
-import { type SignedIn, TEST_COST, type TestBackend, eventually, get, json, manualClock, newUser, testBackend } from './helpers';
+import { type SignedIn, TEST_COST, type TestBackend, eventually, get, json, manualClock, newUser, testBackend, urlInSchema } from './helpers';
 
 // The 10th of a month: a month added to it never falls back to a shorter month's last day.
 const START = new Date('2027-03-10T12:00:00Z');
@@ -42,8 +42,9 @@ describe('card payments of one user at the same time', () => {
   async function expectChargesRecorded(user: SignedIn, tokens: string[], earlier = 0) {
     const charged = await t.db.selectFrom('card_tokens').select('id').where('id', 'in', tokens).where('used_at', 'is not', null).execute();
     expect(charged).toHaveLength(tokens.length);
-    const payments = await t.db.selectFrom('payments').select(['reference', 'status']).where('user_id', '=', user.userId).execute();
+    const payments = await t.db.selectFrom('payments').select(['reference', 'status', 'card_token']).where('user_id', '=', user.userId).execute();
     expect(payments).toHaveLength(tokens.length + earlier);
+    expect(payments.map((p) => p.card_token).filter((token) => tokens.includes(token!)).sort()).toEqual([...tokens].sort());
     expect(new Set(payments.map((p) => p.reference)).size).toBe(payments.length);
     expect(payments.every((p) => p.status === 'paid')).toBe(true);
   }
@@ -332,9 +333,7 @@ describe('start-up after a crash between charge and recording', () => {
 
 /** A server in a child process over the test's database. */
 async function serverProcess(t: TestBackend): Promise<{ origin: string; stop(): Promise<void> }> {
-  const databaseUrl = t.settings.databaseUrl
-    ? `${t.settings.databaseUrl}${t.settings.databaseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${t.pgSchema}`)}`
-    : '';
+  const databaseUrl = t.settings.databaseUrl ? urlInSchema(t.settings.databaseUrl, t.pgSchema!) : '';
   const child = fork(path.resolve('server/test/server-process.ts'), [], {
     execArgv: ['--import', 'tsx'],
     env: {

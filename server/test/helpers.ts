@@ -91,6 +91,11 @@ export async function adminQuery(url: string, text: string): Promise<void> {
   }
 }
 
+/** A PostgreSQL address that works in `schema`, for a server process of its own. */
+export function urlInSchema(url: string, schema: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+}
+
 export function json(response: LightMyRequestResponse): any {
   return JSON.parse(response.body);
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORIES, MOVIES } from '../src/db/catalogue';
 import { openDatabase } from '../src/db/connect';
-import { type TestBackend, adminQuery, json, testBackend } from './helpers';
+import { type TestBackend, adminQuery, json, testBackend, urlInSchema } from './helpers';
 
 const postgresUrl = process.env.DATABASE_URL;
 const onSqlite = !postgresUrl;
@@ -31,7 +31,7 @@ describe('two processes started together on an empty database', () => {
     // A real hash for the demo account keeps the window between "empty?" and the seed open.
     SCRYPT_COST: '15',
     LOG_LEVEL: 'silent',
-    DATABASE_URL: postgresUrl ? `${postgresUrl}${postgresUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}` : '',
+    DATABASE_URL: postgresUrl ? urlInSchema(postgresUrl, schema) : '',
   };
   beforeAll(async () => {
     if (postgresUrl) await adminQuery(postgresUrl, `create schema ${schema}`);
