@@ -30,7 +30,7 @@ describe('home rows', () => {
           poster: expect.stringMatching(/\/media\/posters\/m\d\d-poster\.jpg$/),
           movie: expect.stringMatching(/\/media\/videos\/m\d\d-movie\.mp4$/),
           trailer: expect.stringMatching(/\/media\/videos\/m\d\d-trailer\.mp4$/),
-          stream: null,
+          stream: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/media\/hls\/m\d\d\/master\.m3u8$/),
           subtitles: [],
           favourite_status: expect.any(Number),
           rating: expect.any(Number),
@@ -78,7 +78,7 @@ describe('home rows', () => {
       poster: expect.stringContaining('/media/posters/m01-poster.jpg'),
       movie: expect.any(String),
       trailer: expect.stringContaining('/media/videos/m01-trailer.mp4'),
-      stream: null,
+      stream: expect.stringMatching(/\/media\/hls\/m01\/master\.m3u8$/),
       subtitles: [],
     });
   });

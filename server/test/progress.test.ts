@@ -39,7 +39,7 @@ describe('getMovieDetails', () => {
         poster: expect.stringMatching(/\/media\/posters\/m01-poster\.jpg$/),
         movie: expect.stringMatching(/\/media\/videos\/m01-movie\.mp4$/),
         trailer: expect.stringMatching(/\/media\/videos\/m01-trailer\.mp4$/),
-        stream: null,
+        stream: expect.stringMatching(/\/media\/hls\/m01\/master\.m3u8$/),
         subtitles: [],
         favourite_status: 1,
         rating: 5,

@@ -59,7 +59,13 @@ export function mediaPaths(n: number) {
     poster: `/media/posters/m${nn}-poster.jpg`,
     movie: `/media/videos/m${nn}-movie.mp4`,
     trailer: `/media/videos/m${nn}-trailer.mp4`,
+    stream: seedStream(n),
   };
+}
+
+/** The committed HLS ladder of movie number n (art/media/make-ladders.ts writes them). */
+export function seedStream(n: number): string {
+  return `/media/hls/m${String(n).padStart(2, '0')}/master.m3u8`;
 }
 
 export const PLANS = [

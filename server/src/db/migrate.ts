@@ -6,6 +6,7 @@ import * as watchProgress from './migrations/003-watch-progress';
 import * as cardCharges from './migrations/004-card-charges';
 import * as emailKeys from './migrations/005-email-keys';
 import * as streams from './migrations/006-streams';
+import * as seedStreams from './migrations/007-seed-streams';
 
 // Listed in code rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '004-card-charges': cardCharges,
   '005-email-keys': emailKeys,
   '006-streams': streams,
+  '007-seed-streams': seedStreams,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

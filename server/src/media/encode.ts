@@ -64,10 +64,10 @@ export async function encodeLadder(
   source: string,
   probe: Probe,
   folder: string,
-  options: { mode?: RateMode; signal?: AbortSignal; onSeconds?: OnSeconds } = {},
+  options: { mode?: RateMode; signal?: AbortSignal; onSeconds?: OnSeconds; audioKbps?: number } = {},
 ): Promise<LadderResult> {
   const mode = options.mode ?? 'rate';
-  const rungs = ladderFor(probe.height);
+  const rungs = ladderFor(probe.height).map((rung) => (options.audioKbps ? { ...rung, audioKbps: options.audioKbps } : rung));
   await fs.promises.mkdir(folder, { recursive: true });
   const split = rungs.length > 1 ? `[0:v]split=${rungs.length}${rungs.map((_, i) => `[s${i}]`).join('')};` : '[0:v]null[s0];';
   const scales = rungs.map((rung, i) => `[s${i}]scale=-2:${rung.height}:flags=bicubic,setsar=1[v${i}]`).join(';');
