@@ -158,8 +158,9 @@ test.describe('home tab', () => {
     expect(fetched, 'no video should be fetched before the viewer starts one').toEqual([]);
 
     const [first, second] = [videos.nth(0), videos.nth(1)];
-    // The seeded trailers last four seconds: slowed, the first is surely still playing when the second starts.
-    await first.evaluate((video: HTMLVideoElement) => (video.playbackRate = 0.25));
+    // The seeded trailers last four seconds. A slowed one could still play out before the second
+    // starts on a busy machine; looped, the first plays until something pauses it.
+    await first.evaluate((video: HTMLVideoElement) => (video.loop = true));
     await tapPlay(first);
     await expect.poll(() => fetched.length, { message: 'the started trailer should be fetched' }).toBeGreaterThan(0);
     await expect(players.nth(0).locator('.trailer-caption'), 'the playing trailer\'s title should be hidden').toHaveCount(0);

@@ -11,13 +11,14 @@ function isPlaying(video: Locator): Promise<boolean> {
 
 /**
  * Starts a player as a viewer does (a tap, then the phone's play control, pressed through the
- * element within the tap's activation), slowed so that the short seeded clips outlast the road.
+ * element within the tap's activation). The seeded clips last seconds: looped, one plays until
+ * something pauses it, however slow the machine is.
  */
 async function startPlaying(video: Locator): Promise<void> {
   await video.scrollIntoViewIfNeeded();
   await video.tap();
   await video.evaluate((element: HTMLVideoElement) => {
-    element.playbackRate = 0.1;
+    element.loop = true;
     return element.play();
   });
   await expect.poll(() => isPlaying(video), { message: 'the video should be playing after the viewer started it' }).toBe(true);
