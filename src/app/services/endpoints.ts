@@ -152,6 +152,13 @@ export interface UserDetailsRecord {
   mobile_no?: number | string | null;
 }
 
+/** A film's text track: WebVTT at `src`. */
+export interface SubtitleTrack {
+  language: string;
+  label: string;
+  src: string;
+}
+
 export interface MovieRecord {
   movie_id: RecordId;
   movie_name?: string;
@@ -162,6 +169,9 @@ export interface MovieRecord {
   description?: string;
   favourite_status?: unknown;
   rating?: unknown;
+  /** The HLS master playlist the title page plays; null or absent: only `movie`. */
+  stream?: string | null;
+  subtitles?: SubtitleTrack[];
 }
 
 export interface PlanRecord {

@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
-export type SessionKey = 'user_id' | 'name' | 'email' | 'device_token' | 'device_type' | 'access_token';
+export type SessionKey = 'user_id' | 'name' | 'email' | 'device_token' | 'device_type' | 'access_token' | 'subtitle_language';
 
 /** The device's persistent key-value storage, as the store needs it. */
 export interface KeyValueStorage {
