@@ -14,6 +14,15 @@ const notNull = (col: ColumnDefinitionBuilder) => col.notNull();
 const cascade = (ref: string) => (col: ColumnDefinitionBuilder) => col.notNull().references(ref).onDelete('cascade');
 
 export async function up(db: Kysely<any>): Promise<void> {
+  await accountTables(db);
+  await catalogueTables(db);
+  await viewerTables(db);
+  await paymentTables(db);
+  await passwordResetTable(db);
+}
+
+/** Users, their sessions and their devices' push tokens. */
+async function accountTables(db: Kysely<any>) {
   await withId(db, db.schema.createTable('users'))
     .addColumn('name', 'text', notNull)
     .addColumn('email', 'text', (col) => col.notNull().unique())
@@ -41,7 +50,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'text', notNull)
     .execute();
   await db.schema.createIndex('devices_user').on('devices').column('user_id').execute();
+}
 
+/** Movies and their categories. */
+async function catalogueTables(db: Kysely<any>) {
   await withId(db, db.schema.createTable('categories'))
     .addColumn('slug', 'text', (col) => col.notNull().unique())
     .addColumn('name', 'text', notNull)
@@ -71,7 +83,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('movie_categories_pk', ['movie_id', 'category_id'])
     .execute();
   await db.schema.createIndex('movie_categories_category').on('movie_categories').columns(['category_id', 'movie_id']).execute();
+}
 
+/** What each user does with a movie: favourites, ratings, views. */
+async function viewerTables(db: Kysely<any>) {
   await db.schema
     .createTable('favourites')
     .addColumn('user_id', 'integer', cascade('users.id'))
@@ -97,7 +112,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('viewed_at', 'text', notNull)
     .execute();
   await db.schema.createIndex('views_user_movie').on('views').columns(['user_id', 'movie_id', 'id']).execute();
+}
 
+/** Plans, subscriptions, payments and what the local payment stand-ins keep. */
+async function paymentTables(db: Kysely<any>) {
   await withId(db, db.schema.createTable('plans'))
     .addColumn('name', 'text', notNull)
     .addColumn('duration', 'text', notNull)
@@ -148,7 +166,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('expires_at', 'text', notNull)
     .addColumn('used_at', 'text')
     .execute();
+}
 
+/** Password reset links. */
+async function passwordResetTable(db: Kysely<any>) {
   await withId(db, db.schema.createTable('password_resets'))
     .addColumn('user_id', 'integer', cascade('users.id'))
     .addColumn('token_hash', 'text', (col) => col.notNull().unique())
