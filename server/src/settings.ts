@@ -162,38 +162,16 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const port = integer(env, 'PORT', 8100, 0, 65535);
   const dataDir = path.resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
 
-  const databaseUrl = text(env, 'DATABASE_URL');
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
-  }
-
-  const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const databaseUrl = postgresUrl(env);
   const pub = publicUrl(env);
-  const corsOrigins = (list(env, 'CORS_ORIGINS') ?? [
-    'capacitor://localhost',
-    'ionic://localhost',
-    'http://localhost',
-    'https://localhost',
-    ownOrigin,
-    `http://localhost:${port}`,
-    ...(pub ? [new URL(pub).origin] : []),
-  ]).map((value) => origin('CORS_ORIGINS', value));
+  const corsOrigins = allowedOrigins(env, host, port, pub);
 
   const cspConnectSrc = (list(env, 'CSP_CONNECT_SRC') ?? ['https://api.stripe.com']).map((value) =>
     origin('CSP_CONNECT_SRC', value),
   );
 
-  const smtpUrl = prefixed(env, 'SMTP_URL', ['smtp://', 'smtps://']);
-  const mailFrom = text(env, 'MAIL_FROM');
-  if (smtpUrl !== null && mailFrom === null) throw new SettingsError('MAIL_FROM must be set when SMTP_URL is set');
-
-  const allowStandins = (list(env, 'ALLOW_LOCAL_STANDINS') ?? []).map((name) => {
-    if (!(name in STANDINS)) {
-      throw new SettingsError(`ALLOW_LOCAL_STANDINS names an unknown stand-in "${name}" (known: ${Object.keys(STANDINS).join(', ')})`);
-    }
-    return name as Standin;
-  });
-
+  const { smtpUrl, mailFrom } = mailSettings(env);
+  const allowStandins = allowedStandins(env);
   const googleClientIds = list(env, 'GOOGLE_CLIENT_IDS') ?? [];
 
   const settings: Settings = {
@@ -208,7 +186,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     mediaDir: path.resolve(cwd, text(env, 'MEDIA_DIR') ?? 'server/media'),
     s3: s3Settings(env),
     outboxDir: path.resolve(cwd, text(env, 'OUTBOX_DIR') ?? path.join(dataDir, 'outbox')),
-    corsOrigins: [...new Set(corsOrigins)],
+    corsOrigins,
     cspConnectSrc,
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1_000_000),
@@ -224,13 +202,57 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     smtpUrl,
     mailFrom,
     allowStandins,
-    logLevel: text(env, 'LOG_LEVEL') ?? (production ? 'info' : 'warn'),
+    logLevel: logLevel(env, production),
   };
-  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(settings.logLevel)) {
-    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${settings.logLevel}")`);
-  }
   if (production) refuseDevelopmentOnly(settings);
   return settings;
+}
+
+function postgresUrl(env: Env): string | null {
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return databaseUrl;
+}
+
+/** CORS_ORIGINS, else the app's own shells and this server's addresses. */
+function allowedOrigins(env: Env, host: string, port: number, pub: string | null): string[] {
+  const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const origins = (list(env, 'CORS_ORIGINS') ?? [
+    'capacitor://localhost',
+    'ionic://localhost',
+    'http://localhost',
+    'https://localhost',
+    ownOrigin,
+    `http://localhost:${port}`,
+    ...(pub ? [new URL(pub).origin] : []),
+  ]).map((value) => origin('CORS_ORIGINS', value));
+  return [...new Set(origins)];
+}
+
+function mailSettings(env: Env): { smtpUrl: string | null; mailFrom: string | null } {
+  const smtpUrl = prefixed(env, 'SMTP_URL', ['smtp://', 'smtps://']);
+  const mailFrom = text(env, 'MAIL_FROM');
+  if (smtpUrl !== null && mailFrom === null) throw new SettingsError('MAIL_FROM must be set when SMTP_URL is set');
+  return { smtpUrl, mailFrom };
+}
+
+function allowedStandins(env: Env): Standin[] {
+  return (list(env, 'ALLOW_LOCAL_STANDINS') ?? []).map((name) => {
+    if (!(name in STANDINS)) {
+      throw new SettingsError(`ALLOW_LOCAL_STANDINS names an unknown stand-in "${name}" (known: ${Object.keys(STANDINS).join(', ')})`);
+    }
+    return name as Standin;
+  });
+}
+
+function logLevel(env: Env, production: boolean): string {
+  const level = text(env, 'LOG_LEVEL') ?? (production ? 'info' : 'warn');
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
+    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${level}")`);
+  }
+  return level;
 }
 
 /** The stand-ins this configuration would run. */
