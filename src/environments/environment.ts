@@ -1,6 +1,7 @@
-// Build-time settings. `tools/build.mjs` passes API_URL, SITE_URL, STRIPE_PUBLISHABLE_KEY and
-// STRIPE_API_URL through esbuild's `define`; without them the web build talks to the server
-// that serves it, whatever its port.
+// Build-time settings. `tools/build.mjs` passes API_URL, SITE_URL, STRIPE_PUBLISHABLE_KEY,
+// STRIPE_API_URL, GOOGLE_WEB_CLIENT_ID and GOOGLE_IOS_CLIENT_ID through esbuild's `define`, and
+// marks a production build; without them the web build talks to the server that serves it,
+// whatever its port.
 declare const VANTREL_API_URL: string | undefined;
 declare const VANTREL_SITE_URL: string | undefined;
 declare const VANTREL_STRIPE_PUBLISHABLE_KEY: string | undefined;

@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
 import { environment } from '../../environments/environment';
 import { isEmailAddress } from '../services/email-address';
-import { lazyController } from '../services/lazy-controller';
+import { lazyController, overlayControllers } from '../services/lazy-controller';
 
 export interface GoogleAccount {
   email: string;
@@ -96,9 +96,7 @@ export function browserUserId(email: string): string {
 /** A browser has no Google account of its own: a sheet asks for the account's e-mail and name. */
 @Injectable()
 export class BrowserGoogleSignIn implements GoogleSignIn {
-  private readonly alertController = lazyController(() =>
-    import('@ionic/angular/alert-controller').then((module) => module.AlertController),
-  );
+  private readonly alertController = lazyController(overlayControllers.alert);
 
   async login(): Promise<GoogleAccount> {
     let account: GoogleAccount | undefined;

@@ -5,11 +5,11 @@ export interface ApiResponse<T = unknown> {
   data?: T;
 }
 
-/** A text that is a plain decimal number, blanks around it allowed. */
-const DECIMAL_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+/** A decimal number with an optional exponent ("1", " 1.0 ", "1e0", "+.1E1"), blanks around it allowed. */
+const DECIMAL_OR_EXPONENT_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 function readsAsNumber(text: string, expected: number): boolean {
-  return DECIMAL_TEXT.test(text) && Number(text) === expected;
+  return DECIMAL_OR_EXPONENT_TEXT.test(text) && Number(text) === expected;
 }
 
 /** Any value but false, 0, the empty text, null or a missing member. The text "0" counts as true. */

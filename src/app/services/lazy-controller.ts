@@ -25,3 +25,11 @@ export interface LazyController<T> {
   /** Whether the controller was asked for: until then no overlay of its kind can be on screen. */
   readonly requested: boolean;
 }
+
+/** Where each overlay controller's code comes from, for `lazyController`. */
+export const overlayControllers = {
+  alert: () => import('@ionic/angular/alert-controller').then((module) => module.AlertController),
+  loading: () => import('@ionic/angular/loading-controller').then((module) => module.LoadingController),
+  modal: () => import('@ionic/angular/modal-controller').then((module) => module.ModalController),
+  toast: () => import('@ionic/angular/toast-controller').then((module) => module.ToastController),
+};

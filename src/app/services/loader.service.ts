@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { lazyController } from './lazy-controller';
+import { lazyController, overlayControllers } from './lazy-controller';
 
 const ignore = () => undefined;
 
@@ -14,9 +14,7 @@ interface InFlight {
 /** The app-wide busy indicator, with one `isLoading` flag shared by every screen. */
 @Injectable({ providedIn: 'root' })
 export class LoaderService {
-  private readonly loadingController = lazyController(() =>
-    import('@ionic/angular/loading-controller').then((module) => module.LoadingController),
-  );
+  private readonly loadingController = lazyController(overlayControllers.loading);
   private readonly inFlight: InFlight[] = [];
   isLoading = false;
 

@@ -1,13 +1,11 @@
 import { Injectable } from '@angular/core';
-import { lazyController } from './lazy-controller';
+import { lazyController, overlayControllers } from './lazy-controller';
 import { APP_OVERLAY_CLASS } from './screen-overlays.service';
 
 /** A plain alert box with one text and an "OK" button. */
 @Injectable({ providedIn: 'root' })
 export class SystemAlertService {
-  private readonly alertController = lazyController(() =>
-    import('@ionic/angular/alert-controller').then((module) => module.AlertController),
-  );
+  private readonly alertController = lazyController(overlayControllers.alert);
 
   /**
    * A screen's alert closes when the screen is left; one that belongs to the whole app (a push

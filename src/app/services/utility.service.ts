@@ -1,11 +1,9 @@
 import { Injectable } from '@angular/core';
-import { lazyController } from './lazy-controller';
+import { lazyController, overlayControllers } from './lazy-controller';
 
 @Injectable({ providedIn: 'root' })
 export class UtilityService {
-  private readonly toastController = lazyController(() =>
-    import('@ionic/angular/toast-controller').then((module) => module.ToastController),
-  );
+  private readonly toastController = lazyController(overlayControllers.toast);
 
   /** Every call shows a toast of its own for 2 seconds. */
   async presentToast(message: unknown): Promise<void> {

@@ -3,20 +3,13 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
-import { PlanBoxComponent } from '../../components/plan-box/plan-box.component';
+import { ACCESS_TEXT, PlanBoxComponent, text } from '../../components/plan-box/plan-box.component';
 import { countsAsTrue } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
 import { whileBusy } from '../../services/busy-request';
 import { ActiveSubscriptionRecord, paths } from '../../services/endpoints';
 import { LoaderService } from '../../services/loader.service';
 import { SessionStore } from '../../services/session-store';
-
-export const ACCESS_TEXT = 'Enjoy full access to 70,000+ stories and company profiles · Read over 600 news each month ';
-
-/** An absent member shows as nothing; the text around it stays. */
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 export function subscriptionLines(record: ActiveSubscriptionRecord) {
   return {

@@ -1,11 +1,11 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
 import { whileBusy } from '../../services/busy-request';
 import { FavouriteBody, MovieRecord, RecordId, bodyUserId, paths, postPaths } from '../../services/endpoints';
+import { lazyController, overlayControllers } from '../../services/lazy-controller';
 import { LoaderService } from '../../services/loader.service';
 import { SessionStore } from '../../services/session-store';
 
@@ -21,7 +21,7 @@ export const CONFIRM_HOLD_MS = 2000;
 export class FavoritePage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly loader = inject(LoaderService);
-  private readonly alertController = inject(AlertController);
+  private readonly alertController = lazyController(overlayControllers.alert);
 
   readonly token: string | undefined = inject(SessionStore).get('user_id');
 
@@ -45,7 +45,7 @@ export class FavoritePage implements OnInit {
   }
 
   async onDelete(movie_id: RecordId): Promise<void> {
-    const alert = await this.alertController.create({
+    const alert = await (await this.alertController()).create({
       header: 'confirm',
       message: 'Are you sure delete this movie?',
       buttons: [

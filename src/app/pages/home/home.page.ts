@@ -1,6 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, QueryList, ViewChildren, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { MovieRowComponent } from '../../components/movie-row/movie-row.component';
@@ -10,6 +9,7 @@ import { countsAsTrue } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
 import { whileBusy } from '../../services/busy-request';
 import { FavouriteBody, MovieRecord, RecordId, UserId, bodyUserId, paths, postPaths } from '../../services/endpoints';
+import { lazyController, overlayControllers } from '../../services/lazy-controller';
 import { LoaderService } from '../../services/loader.service';
 import { SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';
@@ -56,7 +56,7 @@ export class HomePage {
   private readonly auth = inject(AuthService);
   private readonly loader = inject(LoaderService);
   private readonly utility = inject(UtilityService);
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = lazyController(overlayControllers.modal);
   private readonly navController = inject(NavController);
 
   readonly token: string | undefined = inject(SessionStore).get('user_id');
@@ -229,7 +229,7 @@ export class HomePage {
       await this.utility.presentToast('Already rating given');
       return;
     }
-    const modal = await this.modalController.create({
+    const modal = await (await this.modalController()).create({
       component: RatingPage,
       componentProps: { movie_id, moviename: movie_name },
       cssClass: 'my-custom-modal-css',

@@ -1,41 +1,30 @@
-import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonRadio } from '@ionic/angular/ion-radio';
-import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
+import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { NoPlanComponent } from '../../components/no-plan/no-plan.component';
 import { HostedPaymentService } from '../../services/hosted-payment.service';
 import { PlanParams, planNavigationExtras, readPlanParams } from '../../services/plan-params';
 import { SessionStore } from '../../services/session-store';
 
-/** Stripe ("biff") or Paystack ("griff"). */
+/** The two ways of paying by their fixed values: "biff" is Stripe (card), "griff" is Paystack (hosted page). */
 export type PayMethod = 'biff' | 'griff';
 
 @Component({
   selector: 'app-payment',
   templateUrl: './payment.page.html',
   styleUrls: ['./payment.page.scss'],
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonRadioGroup,
-    IonRadio,
-    IonButton,
-    NoPlanComponent,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, NoPlanComponent],
+  // ion-radio-group and ion-radio stand bare: their Angular wrappers pull Angular's forms into the first load.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PaymentPage {
   private readonly navController = inject(NavController);
@@ -45,6 +34,11 @@ export class PaymentPage {
   readonly navParams: PlanParams | undefined = readPlanParams(inject(Router));
   readonly token = inject(SessionStore).get('user_id');
   paymethod: PayMethod | undefined;
+
+  constructor() {
+    defineRadioGroup();
+    defineRadio();
+  }
 
   onNext(): void {
     // Without a plan the screen offers the plans instead; nothing may go on from it.

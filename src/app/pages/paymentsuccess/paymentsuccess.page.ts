@@ -6,14 +6,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { NoPlanComponent } from '../../components/no-plan/no-plan.component';
-import { PlanBoxComponent } from '../../components/plan-box/plan-box.component';
+import { ACCESS_TEXT, PlanBoxComponent, text } from '../../components/plan-box/plan-box.component';
 import { PlanParams, readPlanParams } from '../../services/plan-params';
-
-export const ACCESS_TEXT = 'Enjoy full access to 70,000+ stories and company profiles · Read over 600 news each month ';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 @Component({
   selector: 'app-paymentsucess',
@@ -26,7 +20,9 @@ export class PaymentsucessPage {
 
   /** Taken from the navigation that built this screen. */
   readonly navParams: PlanParams | undefined = readPlanParams(inject(Router));
-  readonly accessText = ACCESS_TEXT;
+  get accessText(): string {
+    return ACCESS_TEXT;
+  }
 
   /** The dollar price that was charged, never the naira one. */
   get priceLine(): string {

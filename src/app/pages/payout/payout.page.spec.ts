@@ -186,7 +186,8 @@ describe('PayoutPage', () => {
     tokenResult = token;
     chargeAnswer = charge;
     await page.onPayout();
-    await Promise.resolve();
+    // The alert's code is fetched on first use: wait until the alert is up.
+    if (alertText !== undefined) await vi.waitFor(() => expect(alertOptions).toHaveLength(1));
 
     expect(log.filter((step) => !step.startsWith('key') && !step.startsWith('token')).map((s) => s.split(' ')[0])).toEqual(steps);
     expect(alertOptions).toEqual(alertText === undefined ? [] : [{ header: 'Payment Failed', message: alertText, buttons: ['Try Again'], cssClass: 'payment-failed' }]);

@@ -1,6 +1,5 @@
 import { Component, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,6 +16,7 @@ import { ApiResponse, countsAsTrue } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
 import { StripePaymentBody, bodyUserId, postPaths } from '../../services/endpoints';
 import { whileBusy } from '../../services/busy-request';
+import { lazyController, overlayControllers } from '../../services/lazy-controller';
 import { LoaderService } from '../../services/loader.service';
 import { PlanParams, planNavigationExtras, readPlanParams } from '../../services/plan-params';
 import { SessionStore } from '../../services/session-store';
@@ -76,7 +76,7 @@ export class PayoutPage implements CardForm {
   private readonly loader = inject(LoaderService);
   private readonly utility = inject(UtilityService);
   private readonly navController = inject(NavController);
-  private readonly alertController = inject(AlertController);
+  private readonly alertController = lazyController(overlayControllers.alert);
   private readonly tokenizer = inject(CARD_TOKENIZER);
 
   /** Taken from the navigation that built this screen; kept when the screen is returned to. */
@@ -179,7 +179,7 @@ export class PayoutPage implements CardForm {
   }
 
   async paymentFailed(message: unknown): Promise<void> {
-    const alert = await this.alertController.create({
+    const alert = await (await this.alertController()).create({
       header: 'Payment Failed',
       message: message === undefined || message === null ? '' : String(message),
       buttons: ['Try Again'],

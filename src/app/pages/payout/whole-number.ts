@@ -16,9 +16,10 @@ export function readWholeNumber(text: string): number | undefined {
   return digits === undefined ? undefined : Number(digits);
 }
 
-const DECIMAL_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
+/** A decimal number without an exponent ("2030", " 2030.5 ", "-.5"), blanks around it allowed. */
+const DECIMAL_NO_EXPONENT_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
 
 /** The whole text read as a decimal number, blanks around it ignored; undefined when it is none. */
 export function readDecimal(text: string): number | undefined {
-  return DECIMAL_TEXT.test(text) ? Number(text) : undefined;
+  return DECIMAL_NO_EXPONENT_TEXT.test(text) ? Number(text) : undefined;
 }

@@ -1,12 +1,12 @@
-import { Component, Input, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
 import { StarRatingComponent } from '../../components/star-rating/star-rating.component';
@@ -25,7 +25,9 @@ export const RATING_DIALOG_RESULT = 'Wrapped Up!';
   selector: 'app-rating',
   templateUrl: './rating.page.html',
   styleUrls: ['./rating.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonTextarea, StarRatingComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, StarRatingComponent],
+  // ion-textarea stands bare: its Angular wrapper pulls Angular's forms into the first load.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RatingPage {
   private readonly auth = inject(AuthService);
@@ -52,6 +54,7 @@ export class RatingPage {
 
   constructor() {
     addIcons({ closeCircleOutline });
+    defineTextarea();
     this.token = inject(SessionStore).get('user_id');
   }
 

@@ -1,11 +1,11 @@
-import { Component, inject } from '@angular/core';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
 import { VideoPlayerComponent } from '../../components/video-player/video-player.component';
@@ -21,7 +21,9 @@ type CategoryBox = 1 | 2 | 3 | 4 | 5;
   selector: 'app-search',
   templateUrl: './search.page.html',
   styleUrls: ['./search.page.scss'],
-  imports: [IonHeader, IonToolbar, IonContent, IonInput, IonCheckbox, IonIcon, VideoPlayerComponent],
+  imports: [IonHeader, IonToolbar, IonContent, IonIcon, VideoPlayerComponent],
+  // ion-input and ion-checkbox stand bare: their Angular wrappers pull Angular's forms into the first load.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class SearchPage {
   private readonly auth = inject(AuthService);
@@ -54,6 +56,8 @@ export class SearchPage {
 
   constructor() {
     addIcons({ arrowBackOutline });
+    defineInput();
+    defineCheckbox();
   }
 
   get noRecords(): boolean {

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
-import { PlanBoxComponent } from '../../components/plan-box/plan-box.component';
+import { PlanBoxComponent, text } from '../../components/plan-box/plan-box.component';
 import { countsAsTrue, equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
 import { whileBusy } from '../../services/busy-request';
@@ -14,10 +14,6 @@ import { planNavigationExtras } from '../../services/plan-params';
 import { SessionStore } from '../../services/session-store';
 
 export const PLANS_INTRO = 'Choose your plan • Recommendations just for you • Change or cancel your plan anytime ';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** "₦1500 (4.99$)" for a plan payable by card, "₦15000 " for the others. */
 export function planPriceLine(plan: Pick<PlanRecord, 'price' | 'dollar_price' | 'stripe_status'>): string {
