@@ -15,6 +15,7 @@ import { dummyHash } from './accounts/passwords';
 import { SessionCache } from './accounts/sessions';
 import type { AppContext } from './context';
 import type { Db } from './db/connect';
+import { SIGN_IN_AGAIN } from './http/auth';
 import { Refusal, fail } from './http/envelope';
 import { loggerOptions } from './http/log';
 import { refuseUnstorableText, tooLongAsFormError } from './http/text-check';
@@ -53,7 +54,7 @@ const CRITICAL_CSS_LOADER = "this.media='all'";
 
 const MESSAGES: Record<number, string> = {
   400: 'The request could not be read.',
-  401: 'Please sign in again.',
+  401: SIGN_IN_AGAIN,
   404: 'There is nothing at this address.',
   405: 'This method is not allowed here.',
   413: 'The request is too large.',
@@ -230,7 +231,7 @@ function isAppRoute(url: string): boolean {
 }
 
 /** The headers @fastify/helmet sets with these settings, read once from a throwaway instance. */
-export async function securityHeaders(settings: Settings): Promise<[string, string | string[]][]> {
+async function securityHeaders(settings: Settings): Promise<[string, string | string[]][]> {
   const probe = Fastify({ logger: false });
   await probe.register(helmet, helmetOptions(settings));
   // By the handler, helmet's onRequest hooks have set their headers and Fastify none of its own.

@@ -1,6 +1,6 @@
 // Table shapes as Kysely sees them. Timestamps are ISO-8601 texts (UTC) and days are
 // "YYYY-MM-DD" texts, so SQLite and PostgreSQL store, sort and compare them alike.
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -232,4 +232,3 @@ export interface Database {
 export type User = Selectable<UsersTable>;
 export type Movie = Selectable<MoviesTable>;
 export type Plan = Selectable<PlansTable>;
-export type NewMovie = Insertable<MoviesTable>;
