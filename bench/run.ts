@@ -5,7 +5,8 @@
 //
 // Settings (environment): BENCH_RUNS (cold starts per side, default 7), BENCH_HOME_RUNS
 // (default 7), BENCH_SECONDS (seconds of load per endpoint, default 5), BENCH_CONNECTIONS
-// (default 10), BENCH_SKIP (comma list of stages to skip: browser, backend, sign-in-media, large),
+// (default 10), BENCH_STREAM_RUNS (plays per side of the streaming stage, default 3), BENCH_SKIP
+// (comma list of stages to skip: browser, backend, sign-in-media, large, streaming),
 // BENCH_ONLY (comma list of the only stages to run; the app is built only for browser).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,17 +21,19 @@ import { elapsedSeconds, progress } from './lib/progress';
 import { median, ratio, round } from './lib/stats';
 import { type StaticServer, serveStatic } from './lib/static-server';
 import { type StartRun, type Weight, measureStart, weighRecords } from './lib/start';
+import { FILM_SECONDS, WATCH_SECONDS, measureStreaming } from './lib/streaming';
 import { LARGE_MOVIES, LARGE_USERS, seedLarge } from './seed-large';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
 const HOME_RUNS = Math.max(1, Number(process.env.BENCH_HOME_RUNS ?? 7));
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 5));
 const CONNECTIONS = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 10));
+const STREAM_RUNS = Math.max(1, Number(process.env.BENCH_STREAM_RUNS ?? 3));
 const stageList = (value: string | undefined) => new Set((value ?? '').split(',').map((s) => s.trim()).filter(Boolean));
 const SKIP = stageList(process.env.BENCH_SKIP);
 const ONLY = stageList(process.env.BENCH_ONLY);
 /** Whether a stage runs: the ones BENCH_ONLY names, else all but BENCH_SKIP's. */
-const runs = (name: 'browser' | 'backend' | 'sign-in-media' | 'large') => (ONLY.size ? ONLY.has(name) : !SKIP.has(name));
+const runs = (name: 'browser' | 'backend' | 'sign-in-media' | 'large' | 'streaming') => (ONLY.size ? ONLY.has(name) : !SKIP.has(name));
 /** Concurrent sign-ins of the burst beside the media load (the burst that once held media for 2.4 s). */
 const SIGN_IN_BURST = 24;
 /** A poster of the seed catalogue, as a home row fetches it. */
@@ -247,6 +250,13 @@ async function main(): Promise<void> {
       await browserStages(browser, app, baseline, appStatic, baseStatic, account, small?.appOrigin);
       await browser.close();
       browser = undefined;
+    }
+
+    // ---- streaming: a 2-minute film's ladder against its MP4 on slow 4G
+    if (runs('streaming')) {
+      const streamingBrowser = await launch();
+      results.streaming = await stage('streaming', () => measureStreaming(streamingBrowser, work, STREAM_RUNS, (text) => progress('streaming', text)));
+      await streamingBrowser.close();
     }
 
     // Does the product's own server compress what it serves? (The weights above assume gzip.)
@@ -504,6 +514,9 @@ function goals(): Goal[] {
   );
   atLeast('getPopularMovies req/s / bare Fastify route req/s, at least', results.backend?.endpoints?.getPopularMovies?.rpsRatioToBare, 0.3);
   atMost(`media p99 during a burst of ${SIGN_IN_BURST} sign-ins / idle, at most`, results.signInMedia?.p99RatioToIdle, 3);
+  atMost('HLS time to first frame / the MP4\'s, slow 4G (median), at most', results.streaming?.firstFrameRatio, 0.5);
+  const stallExcess = results.streaming?.hls.stallMedianMs != null && results.streaming?.mp4.stallMedianMs != null ? results.streaming.hls.stallMedianMs - results.streaming.mp4.stallMedianMs : null;
+  atMost(`HLS stall time minus the MP4's over the first ${WATCH_SECONDS} s (median, ms), at most`, stallExcess, 0);
   return list;
 }
 
@@ -575,6 +588,17 @@ function printTable(): void {
     for (const [name, r] of Object.entries(results.large.endpoints as Record<string, LoadResult & { p99Ratio: number | null; p99At24Ms: number | null }>)) {
       row(name, `${Math.round(r.requestsPerSecond)} req/s, p99 ${r.p99Ms.toFixed(2)} ms vs ${r.p99At24Ms?.toFixed(2) ?? 'n/a'} ms: ${x(r.p99Ratio)}`);
     }
+  }
+
+  head(`Streaming (a ${FILM_SECONDS} s film, slow 4G, first ${WATCH_SECONDS} s, median of ${STREAM_RUNS})`);
+  if (results.streaming) {
+    const st = results.streaming;
+    row('ladder / MP4 rate', `${(st.ladder as string[]).join(', ')} / ${st.mp4Kbps} kbit/s`);
+    row('HLS (hls.js, bottom rung first): first frame', ms(st.hls.firstFrameMedianMs));
+    row('HLS: stall time', ms(st.hls.stallMedianMs));
+    row('MP4 (progressive): first frame', ms(st.mp4.firstFrameMedianMs));
+    row('MP4: stall time', ms(st.mp4.stallMedianMs));
+    row('first frame ratio HLS / MP4', x(st.firstFrameRatio));
   }
 
   head('Goals');
