@@ -512,7 +512,8 @@ function goals(): Goal[] {
     largeRatios.length && largeRatios.every((r) => r !== null) ? Math.max(...(largeRatios as number[])) : null,
     3,
   );
-  atLeast('getPopularMovies req/s / bare Fastify route req/s, at least', results.backend?.endpoints?.getPopularMovies?.rpsRatioToBare, 0.3);
+  atLeast('getPopularMovies req/s / bare Fastify route req/s, at least', results.backend?.endpoints?.getPopularMovies?.rpsRatioToBare, 0.35);
+  atMost('getPopularMovies p99 / bare Fastify route p99, at most', results.backend?.endpoints?.getPopularMovies?.p99RatioToBare, 3);
   atMost(`media p99 during a burst of ${SIGN_IN_BURST} sign-ins / idle, at most`, results.signInMedia?.p99RatioToIdle, 3);
   atMost('HLS time to first frame / the MP4\'s, slow 4G (median), at most', results.streaming?.firstFrameRatio, 0.5);
   const stallExcess = results.streaming?.hls.stallMedianMs != null && results.streaming?.mp4.stallMedianMs != null ? results.streaming.hls.stallMedianMs - results.streaming.mp4.stallMedianMs : null;

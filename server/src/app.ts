@@ -33,6 +33,7 @@ import { progressRoutes } from './routes/progress';
 import { subscriptionRoutes } from './routes/subscription';
 import { mediaHeaders } from './media/storage';
 import type { Settings } from './settings';
+import { DatabaseRanking, type PopularRanking } from './catalogue/ranking';
 import { type AttemptLimiter, MemoryAttemptLimiter } from './shared-state/attempt-limiter';
 import { type Clock, systemClock } from './time';
 
@@ -47,6 +48,7 @@ export interface AppOverrides {
   /** Where the log goes instead of standard output. */
   logStream?: Writable;
   attempts?: AttemptLimiter;
+  popular?: PopularRanking;
 }
 
 // Angular's inline critical-CSS loader: <link ... media="print" onload="this.media='all'">.
@@ -95,6 +97,7 @@ function appContext(settings: Settings, db: Db, overrides: AppOverrides): AppCon
     google: overrides.google !== undefined ? overrides.google : settings.googleClientIds.length ? googleVerifier(settings.googleClientIds) : null,
     mailer: overrides.mailer ?? (settings.smtpUrl && settings.mailFrom ? smtpMailer(settings.smtpUrl, settings.mailFrom) : outboxMailer(settings.outboxDir)),
     attempts: overrides.attempts ?? new MemoryAttemptLimiter(),
+    popular: overrides.popular ?? new DatabaseRanking(db),
     dummyPasswordHash: dummyHash(settings.scryptCost),
   };
 }

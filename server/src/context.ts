@@ -8,6 +8,7 @@ import type { CardGateway } from './payments/gateway';
 import type { PaystackClient } from './payments/paystack';
 import type { Settings } from './settings';
 import type { AttemptLimiter } from './shared-state/attempt-limiter';
+import type { PopularRanking } from './catalogue/ranking';
 import type { Clock } from './time';
 
 export interface AppContext {
@@ -20,6 +21,8 @@ export interface AppContext {
   paystack: PaystackClient | null;
   google: GoogleVerifier | null;
   mailer: Mailer;
+  /** The order of the Popular row, shared by every viewer. */
+  popular: PopularRanking;
   /** Failed sign-ins and wrong old passwords, per account. */
   attempts: AttemptLimiter;
   /** The cost of a hash verified for unknown accounts. */

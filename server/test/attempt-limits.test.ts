@@ -3,7 +3,6 @@ import { MemoryAttemptLimiter, waitText } from '../src/shared-state/attempt-limi
 import { type TestBackend, json, manualClock, newUser, post, testBackend } from './helpers';
 
 const clock = manualClock();
-const seconds = (n: number) => clock.advanceDays(n / 86_400);
 let t: TestBackend;
 beforeAll(async () => {
   t = await testBackend({ clock });
@@ -31,9 +30,9 @@ describe('failed sign-ins per account', () => {
     for (let i = 0; i < 5; i++) expect(await signIn(viewer.email, 'guess-' + i, '203.0.113.7')).toEqual(WRONG);
     // The owner, elsewhere, during the wait: refused with the wait, even with the right password.
     expect(await signIn(viewer.email, viewer.password, '198.51.100.2')).toEqual(WAIT_30);
-    seconds(29);
+    clock.advanceSeconds(29);
     expect((await signIn(viewer.email, viewer.password, '198.51.100.2')).msg).toMatch(/Please wait 1 second /);
-    seconds(1);
+    clock.advanceSeconds(1);
     expect(await signIn(viewer.email, viewer.password, '198.51.100.2')).toMatchObject({ status: 1 });
     // A success starts the count afresh.
     expect(await signIn(viewer.email, 'guess-again', '203.0.113.7')).toEqual(WRONG);
@@ -42,10 +41,10 @@ describe('failed sign-ins per account', () => {
   it('doubles the wait for each failure after it', async () => {
     const viewer = await newUser(t.app);
     for (let i = 0; i < 5; i++) await signIn(viewer.email, 'guess', '203.0.113.8');
-    seconds(30);
+    clock.advanceSeconds(30);
     expect(await signIn(viewer.email, 'guess', '203.0.113.8')).toEqual(WRONG);
     expect((await signIn(viewer.email, viewer.password, '198.51.100.3')).msg).toMatch(/Please wait 60 seconds/);
-    seconds(60);
+    clock.advanceSeconds(60);
     expect(await signIn(viewer.email, viewer.password, '198.51.100.3')).toMatchObject({ status: 1 });
   });
 
@@ -72,7 +71,7 @@ describe('wrong old passwords in changePassword', () => {
     const limited = await post(t.app, '/Api/changePassword', { user_id: viewer.userId, old_password: viewer.password, new_password: 'brand-new-1' }, viewer.token);
     expect(limited.statusCode).toBe(200);
     expect(json(limited)).toEqual({ status: 0, msg: 'Too many incorrect old passwords. Please wait 30 seconds and try again.' });
-    seconds(30);
+    clock.advanceSeconds(30);
     expect(await change(viewer, viewer.password)).toMatchObject({ status: 1 });
   });
 });

@@ -36,6 +36,9 @@ export function manualClock(start = new Date()) {
     advanceDays(days: number) {
       now += days * 86_400_000;
     },
+    advanceSeconds(seconds: number) {
+      now += seconds * 1000;
+    },
   };
 }
 

@@ -94,12 +94,6 @@ function withUserProgress(db: Db, userId: number) {
 
 type ForUser = { userId: number };
 
-const popularRow = prepared<ForUser, Row>((db, v) => withUserProgress(db, v.userId).orderBy('m.view_count', 'desc').orderBy('m.id').limit(ROW_SIZE));
-
-export function popular(db: Db, userId: number) {
-  return popularRow.all(db, { userId });
-}
-
 /** The newest movies the user has neither watched nor rated. */
 const suggestedRow = prepared<ForUser, Row>((db, v) =>
   withUserProgress(db, v.userId)

@@ -1,5 +1,6 @@
 // Catalogue endpoints: the home rows, trailers, search, views, ratings and favourites.
 import * as movies from '../catalogue/movies';
+import { popularAnswer } from '../catalogue/ranking';
 import type { AppContext, RoutePlugin, TypedApp } from '../context';
 import { prepared } from '../db/prepared';
 import { requireUser } from '../http/auth';
@@ -15,15 +16,15 @@ export const NO_MOVIE = 'This movie is no longer available.';
 const categoryBySlug = prepared<{ slug: string }, { id: number }>((db, v) => db.selectFrom('categories').select('id').where('slug', '=', v.slug));
 const movieById = prepared<{ movieId: number }, { id: number }>((db, v) => db.selectFrom('movies').select('id').where('id', '=', v.movieId));
 
-/** The home tab's rows, each read for the signed-in user. */
+/** The home tab's rows besides Popular, each read for the signed-in user. */
 const HOME_ROWS = {
-  getPopularMovies: movies.popular,
   getSuggestedMovies: movies.suggested,
   getRecentlyWatchMovies: movies.recentlyWatched,
   getFavouriteList: movies.favourites,
 };
 
 export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
+  popularMovies(app, ctx);
   homeRows(app, ctx);
   trailers(app, ctx);
   searchMovies(app, ctx);
@@ -39,6 +40,17 @@ async function existingMovie(ctx: AppContext, value: unknown): Promise<number> {
   const found = movieId === null ? undefined : await movieById.first(ctx.db, { movieId });
   if (!found) throw formError(NO_MOVIE);
   return found.id;
+}
+
+/** Popular: one ranking for everyone (see catalogue/ranking.ts), the viewer's own marks per request. */
+function popularMovies(app: TypedApp, ctx: AppContext) {
+  // The answer has MovieList's shape, written by popularAnswer itself.
+  app.get('/getPopularMovies/user_id/:userId', { schema: { params: UserParams } }, async (request, reply) => {
+    const { userId } = await requireUser(ctx, request, request.params.userId);
+    const answer = await popularAnswer(ctx.db, ctx.popular, userId, requestBase(ctx.settings, request), ctx.clock.now());
+    // Already JSON: sent as it is.
+    return reply.type('application/json; charset=utf-8').send(answer);
+  });
 }
 
 function homeRows(app: TypedApp, ctx: AppContext) {

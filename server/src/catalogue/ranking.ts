@@ -1,0 +1,144 @@
+// The Popular row at the cost of a lookup. Which movies are most viewed changes slowly and is the
+// same for every viewer, so the order is read from the database at most every few seconds and the
+// records it names are built once per reading; a request then reads only the viewer's own marks
+// (favourite, rating, where they stopped) for those movies, and which of them are listed now.
+import type { Db } from '../db/connect';
+import { prepared } from '../db/prepared';
+import { ROW_SIZE, columns, toRecords } from './movies';
+
+/** How old the order may be when a request reads it: a burst of views shows within this. */
+export const RANKING_MAX_AGE_MS = 5_000;
+/**
+ * Movies ranked, hidden ones included: a film hidden or shown again leaves or joins the row at
+ * once (the per-request read knows), while only the order may lag. Room for a row's worth hidden.
+ */
+const RANKED = ROW_SIZE * 2;
+
+/** The order of the most viewed movies; one interface, so several instances can share one later. */
+export interface PopularRanking {
+  /** Movie ids, most viewed first, as counted at most RANKING_MAX_AGE_MS before `now`; a new array for each reading. */
+  top(now: Date): Promise<readonly number[]>;
+}
+
+const rankingQuery = prepared<{ count: number }, { id: number }>((db, v) =>
+  db.selectFrom('movies as m').select('m.id').orderBy('m.view_count', 'desc').orderBy('m.id').limit(v.count),
+);
+
+/** The order read from this process's database connection, again once it is RANKING_MAX_AGE_MS old. */
+export class DatabaseRanking implements PopularRanking {
+  #ids: readonly number[] = [];
+  #readAt = -Infinity;
+  #reading: Promise<readonly number[]> | null = null;
+
+  constructor(
+    readonly db: Db,
+    readonly maxAgeMs = RANKING_MAX_AGE_MS,
+  ) {}
+
+  top(now: Date): Promise<readonly number[]> {
+    if (now.getTime() - this.#readAt < this.maxAgeMs) return Promise.resolve(this.#ids);
+    // One reading at a time; requests meanwhile wait for it.
+    this.#reading ??= this.#read(now.getTime()).finally(() => (this.#reading = null));
+    return this.#reading;
+  }
+
+  async #read(at: number): Promise<readonly number[]> {
+    this.#ids = (await rankingQuery.all(this.db, { count: RANKED })).map((row) => row.id);
+    this.#readAt = at;
+    return this.#ids;
+  }
+}
+
+type MarkValues = { userId: number } & Record<string, number>;
+interface Marks {
+  id: number;
+  fav_user: number | null;
+  rating: number | null;
+  position: number | null;
+}
+
+/**
+ * The viewer's marks on up to ROW_SIZE ranked movies, for those of them listed now: one lookup
+ * each by key. A row usually needs one of these; each hidden film sends it on to the next ones.
+ */
+const slots = Array.from({ length: ROW_SIZE }, (_, i) => `id${i}`);
+const marksQuery = prepared<MarkValues, Marks>((db, v) =>
+  db
+    .selectFrom('movies as m')
+    .leftJoin('favourites as f', (join) => join.onRef('f.movie_id', '=', 'm.id').on('f.user_id', '=', v.userId))
+    .leftJoin('ratings as r', (join) => join.onRef('r.movie_id', '=', 'm.id').on('r.user_id', '=', v.userId))
+    .leftJoin('watch_progress as wp', (join) => join.onRef('wp.movie_id', '=', 'm.id').on('wp.user_id', '=', v.userId))
+    .select(['m.id', 'f.user_id as fav_user', 'r.rating', 'wp.position'])
+    .where('m.id', 'in', slots.map((slot) => v[slot]!))
+    .where('m.hidden', '=', 0),
+);
+
+function marksOf(db: Db, userId: number, ids: readonly number[]): Promise<Marks[]> {
+  const values: MarkValues = { userId };
+  for (let i = 0; i < ROW_SIZE; i++) values[slots[i]!] = ids[i] ?? 0;
+  return marksQuery.all(db, values);
+}
+
+/**
+ * A ranked movie's record as JSON without its closing brace and the viewer's marks, written once
+ * per reading of the ranking and media base: a request only appends the marks.
+ */
+interface Written {
+  id: number;
+  open: string;
+}
+
+/** Written records of the ranked movies, per reading of the ranking (so edits show with it) and media base. */
+const writtenByRanking = new WeakMap<readonly number[], Map<string, Promise<Written[]>>>();
+/** A local run may be reached under a few names; each gets its records. */
+const BASES_KEPT = 8;
+
+function written(db: Db, ids: readonly number[], base: string): Promise<Written[]> {
+  let byBase = writtenByRanking.get(ids);
+  if (!byBase) writtenByRanking.set(ids, (byBase = new Map()));
+  let records = byBase.get(base);
+  if (!records) {
+    if (byBase.size >= BASES_KEPT) byBase.delete(byBase.keys().next().value!);
+    records = write(db, ids, base);
+    byBase.set(base, records);
+    records.catch(() => byBase.delete(base));
+  }
+  return records;
+}
+
+async function write(db: Db, ids: readonly number[], base: string): Promise<Written[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('movies as m').select([...columns, 'm.duration_seconds']).where('m.id', 'in', [...ids]).execute();
+  const order = new Map(ids.map((id, i) => [id, i]));
+  rows.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+  return (await toRecords(db, rows, base, false)).map((record) => {
+    // The members of the movie record, in its order, but for the viewer's own marks.
+    const { movie_id, movie_name, description, small_poster, poster, movie, trailer, stream, subtitles, duration_seconds } = record;
+    const fixed = { movie_id, movie_name, description, small_poster, poster, movie, trailer, stream, subtitles, duration_seconds };
+    return { id: movie_id, open: JSON.stringify(fixed).slice(0, -1) };
+  });
+}
+
+/**
+ * The answer of getPopularMovies for one viewer, as JSON: the ranked movies listed now, at most
+ * ROW_SIZE, each with the viewer's favourite mark, rating and position. Written by hand from the
+ * parts above (the compiled serializer would write the whole list again on every request).
+ */
+export async function popularAnswer(db: Db, ranking: PopularRanking, userId: number, base: string, now: Date): Promise<string> {
+  const ids = await ranking.top(now);
+  const records = await written(db, ids, base);
+  const parts: string[] = [];
+  for (let from = 0; from < ids.length && parts.length < ROW_SIZE; from += ROW_SIZE) {
+    const batch = ids.slice(from, from + ROW_SIZE);
+    const marks = new Map((await marksOf(db, userId, batch)).map((mark) => [mark.id, mark]));
+    for (let i = from; i < from + batch.length && parts.length < ROW_SIZE; i++) {
+      const mark = marks.get(ids[i]!);
+      if (!mark) continue; // hidden since the ranking was read
+      const favourite = mark.fav_user == null ? 0 : 1;
+      const rating = mark.rating == null ? 0 : Number(mark.rating);
+      const position = mark.position == null ? null : Number(mark.position);
+      parts.push(`${records[i]!.open},"favourite_status":${favourite},"rating":${JSON.stringify(rating)},"position":${JSON.stringify(position)}}`);
+    }
+  }
+  return `{"status":1,"msg":"","data":[${parts.join(',')}]}`;
+}
