@@ -6,8 +6,12 @@ import path from 'node:path';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMovie, reencodeMovie, removeMovie } from '../src/catalogue/manage';
+import { parseMaster } from '../src/media/encode';
 import { type MediaStorage, folderStorage, mediaHeaders, putFolder, s3Storage } from '../src/media/storage';
 import { loadSettings, SettingsError } from '../src/settings';
+import { get, json, login, type TestBackend, testBackend } from './helpers';
+import { makeVideo } from './media-kit';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-storage-'));
 let server: S3rver;
@@ -125,4 +129,44 @@ describe('S3 settings', () => {
     const directives = helmetOptions(loadSettings({ S3_BUCKET: 'films', S3_PUBLIC_URL: 'https://cdn.example.com/v/' }, '/tmp')).contentSecurityPolicy.directives;
     for (const name of ['mediaSrc', 'imgSrc', 'connectSrc'] as const) expect(directives[name]).toContain('https://cdn.example.com');
   });
+});
+
+describe('a film added to the bucket', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await testBackend();
+  });
+  afterAll(async () => backend.close());
+
+  it('is stored there, its records carry the bucket\'s addresses, and removing it empties its folder', async () => {
+    const [, make] = storages()[1]!;
+    const storage = make();
+    const video = makeVideo(path.join(work, 'bucket-film.mp4'), { seconds: 3 });
+    const id = await addMovie(
+      { file: video, title: 'Bucket Film', description: 'Stored in a bucket.', categories: ['Film'] },
+      { db: backend.db, storage, workRoot: path.join(work, 'bucket-tmp') },
+    );
+    const movie = await backend.db.selectFrom('movies').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(movie.stream).toBe(`${endpoint}/media/${movie.media_prefix}hls/master.m3u8`);
+    const { token, userId } = await login(backend.app);
+    const record = json(await get(backend.app, `/Api/getMovieDetails/movie_id/${id}/user_id/${userId}`, token)).data;
+    expect([record.stream, record.movie, record.poster]).toEqual([movie.stream, movie.movie, movie.poster]);
+
+    const master = await fetch(movie.stream!);
+    expect(master.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    expect(parseMaster(await master.text()).map((variant) => variant.resolution)).toEqual(['426x240', '640x360']);
+    expect((await fetch(movie.movie)).headers.get('content-type')).toBe('video/mp4');
+
+    // A new ladder from the film's own MP4, downloaded from the bucket.
+    const before = await storage.list(`${movie.media_prefix}hls/`);
+    await reencodeMovie(id, { db: backend.db, storage, workRoot: path.join(work, 'bucket-tmp') });
+    const after = await backend.db.selectFrom('movies').select('stream').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(after.stream).toMatch(new RegExp(`^${endpoint}/media/${movie.media_prefix}hls-[0-9a-f]{12}/master\\.m3u8$`));
+    expect((await fetch(after.stream!)).status).toBe(200);
+    expect(before.length).toBeGreaterThan(0);
+    expect(await storage.list(`${movie.media_prefix}hls/`)).toEqual([]);
+
+    await removeMovie(backend.db, storage, id);
+    expect(await storage.list(movie.media_prefix!)).toEqual([]);
+  }, 60_000);
 });
