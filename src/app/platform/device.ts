@@ -1,8 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { App } from '@capacitor/app';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar } from '@capacitor/status-bar';
 
 /** Called on a hardware back press; call `processNext` to hand the press on to the next handler. */
 export type BackButtonHandler = (processNext: () => void) => void;
@@ -41,18 +38,31 @@ abstract class IonicDevice implements DevicePlatform {
   abstract exitApp(): void;
 }
 
+/** The phone's plugins, fetched on first use: a browser never loads them. */
+const plugins = {
+  statusBar: () => import('@capacitor/status-bar').then((module) => module.StatusBar),
+  splashScreen: () => import('@capacitor/splash-screen').then((module) => module.SplashScreen),
+  app: () => import('@capacitor/app').then((module) => module.App),
+};
+
 @Injectable()
 export class CapacitorDevice extends IonicDevice {
   async setStatusBarColor(color: string): Promise<void> {
-    await StatusBar.setBackgroundColor({ color }).catch((error) => console.debug('[device] status bar', error));
+    await plugins
+      .statusBar()
+      .then((statusBar) => statusBar.setBackgroundColor({ color }))
+      .catch((error) => console.debug('[device] status bar', error));
   }
 
   async hideSplashScreen(): Promise<void> {
-    await SplashScreen.hide().catch((error) => console.debug('[device] splash screen', error));
+    await plugins
+      .splashScreen()
+      .then((splashScreen) => splashScreen.hide())
+      .catch((error) => console.debug('[device] splash screen', error));
   }
 
   exitApp(): void {
-    void App.exitApp();
+    void plugins.app().then((app) => app.exitApp());
   }
 }
 

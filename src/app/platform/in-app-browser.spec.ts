@@ -8,6 +8,7 @@ import {
   parseWindowOptions,
   webViewOptions,
 } from './in-app-browser';
+import { settle } from '../pages/testing/page-test-kit';
 
 const OPTIONS = 'hideurlbar=yes,hidenavigationbuttons=yes';
 
@@ -91,8 +92,6 @@ describe('CapacitorInAppBrowser', () => {
     };
     return { plugin, listeners, removed };
   }
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it('opens a webview without address bar or navigation buttons and reports its close', async () => {
     const { plugin, listeners, removed } = fakePlugin(Promise.resolve({ id: 'w1' }));

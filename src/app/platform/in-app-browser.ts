@@ -1,6 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { InAppBrowser as CapgoInAppBrowser, OpenWebViewOptions, ToolBarType } from '@capgo/inappbrowser';
+// The plugin's definitions alone: its entry registers the plugin with Capacitor's core, which a
+// browser never needs. The plugin itself is fetched on a phone, on first use.
+import { OpenWebViewOptions, ToolBarType } from '@capgo/inappbrowser/dist/esm/definitions';
 
 export interface InAppBrowserWindow {
   /** The user closed the window. */
@@ -79,6 +81,15 @@ export interface InAppBrowserPlugin {
   addListener(eventName: 'closeEvent' | 'pageLoadError', listener: (event: { id?: string }) => void): Promise<PluginListenerHandle>;
 }
 
+const capgoPlugin = () => import('@capgo/inappbrowser').then((module) => module.InAppBrowser);
+
+/** `@capgo/inappbrowser`, fetched when the first window opens. */
+const lazyCapgoPlugin: InAppBrowserPlugin = {
+  openWebView: (options) => capgoPlugin().then((plugin) => plugin.openWebView(options)),
+  addListener: (eventName, listener) =>
+    capgoPlugin().then((plugin) => (plugin as unknown as InAppBrowserPlugin).addListener(eventName, listener)),
+};
+
 const PAGE_LOAD_ERROR = 'the page could not be loaded';
 
 function errorText(error: unknown): string {
@@ -89,7 +100,7 @@ function errorText(error: unknown): string {
 
 /** A webview of `@capgo/inappbrowser` over the app, with its close and page-load-error events. */
 export class CapacitorInAppBrowser implements InAppBrowser {
-  constructor(private readonly plugin: InAppBrowserPlugin = CapgoInAppBrowser as unknown as InAppBrowserPlugin) {}
+  constructor(private readonly plugin: InAppBrowserPlugin = lazyCapgoPlugin) {}
 
   // The target is not used: every window is a webview over the app.
   open(url: string, _target: string, options: string): InAppBrowserWindow {

@@ -1,13 +1,13 @@
 import { Provider } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { CARD_TOKENIZER, HttpCardTokenizer } from './card-tokenizer';
 import { BrowserDevice, CapacitorDevice, DEVICE_PLATFORM } from './device';
 import { BrowserGoogleSignIn, CapacitorGoogleSignIn, GOOGLE_SIGN_IN } from './google-sign-in';
 import { BrowserInAppBrowser, CapacitorInAppBrowser, IN_APP_BROWSER } from './in-app-browser';
+import { isNativeShell } from './native-shell';
 import { BrowserPush, CapacitorPush, PUSH_MESSAGING } from './push';
 
 /** The phone's plugins inside the Capacitor shell, the browser's own facilities elsewhere. */
-export function platformProviders(native = Capacitor.isNativePlatform()): Provider[] {
+export function platformProviders(native = isNativeShell()): Provider[] {
   return native
     ? [
         { provide: DEVICE_PLATFORM, useClass: CapacitorDevice },

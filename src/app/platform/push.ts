@@ -1,5 +1,4 @@
 import { Injectable, InjectionToken } from '@angular/core';
-import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 
 /** An incoming push message; `wasTapped` is true when the user opened the app by tapping it. */
 export interface PushMessage {
@@ -16,13 +15,17 @@ export interface PushMessaging {
 
 export const PUSH_MESSAGING = new InjectionToken<PushMessaging>('PushMessaging');
 
+/** The Firebase plugin, fetched on first use: a browser never loads it. */
+const firebaseMessaging = () => import('@capacitor-firebase/messaging').then((module) => module.FirebaseMessaging);
+
 @Injectable()
 export class CapacitorPush implements PushMessaging {
   async requestToken(): Promise<string | undefined> {
     try {
-      const permission = await FirebaseMessaging.requestPermissions();
+      const messaging = await firebaseMessaging();
+      const permission = await messaging.requestPermissions();
       if (permission.receive !== 'granted') return undefined;
-      return (await FirebaseMessaging.getToken()).token;
+      return (await messaging.getToken()).token;
     } catch (error) {
       console.debug('[push] no token', error);
       return undefined;
@@ -30,16 +33,16 @@ export class CapacitorPush implements PushMessaging {
   }
 
   onMessage(listener: (message: PushMessage) => void): void {
-    void FirebaseMessaging.addListener('notificationReceived', (event) =>
-      listener({ ...event.notification, wasTapped: false }),
-    );
-    void FirebaseMessaging.addListener('notificationActionPerformed', (event) =>
-      listener({ ...event.notification, wasTapped: true }),
-    );
+    void firebaseMessaging().then((messaging) => {
+      void messaging.addListener('notificationReceived', (event) => listener({ ...event.notification, wasTapped: false }));
+      void messaging.addListener('notificationActionPerformed', (event) =>
+        listener({ ...event.notification, wasTapped: true }),
+      );
+    });
   }
 
   onTokenRefresh(listener: (token: string) => void): void {
-    void FirebaseMessaging.addListener('tokenReceived', (event) => listener(event.token));
+    void firebaseMessaging().then((messaging) => messaging.addListener('tokenReceived', (event) => listener(event.token)));
   }
 }
 

@@ -43,14 +43,14 @@ describe('AuthService', () => {
 
   it.each([
     ['an error status with a well-formed envelope', (r: ReturnType<HttpTestingController['expectOne']>) =>
-      r.flush('{"status":1,"msg":"ok"}', { status: 500, statusText: 'Server Error' }), 'http'],
+      r.flush('{"status":1,"msg":"ok"}', { status: 500, statusText: 'Server Error' }), 'http (HTTP 500)'],
     ['a 2xx body that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>'), 'not-json'],
     ['an empty 2xx body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(''), 'not-json'],
     ['no connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), 'network'],
   ])('fails on %s', async (_name, respond, kind) => {
     const answer = auth.getData('getTrailers');
     respond(http.expectOne('/Api/getTrailers'));
-    await expect(answer).rejects.toMatchObject({ name: 'ApiFailure', kind });
+    await expect(answer).rejects.toMatchObject({ name: 'ApiFailure', message: `request failed: ${kind}` });
   });
 
   it('never sends a path whose segment is a dot segment', async () => {

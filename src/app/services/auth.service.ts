@@ -8,11 +8,14 @@ import { SessionStore } from './session-store';
 
 export type ApiFailureKind = 'network' | 'http' | 'not-json' | 'unsafe-path';
 
-/** Why a request did not produce an answer. Callers only need to know that it failed. */
+/**
+ * A request that did not produce an answer. Callers only need to know that it failed; why stands
+ * in the message, for the debug log.
+ */
 export class ApiFailure extends Error {
   constructor(
-    readonly kind: ApiFailureKind,
-    readonly httpStatus = 0,
+    kind: ApiFailureKind,
+    httpStatus = 0,
     readonly detail?: unknown,
   ) {
     super(`request failed: ${kind}${httpStatus ? ` (HTTP ${httpStatus})` : ''}`);

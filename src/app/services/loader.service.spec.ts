@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { LoaderService } from './loader.service';
+import { settle } from '../pages/testing/page-test-kit';
 
 /** A busy indicator whose arrival on screen the test decides. */
 class FakeLoading {
@@ -35,8 +36,6 @@ class FakeLoadingController {
     return this.created.filter((loading) => loading.onScreen).length;
   }
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('LoaderService', () => {
   let controller: FakeLoadingController;

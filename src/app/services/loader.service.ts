@@ -11,11 +11,12 @@ interface InFlight {
   markGone: () => void;
 }
 
-/** The app-wide busy indicator, with one `isLoading` flag shared by every screen. */
+/** The app-wide busy indicator, one for every screen. */
 @Injectable({ providedIn: 'root' })
 export class LoaderService {
   private readonly loadingController = lazyController(overlayControllers.loading);
   private readonly inFlight: InFlight[] = [];
+  /** Whether an indicator is wanted now; one that reaches the screen after its dismiss reads it and goes. */
   isLoading = false;
 
   /** Completes once the indicator exists; it reaches the screen afterwards. */

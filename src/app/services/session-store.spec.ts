@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { Capacitor } from '@capacitor/core';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { KEY_VALUE_STORAGE, KeyValueStorage, SessionStore, preferencesStorage, webStorage } from './session-store';
 
@@ -86,8 +85,15 @@ describe('the browser storage', () => {
     expect((await preferences.get({ key: 'access_token' })).value).toBeNull();
   });
 
-  it('is Preferences itself on a phone', () => {
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
-    expect(TestBed.inject(KEY_VALUE_STORAGE)).toBe(preferencesStorage);
+  it('is Preferences itself on a phone, and the browser\'s storage elsewhere', () => {
+    expect(TestBed.inject(KEY_VALUE_STORAGE)).not.toBe(preferencesStorage);
+    TestBed.resetTestingModule();
+    // The Android shell's bridge, as it stands on the window before the app starts.
+    (globalThis as { androidBridge?: unknown }).androidBridge = {};
+    try {
+      expect(TestBed.inject(KEY_VALUE_STORAGE)).toBe(preferencesStorage);
+    } finally {
+      delete (globalThis as { androidBridge?: unknown }).androidBridge;
+    }
   });
 });

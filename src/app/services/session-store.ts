@@ -1,6 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+import { isNativeShell } from '../platform/native-shell';
 
 export type SessionKey = 'user_id' | 'name' | 'email' | 'device_token' | 'device_type' | 'access_token' | 'subtitle_language';
 
@@ -12,12 +11,14 @@ export interface KeyValueStorage {
   remove(key: string): Promise<void>;
 }
 
-/** Capacitor Preferences: native storage on a phone, localStorage in a browser. */
+const preferences = () => import('@capacitor/preferences').then((module) => module.Preferences);
+
+/** Capacitor Preferences: native storage on a phone (fetched there only), localStorage in a browser. */
 export const preferencesStorage: KeyValueStorage = {
-  keys: async () => (await Preferences.keys()).keys,
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
+  keys: async () => (await (await preferences()).keys()).keys,
+  get: async (key) => (await (await preferences()).get({ key })).value,
+  set: async (key, value) => (await preferences()).set({ key, value }),
+  remove: async (key) => (await preferences()).remove({ key }),
 };
 
 /** The prefix under which Capacitor Preferences' browser implementation keeps its keys. */
@@ -47,7 +48,7 @@ export function webStorage(storage: Storage, prefix = PREFERENCES_WEB_PREFIX): K
 /** Preferences on a phone; in a browser, its storage directly. */
 export const KEY_VALUE_STORAGE = new InjectionToken<KeyValueStorage>('KeyValueStorage', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? preferencesStorage : webStorage(window.localStorage)),
+  factory: () => (isNativeShell() ? preferencesStorage : webStorage(window.localStorage)),
 });
 
 /**

@@ -1,13 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import type { MovieRecord } from '../../services/endpoints';
-import { LoaderService } from '../../services/loader.service';
-import { KEY_VALUE_STORAGE, SessionStore } from '../../services/session-store';
-import { UtilityService } from '../../services/utility.service';
+import { PageKit, settle, setUpPageKit } from '../testing/page-test-kit';
 import { CONFIRM_HOLD_MS, FavoritePage } from './favorite.page';
-import { memoryStorage } from '../testing/page-test-kit';
 
 
 interface AlertButton {
@@ -21,7 +17,6 @@ interface AlertOptions {
   buttons: AlertButton[];
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const favourite = (movie_id: number): MovieRecord => ({
   movie_id,
   movie_name: `Movie ${movie_id}`,
@@ -33,41 +28,27 @@ const DELETE = '/Api/deleteFromFavourite';
 describe('FavoritePage', () => {
   let fixture: ComponentFixture<FavoritePage>;
   let page: FavoritePage;
+  let kit: PageKit;
   let http: HttpTestingController;
+  /** The busy indicator's steps and the alerts shown, in order. */
   let events: string[];
   let alerts: AlertOptions[];
-  let toast: ReturnType<typeof vi.fn>;
 
-  beforeEach(() => {
-    events = [];
+  beforeEach(async () => {
     alerts = [];
-    toast = vi.fn();
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
-        {
-          provide: LoaderService,
-          useValue: {
-            presentLoading: vi.fn(async () => void events.push('busy up')),
-            dismiss: vi.fn(async () => void events.push('busy down')),
-          },
+    kit = await setUpPageKit({ user_id: '7' }, [
+      {
+        provide: AlertController,
+        useValue: {
+          create: vi.fn(async (options: AlertOptions) => {
+            alerts.push(options);
+            return { present: async () => void kit.log.push('alert shown') };
+          }),
         },
-        { provide: UtilityService, useValue: { presentToast: toast } },
-        {
-          provide: AlertController,
-          useValue: {
-            create: vi.fn(async (options: AlertOptions) => {
-              alerts.push(options);
-              return { present: async () => void events.push('alert shown') };
-            }),
-          },
-        },
-      ],
-    });
-    TestBed.inject(SessionStore).set('user_id', '7');
-    http = TestBed.inject(HttpTestingController);
+      },
+    ]);
+    events = kit.log;
+    http = kit.http;
     fixture = TestBed.createComponent(FavoritePage);
     page = fixture.componentInstance;
     fixture.detectChanges();
@@ -75,7 +56,7 @@ describe('FavoritePage', () => {
 
   afterEach(() => {
     http.verify();
-    expect(toast).not.toHaveBeenCalled(); // the screen shows no toast at all
+    expect(kit.toasts).toEqual([]); // the screen shows no toast at all
     vi.useRealTimers();
   });
 
@@ -93,7 +74,7 @@ describe('FavoritePage', () => {
   it('loads the list once when built, under the busy indicator, and shows a box per favourite', async () => {
     const request = await answer(LIST, { status: 1, data: [favourite(1), favourite(2)] });
     expect(request.request.method).toBe('GET');
-    expect(events).toEqual(['busy up', 'busy down']);
+    expect(events).toEqual(['loader up', 'loader down']);
     expect(element().querySelector('h1')?.textContent).toBe('Favorite Movie list');
     expect(names()).toEqual(['Movie 1', 'Movie 2']);
     expect(element().querySelector('.favourite img.poster')?.getAttribute('src')).toBe('/media/s1.jpg');
@@ -115,7 +96,7 @@ describe('FavoritePage', () => {
     reply(http.expectOne(LIST));
     await settle();
     fixture.detectChanges();
-    expect(events).toEqual(['busy up', 'busy down']);
+    expect(events).toEqual(['loader up', 'loader down']);
     expect(element().querySelector('h1')?.textContent).toBe('Favorite Movie list');
     expect(element().querySelectorAll('.favourite').length).toBe(0);
   });
@@ -153,7 +134,7 @@ describe('FavoritePage', () => {
       expect(remove.request.method).toBe('POST');
       expect(JSON.parse(remove.request.body)).toEqual({ user_id: '7', movie_id: 2 });
       await answer(LIST, { status: 1, data: [favourite(1)] });
-      expect(events).toEqual(['alert shown', 'busy up', 'busy down', 'busy up', 'busy down']);
+      expect(events).toEqual(['alert shown', 'loader up', 'loader down', 'loader up', 'loader down']);
       expect(names()).toEqual(['Movie 1']);
     });
 
@@ -184,7 +165,7 @@ describe('FavoritePage', () => {
       reply(http.expectOne(DELETE));
       await settle();
       http.expectNone(LIST);
-      expect(events).toEqual(['busy up', 'busy down']);
+      expect(events).toEqual(['loader up', 'loader down']);
       expect(page.list.map((movie) => movie.movie_id)).toEqual([1, 2]);
     });
 

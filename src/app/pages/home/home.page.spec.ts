@@ -1,14 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController, NavController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular';
 import type { MovieRecord } from '../../services/endpoints';
-import { LoaderService } from '../../services/loader.service';
-import { KEY_VALUE_STORAGE, SessionStore } from '../../services/session-store';
-import { UtilityService } from '../../services/utility.service';
 import { RatingPage } from '../rating/rating.page';
+import { PageKit, settle, setUpPageKit } from '../testing/page-test-kit';
 import { HomePage, isUnrated } from './home.page';
-import { memoryStorage } from '../testing/page-test-kit';
 
 const API = '/Api/';
 
@@ -23,8 +19,6 @@ class FakeModal {
     this.close({ data, role });
   }
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const movie = (movie_id: number | string, extra: Partial<MovieRecord> = {}): MovieRecord => ({
   movie_id,
@@ -46,42 +40,24 @@ const trailer = (n: number): MovieRecord => ({
 describe('HomePage', () => {
   let fixture: ComponentFixture<HomePage>;
   let page: HomePage;
+  let kit: PageKit;
   let http: HttpTestingController;
-  let events: string[];
-  let toasts: unknown[];
+  let toasts: string[];
   let modals: FakeModal[];
   let modalCreate: ReturnType<typeof vi.fn>;
-  let navigateForward: ReturnType<typeof vi.fn>;
+  /** The busy indicator's steps, in order. */
+  const busySteps = () => kit.log.filter((step) => step.startsWith('loader'));
 
-  beforeEach(() => {
-    events = [];
-    toasts = [];
+  beforeEach(async () => {
     modals = [];
     modalCreate = vi.fn(async () => {
       const modal = new FakeModal();
       modals.push(modal);
       return modal;
     });
-    navigateForward = vi.fn(async () => true);
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
-        {
-          provide: LoaderService,
-          useValue: {
-            presentLoading: vi.fn(async () => void events.push('busy up')),
-            dismiss: vi.fn(async () => void events.push('busy down')),
-          },
-        },
-        { provide: UtilityService, useValue: { presentToast: vi.fn(async (text: unknown) => void toasts.push(text)) } },
-        { provide: ModalController, useValue: { create: modalCreate } },
-        { provide: NavController, useValue: { navigateForward, navigateBack: vi.fn() } },
-      ],
-    });
-    TestBed.inject(SessionStore).set('user_id', '7');
-    http = TestBed.inject(HttpTestingController);
+    kit = await setUpPageKit({ user_id: '7' }, [{ provide: ModalController, useValue: { create: modalCreate } }]);
+    http = kit.http;
+    toasts = kit.toasts;
     fixture = TestBed.createComponent(HomePage);
     page = fixture.componentInstance;
     fixture.detectChanges();
@@ -115,7 +91,7 @@ describe('HomePage', () => {
         ['GET', rowPaths.suggestlist],
         ['GET', rowPaths.recentwatchlist],
       ]);
-      expect(events).toEqual([]); // no busy indicator
+      expect(busySteps()).toEqual([]); // no busy indicator
 
       requests[2].flush({ status: 1, data: [movie(30)] });
       await settle();
@@ -320,7 +296,7 @@ describe('HomePage', () => {
         expect(element().querySelector('app-movie-row')).toBeNull();
       }
       http.expectNone(() => true);
-      expect(events).toEqual([]);
+      expect(busySteps()).toEqual([]);
     });
 
     it('loads the trailers at every tap on "Trailers", each under the busy indicator', async () => {
@@ -329,25 +305,24 @@ describe('HomePage', () => {
         await settle();
         const request = http.expectOne(`${API}getTrailers`);
         expect(request.request.method).toBe('GET');
-        expect(events).toEqual(round === 1 ? ['busy up'] : ['busy up', 'busy down', 'busy up']);
+        expect(busySteps()).toEqual(round === 1 ? ['loader up'] : ['loader up', 'loader down', 'loader up']);
         request.flush({ status: 1, data: [trailer(round)] });
         await settle();
       }
-      expect(events).toEqual(['busy up', 'busy down', 'busy up', 'busy down']);
+      expect(busySteps()).toEqual(['loader up', 'loader down', 'loader up', 'loader down']);
       expect(page.showContentTrailers).toBe(true);
       expect(page.list.map((item) => item.movie_name)).toEqual(['Trailer 2']);
     });
 
     it('takes the busy indicator down before it handles the answer', async () => {
-      const dismiss = TestBed.inject(LoaderService).dismiss as ReturnType<typeof vi.fn>;
-      dismiss.mockImplementation(async () => {
-        events.push(`busy down, trailers shown: ${page.showContentTrailers}`);
+      kit.loader.dismiss.mockImplementation(async () => {
+        kit.log.push(`loader down, trailers shown: ${page.showContentTrailers}`);
       });
       void page.onChangeCategory('trailers');
       await settle();
       http.expectOne(`${API}getTrailers`).flush({ status: 1, data: [trailer(1)] });
       await settle();
-      expect(events).toEqual(['busy up', 'busy down, trailers shown: false']);
+      expect(busySteps()).toEqual(['loader up', 'loader down, trailers shown: false']);
       expect(page.showContentTrailers).toBe(true);
     });
 
@@ -364,7 +339,7 @@ describe('HomePage', () => {
       answer(http.expectOne(`${API}getTrailers`));
       await settle();
       fixture.detectChanges();
-      expect(events).toEqual(['busy up', 'busy down', 'busy up', 'busy down']);
+      expect(busySteps()).toEqual(['loader up', 'loader down', 'loader up', 'loader down']);
       expect(page.showContentTrailers).toBe(false);
       expect(element().querySelector('app-video-player')).toBeNull();
     });
@@ -496,6 +471,6 @@ describe('HomePage', () => {
 
   it('opens the search screen from the header', () => {
     (element().querySelector('app-main-header button[aria-label="Search"]') as HTMLElement).click();
-    expect(navigateForward).toHaveBeenCalledWith('/search');
+    expect(kit.nav.navigateForward).toHaveBeenCalledWith('/search');
   });
 });

@@ -5,10 +5,7 @@ import { NavController } from '@ionic/angular';
 import type { MovieRecord } from '../../services/endpoints';
 import { KEY_VALUE_STORAGE, SessionStore } from '../../services/session-store';
 import { SearchCategory, SearchPage } from './search.page';
-import { memoryStorage } from '../testing/page-test-kit';
-
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { memoryStorage, settle } from '../testing/page-test-kit';
 const result = (movie_id: number): MovieRecord => ({
   movie_id,
   movie_name: `Movie ${movie_id}`,
