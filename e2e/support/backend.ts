@@ -24,19 +24,32 @@ function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Waits until the backend answers, or fails at once when it exits. No deadline of its own: on a
+ * busy machine the start (compiling, migrating, seeding) may take long, and a fixed limit here
+ * failed tests whose backend was merely slow. The backend fixture's own timeout bounds the wait.
+ */
 async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the backend exited (${child.exitCode}):\n${output()}`);
-    try {
-      const answer = await fetch(`${url}Api/getTrailers`);
-      if (answer.ok) return;
-    } catch {
-      // not listening yet
+  const exited = new Promise<never>((_, reject) => {
+    const fail = () => reject(new Error(`the backend exited (${child.exitCode}):\n${output()}`));
+    if (child.exitCode !== null) fail();
+    else child.once('exit', fail);
+  });
+  exited.catch(() => undefined);
+  const answers = (async () => {
+    for (;;) {
+      try {
+        const answer = await fetch(`${url}Api/getTrailers`);
+        if (answer.ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (child.exitCode !== null) return;
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the backend did not come up:\n${output()}`);
+  })();
+  await Promise.race([answers, exited]);
+  if (child.exitCode !== null) await exited;
 }
 
 /** The reference backend on a free loopback port, with a fresh database and the seed, serving the built app. */
@@ -60,6 +73,10 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // A test that gives up on a slow start must not leave its backend running after the worker.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   child.stdout?.on('data', (chunk) => (log += chunk));
   child.stderr?.on('data', (chunk) => (log += chunk));
   const output = () => log;

@@ -3,6 +3,9 @@ import { Backend, startBackend } from './backend';
 
 export const DEMO = { email: 'demo@vantrel.test', password: 'demo1234' };
 
+/** The longest a backend may take to start (and stop) before its test fails; its own, not the test's. */
+const BACKEND_START_TIMEOUT = 120_000;
+
 interface Fixtures {
   backend: Backend;
   /** Lines the app wrote to the console, e.g. "[device] exitApp". */
@@ -11,14 +14,18 @@ interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   // Every test gets its own backend and database, so no test depends on another's leftovers.
-  backend: async ({}, use, testInfo) => {
-    const backend = await startBackend();
-    await use(backend);
-    if (testInfo.status !== testInfo.expectedStatus) {
-      await testInfo.attach('backend output', { body: backend.output(), contentType: 'text/plain' });
-    }
-    await backend.stop();
-  },
+  // Its start is timed apart from the test: a slow start on a busy machine leaves the road its own time.
+  backend: [
+    async ({}, use, testInfo) => {
+      const backend = await startBackend();
+      await use(backend);
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('backend output', { body: backend.output(), contentType: 'text/plain' });
+      }
+      await backend.stop();
+    },
+    { timeout: BACKEND_START_TIMEOUT },
+  ],
   baseURL: async ({ backend }, use) => use(backend.url),
   consoleLines: async ({ page }, use) => {
     const lines: string[] = [];
