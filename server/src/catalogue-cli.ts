@@ -1,7 +1,7 @@
 // `npm run catalogue -- add|list|hide|show|remove|reencode ...`: the service team's catalogue tool.
 import readline from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import { addMovie, CatalogueError, listMovies, reencodeMovie, removeMovie, setHidden } from './catalogue/manage';
+import { addMovie, CatalogueError, listMovies, reencodeMovie, removeMovie, setHidden, type ToolDeps } from './catalogue/manage';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { settingsOrExit } from './main';
@@ -57,26 +57,26 @@ async function confirm(question: string): Promise<boolean> {
   }
 }
 
+const OPTIONS = {
+  title: { type: 'string' },
+  description: { type: 'string' },
+  categories: { type: 'string' },
+  year: { type: 'string' },
+  'trailer-from': { type: 'string' },
+  'trailer-length': { type: 'string' },
+  'poster-at': { type: 'string' },
+  subtitles: { type: 'string' },
+  language: { type: 'string' },
+  purge: { type: 'boolean' },
+  yes: { type: 'boolean' },
+  from: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type Options = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
+
 async function run(argv: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      title: { type: 'string' },
-      description: { type: 'string' },
-      categories: { type: 'string' },
-      year: { type: 'string' },
-      'trailer-from': { type: 'string' },
-      'trailer-length': { type: 'string' },
-      'poster-at': { type: 'string' },
-      subtitles: { type: 'string' },
-      language: { type: 'string' },
-      purge: { type: 'boolean' },
-      yes: { type: 'boolean' },
-      from: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
+  const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: OPTIONS });
   const [command, target] = positionals;
   if (values.help || !command) {
     console.log(USAGE);
@@ -93,71 +93,80 @@ async function run(argv: string[]): Promise<number> {
   process.once('SIGTERM', onSignal);
   try {
     await migrateToLatest(db);
-    const deps = { db, storage, signal: stop.signal, onProgress: progressBar() };
-    switch (command) {
-      case 'add': {
-        if (!target) throw new UsageError('name the video file: add FILE --title ...');
-        for (const name of ['title', 'description', 'categories'] as const) if (!values[name]) throw new UsageError(`--${name} is missing`);
-        if (values.subtitles && !values.language) throw new UsageError('--language is missing for --subtitles (e.g. --language en)');
-        const year = values.year === undefined ? undefined : Number(values.year);
-        if (year !== undefined && !(Number.isInteger(year) && year >= 1870 && year <= 2100)) throw new UsageError(`--year must be a year like 2024 (got "${values.year}")`);
-        const id = await addMovie(
-          {
-            file: target,
-            title: values.title!,
-            description: values.description!,
-            categories: values.categories!.split(','),
-            year,
-            trailerFrom: seconds('trailer-from', values['trailer-from']),
-            trailerLength: seconds('trailer-length', values['trailer-length']),
-            posterAt: seconds('poster-at', values['poster-at']),
-            subtitles: values.subtitles ? { file: values.subtitles, language: values.language! } : undefined,
-          },
-          deps,
-        );
-        console.log(`added "${values.title}" as film ${id}`);
-        console.log(id);
-        return 0;
-      }
-      case 'list': {
-        const rows = await listMovies(db);
-        for (const row of rows) {
-          console.log(`${String(row.id).padStart(5)}  ${row.hidden ? 'hidden' : 'listed'}  ${row.stream ? 'HLS' : 'MP4'}  ${row.title}  (${row.categories})`);
-        }
-        console.log(`${rows.length} films`);
-        return 0;
-      }
-      case 'hide':
-      case 'show': {
-        const title = await setHidden(db, movieId(target), command === 'hide');
-        console.log(command === 'hide' ? `"${title}" is hidden from every list` : `"${title}" is listed again`);
-        return 0;
-      }
-      case 'remove': {
-        const id = movieId(target);
-        if (!values.purge) throw new UsageError('remove deletes the film, its media and the viewers\' rows about it: add --purge to say so (or "hide ID" keeps them)');
-        const film = (await listMovies(db)).find((row) => row.id === id);
-        if (!film) throw new CatalogueError(`there is no film ${id}`);
-        if (!values.yes && !(await confirm(`Delete "${film.title}" (film ${id}), its media and every viewer's favourite, rating and progress of it?`))) {
-          console.error('nothing removed (confirm on a terminal, or add --yes)');
-          return 1;
-        }
-        console.log(`removed "${await removeMovie(db, storage, id)}" and its media`);
-        return 0;
-      }
-      case 'reencode': {
-        const title = await reencodeMovie(movieId(target), { ...deps, from: values.from });
-        console.log(`"${title}" now streams its new ladder; the old one is removed`);
-        return 0;
-      }
-      default:
-        throw new UsageError(`unknown command "${command}"\n${USAGE}`);
-    }
+    return await runCommand(command, target, values, { db, storage, signal: stop.signal, onProgress: progressBar() });
   } finally {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
     await db.destroy();
   }
+}
+
+async function runCommand(command: string, target: string | undefined, values: Options, deps: ToolDeps): Promise<number> {
+  switch (command) {
+    case 'add':
+      return add(target, values, deps);
+    case 'list': {
+      const rows = await listMovies(deps.db);
+      for (const row of rows) {
+        console.log(`${String(row.id).padStart(5)}  ${row.hidden ? 'hidden' : 'listed'}  ${row.stream ? 'HLS' : 'MP4'}  ${row.title}  (${row.categories})`);
+      }
+      console.log(`${rows.length} films`);
+      return 0;
+    }
+    case 'hide':
+    case 'show': {
+      const title = await setHidden(deps.db, movieId(target), command === 'hide');
+      console.log(command === 'hide' ? `"${title}" is hidden from every list` : `"${title}" is listed again`);
+      return 0;
+    }
+    case 'remove':
+      return remove(target, values, deps);
+    case 'reencode': {
+      const title = await reencodeMovie(movieId(target), { ...deps, from: values.from });
+      console.log(`"${title}" now streams its new ladder; the old one is removed`);
+      return 0;
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"\n${USAGE}`);
+  }
+}
+
+async function add(target: string | undefined, values: Options, deps: ToolDeps): Promise<number> {
+  if (!target) throw new UsageError('name the video file: add FILE --title ...');
+  for (const name of ['title', 'description', 'categories'] as const) if (!values[name]) throw new UsageError(`--${name} is missing`);
+  if (values.subtitles && !values.language) throw new UsageError('--language is missing for --subtitles (e.g. --language en)');
+  const year = values.year === undefined ? undefined : Number(values.year);
+  if (year !== undefined && !(Number.isInteger(year) && year >= 1870 && year <= 2100)) throw new UsageError(`--year must be a year like 2024 (got "${values.year}")`);
+  const id = await addMovie(
+    {
+      file: target,
+      title: values.title!,
+      description: values.description!,
+      categories: values.categories!.split(','),
+      year,
+      trailerFrom: seconds('trailer-from', values['trailer-from']),
+      trailerLength: seconds('trailer-length', values['trailer-length']),
+      posterAt: seconds('poster-at', values['poster-at']),
+      subtitles: values.subtitles ? { file: values.subtitles, language: values.language! } : undefined,
+    },
+    deps,
+  );
+  console.log(`added "${values.title}" as film ${id}`);
+  console.log(id);
+  return 0;
+}
+
+async function remove(target: string | undefined, values: Options, deps: ToolDeps): Promise<number> {
+  const id = movieId(target);
+  if (!values.purge) throw new UsageError('remove deletes the film, its media and the viewers\' rows about it: add --purge to say so (or "hide ID" keeps them)');
+  const film = (await listMovies(deps.db)).find((row) => row.id === id);
+  if (!film) throw new CatalogueError(`there is no film ${id}`);
+  if (!values.yes && !(await confirm(`Delete "${film.title}" (film ${id}), its media and every viewer's favourite, rating and progress of it?`))) {
+    console.error('nothing removed (confirm on a terminal, or add --yes)');
+    return 1;
+  }
+  console.log(`removed "${await removeMovie(deps.db, deps.storage, id)}" and its media`);
+  return 0;
 }
 
 run(process.argv.slice(2)).then(
