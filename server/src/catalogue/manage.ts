@@ -45,7 +45,34 @@ const DEFAULT_TRAILER_SECONDS = 30;
 
 /** Adds the film and returns its id. */
 export async function addMovie(input: AddInput, deps: ToolDeps): Promise<number> {
-  const { db, storage } = deps;
+  const film = await checkedFilm(input, deps.db);
+  const prefix = `titles/${token()}/`;
+  return withWorkFolder(deps, async (work) => {
+    // Subtitles first: a bad file is found before minutes of encoding.
+    if (film.subtitle) await convertSubtitles(input.subtitles!.file, path.join(work, 'subtitles', `${film.subtitle.language}.vtt`), deps.signal);
+    const progress = stepper(deps, [
+      ['encoding the ladder', film.source.durationSeconds * 2],
+      ['encoding the MP4', film.source.durationSeconds],
+      ['cutting the trailer', film.trailer.length],
+      ['posters and subtitles', 1],
+      ['storing the files', film.source.durationSeconds * 0.2],
+    ]);
+    await encodeFilm(input.file, film, work, deps, progress);
+
+    progress.start(4);
+    return storedOrRemoved(deps.storage, prefix, async () => {
+      await putFolder(deps.storage, work, prefix, deps.signal);
+      const id = await insertFilm(film, prefix, deps);
+      progress.finish();
+      return id;
+    });
+  });
+}
+
+type CheckedFilm = Awaited<ReturnType<typeof checkedFilm>>;
+
+/** The film as it will be added, once its input holds up; the source is probed for its length. */
+async function checkedFilm(input: AddInput, db: Db) {
   const title = input.title.trim();
   const description = input.description.trim();
   if (!title) throw new CatalogueError('--title is missing');
@@ -59,65 +86,55 @@ export async function addMovie(input: AddInput, deps: ToolDeps): Promise<number>
   if (posterAt < 0 || posterAt >= source.durationSeconds) throw new CatalogueError(`--poster-at must lie within the film (0 to ${source.durationSeconds.toFixed(1)} s)`);
 
   const subtitle = input.subtitles ? subtitleTrack(input.subtitles) : null;
+  return { title, description, categoryIds, source, trailer, posterAt, subtitle, year: input.year ?? null };
+}
 
-  const prefix = `titles/${token()}/`;
-  return withWorkFolder(deps, async (work) => {
-    // Subtitles first: a bad file is found before minutes of encoding.
-    if (subtitle) await convertSubtitles(input.subtitles!.file, path.join(work, 'subtitles', `${subtitle.language}.vtt`), deps.signal);
-    const progress = stepper(deps, [
-      ['encoding the ladder', source.durationSeconds * 2],
-      ['encoding the MP4', source.durationSeconds],
-      ['cutting the trailer', trailer.length],
-      ['posters and subtitles', 1],
-      ['storing the files', source.durationSeconds * 0.2],
-    ]);
-    await encodeLadder(input.file, source, path.join(work, 'hls'), { mode: deps.mode, signal: deps.signal, onSeconds: progress.seconds(0) });
-    await encodeProgressive(input.file, source, path.join(work, 'movie.mp4'), { mode: deps.mode, signal: deps.signal, onSeconds: progress.seconds(1) });
-    await encodeProgressive(input.file, source, path.join(work, 'trailer.mp4'), {
-      mode: deps.mode,
-      signal: deps.signal,
-      onSeconds: progress.seconds(2),
-      from: trailer.from,
-      length: trailer.length,
-    });
-    progress.start(3);
-    await encodePoster(input.file, posterAt, path.join(work, 'poster.jpg'), ...WIDE_POSTER, deps.signal);
-    await encodePoster(input.file, posterAt, path.join(work, 'small.jpg'), ...SMALL_POSTER, deps.signal);
+/** The ladder, the MP4, the trailer and both posters, into the work folder. */
+async function encodeFilm(file: string, film: CheckedFilm, work: string, deps: ToolDeps, progress: ReturnType<typeof stepper>) {
+  const { source, trailer, posterAt } = film;
+  await encodeLadder(file, source, path.join(work, 'hls'), { mode: deps.mode, signal: deps.signal, onSeconds: progress.seconds(0) });
+  await encodeProgressive(file, source, path.join(work, 'movie.mp4'), { mode: deps.mode, signal: deps.signal, onSeconds: progress.seconds(1) });
+  await encodeProgressive(file, source, path.join(work, 'trailer.mp4'), {
+    mode: deps.mode,
+    signal: deps.signal,
+    onSeconds: progress.seconds(2),
+    from: trailer.from,
+    length: trailer.length,
+  });
+  progress.start(3);
+  await encodePoster(file, posterAt, path.join(work, 'poster.jpg'), ...WIDE_POSTER, deps.signal);
+  await encodePoster(file, posterAt, path.join(work, 'small.jpg'), ...SMALL_POSTER, deps.signal);
+}
 
-    progress.start(4);
-    return storedOrRemoved(storage, prefix, async () => {
-      await putFolder(storage, work, prefix, deps.signal);
-      const address = (name: string) => storage.address(prefix + name);
-      const now = (deps.now ?? (() => new Date()))();
-      const id = await db.transaction().execute(async (trx) => {
-        const { id } = await trx
-          .insertInto('movies')
-          .values({
-            movie_name: title,
-            name_key: title.toLowerCase(),
-            description,
-            small_poster: address('small.jpg'),
-            poster: address('poster.jpg'),
-            movie: address('movie.mp4'),
-            trailer: address('trailer.mp4'),
-            stream: address('hls/master.m3u8'),
-            media_prefix: prefix,
-            duration_seconds: Math.round(source.durationSeconds),
-            year: input.year ?? null,
-            view_count: 0,
-            created_at: iso(now),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx.insertInto('movie_categories').values(categoryIds.map((category_id) => ({ movie_id: id, category_id }))).execute();
-        if (subtitle) {
-          await trx.insertInto('movie_subtitles').values({ movie_id: id, ...subtitle, src: address(`subtitles/${subtitle.language}.vtt`) }).execute();
-        }
-        return id;
-      });
-      progress.finish();
-      return id;
-    });
+/** The film's row, its categories and its subtitle track, for files stored under `prefix`. */
+async function insertFilm(film: CheckedFilm, prefix: string, { db, storage, now }: ToolDeps): Promise<number> {
+  const address = (name: string) => storage.address(prefix + name);
+  const { title, subtitle } = film;
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('movies')
+      .values({
+        movie_name: title,
+        name_key: title.toLowerCase(),
+        description: film.description,
+        small_poster: address('small.jpg'),
+        poster: address('poster.jpg'),
+        movie: address('movie.mp4'),
+        trailer: address('trailer.mp4'),
+        stream: address('hls/master.m3u8'),
+        media_prefix: prefix,
+        duration_seconds: Math.round(film.source.durationSeconds),
+        year: film.year,
+        view_count: 0,
+        created_at: iso((now ?? (() => new Date()))()),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('movie_categories').values(film.categoryIds.map((category_id) => ({ movie_id: id, category_id }))).execute();
+    if (subtitle) {
+      await trx.insertInto('movie_subtitles').values({ movie_id: id, ...subtitle, src: address(`subtitles/${subtitle.language}.vtt`) }).execute();
+    }
+    return id;
   });
 }
 
