@@ -18,8 +18,11 @@ import type { Db } from './db/connect';
 import { SIGN_IN_AGAIN } from './http/auth';
 import { Refusal, fail } from './http/envelope';
 import { loggerOptions } from './http/log';
+import { TOO_MANY_ATTEMPTS } from './http/rate-limits';
 import { refuseUnstorableText, tooLongAsFormError } from './http/text-check';
 import { startPaymentSweeps } from './payments/card-payments';
+import { cleanupTasks } from './schedule/cleanups';
+import { Scheduler } from './schedule/scheduler';
 import { type CardGateway } from './payments/gateway';
 import { hostedPaymentRoutes } from './payments/hosted-page';
 import { localCardGateway } from './payments/local-gateway';
@@ -62,7 +65,7 @@ const MESSAGES: Record<number, string> = {
   413: 'The request is too large.',
   415: 'Send the request as JSON.',
   416: 'The requested range lies outside the file.',
-  429: 'Too many attempts. Please wait a minute and try again.',
+  429: TOO_MANY_ATTEMPTS,
 };
 
 export async function buildApp(settings: Settings, db: Db, overrides: AppOverrides = {}): Promise<FastifyInstance> {
@@ -81,6 +84,7 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
   answerErrors(app);
   await registerRoutes(app, ctx);
   sweepPendingPayments(app, ctx);
+  runCleanups(app, ctx);
   await serveFiles(app, settings);
   return app;
 }
@@ -124,14 +128,14 @@ async function guardRequests(app: FastifyInstance, settings: Settings) {
   });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () => new Refusal(429, MESSAGES[429]!),
+    errorResponseBuilder: () => new Refusal(429, TOO_MANY_ATTEMPTS),
   });
 }
 
 /** Every failure answers with the envelope: a refusal as thrown, anything else by its status. */
 function answerErrors(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) return reply.code(error.httpStatus).send(fail(error.message));
+    if (error instanceof Refusal) return error.render ? error.render(reply.code(error.httpStatus)) : reply.code(error.httpStatus).send(fail(error.message));
     const tooLong = tooLongAsFormError(error);
     if (tooLong) return reply.code(tooLong.httpStatus).send(fail(tooLong.message));
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -169,6 +173,14 @@ function sweepPendingPayments(app: FastifyInstance, ctx: AppContext) {
   app.addHook('onClose', async () => {
     await stopPaymentSweeps?.();
   });
+}
+
+/** The scheduled clean-ups run while the app is up: once at start, then on their interval. */
+function runCleanups(app: FastifyInstance, ctx: AppContext) {
+  const scheduler = new Scheduler(app.log);
+  for (const task of cleanupTasks(ctx)) scheduler.add(task);
+  app.addHook('onReady', async () => scheduler.start());
+  app.addHook('onClose', () => scheduler.stop());
 }
 
 /** Media, the built app with its own navigation addresses, and the envelope for anything else. */

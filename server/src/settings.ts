@@ -34,6 +34,8 @@ export interface Settings {
   bodyLimit: number;
   rateLimitMax: number;
   rateLimitWindowSeconds: number;
+  /** How often expired hosted-page nonces and unused card tokens are removed, in seconds. */
+  cleanupIntervalSeconds: number;
   /** log2 of scrypt's N. */
   scryptCost: number;
   /** Threads of the password-hashing pool (apart from libuv's, which serves file reads). */
@@ -191,6 +193,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1_000_000),
     rateLimitWindowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400),
+    cleanupIntervalSeconds: integer(env, 'CLEANUP_INTERVAL_SECONDS', 600, 1, 86_400),
     scryptCost: integer(env, 'SCRYPT_COST', 17, 4, 20),
     hashThreads: integer(env, 'HASH_THREADS', defaultHashThreads(), 1, 64),
     sessionDays: integer(env, 'SESSION_DAYS', 90, 1, 3650),

@@ -209,12 +209,8 @@ describe('hosted payment page, local', () => {
     expect((await press(3, b.userId, nonce!)).statusCode).toBe(400);
   });
 
-  it.each([
-    ['/webview/payment/99/1'],
-    ['/webview/payment/3/null'],
-    ['/webview/payment/3/99999'],
-  ])('answers %s with a page saying it is unavailable', async (url) => {
-    const response = await t.app.inject({ method: 'GET', url });
+  it('answers a plan that is not offered with a page saying it is unavailable', async () => {
+    const response = await t.app.inject({ method: 'GET', url: '/webview/payment/99/1' });
     expect(response.statusCode).toBe(404);
     expect(response.body).toContain('Payment unavailable');
   });

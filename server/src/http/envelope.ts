@@ -1,4 +1,5 @@
 // The answer envelope of every API endpoint, and the refusals that handlers throw.
+import type { FastifyReply } from 'fastify';
 
 export interface Envelope<T = unknown> {
   status: 0 | 1;
@@ -14,11 +15,16 @@ export function fail(msg: string): Envelope<never> {
   return { status: 0, msg };
 }
 
-/** Ends a request with an envelope: HTTP 200 + status 0 for a form the user can correct, 4xx otherwise. */
+/**
+ * Ends a request with an envelope: HTTP 200 + status 0 for a form the user can correct, 4xx
+ * otherwise. Addresses that answer in a shape of their own (an HTML page, the tokeniser's errors)
+ * pass `render`, which sends that answer instead.
+ */
 export class Refusal extends Error {
   constructor(
     readonly httpStatus: number,
     msg: string,
+    readonly render?: (reply: FastifyReply) => FastifyReply,
   ) {
     super(msg);
     this.name = 'Refusal';

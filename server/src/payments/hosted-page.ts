@@ -9,6 +9,8 @@ import { digest, newSecret } from '../accounts/secrets';
 import type { AppContext } from '../context';
 import type { Plan } from '../db/schema';
 import { parseId } from '../http/ids';
+import { TOO_MANY_ATTEMPTS, perClientLimit } from '../http/rate-limits';
+import { isCrossSite } from '../http/same-origin';
 import { escapeHtml, outcomePage, page } from '../pages/layout';
 import { ownBaseUrl } from '../settings';
 import { addDays, iso } from '../time';
@@ -52,13 +54,17 @@ export async function hostedPaymentRoutes(app: FastifyInstance, { ctx }: Fastify
   payOnPage(app, ctx);
 }
 
-/** The plan and user a page address names, when both exist. */
+/** The plan a page address names, and its user when that user exists. */
 async function target({ db }: AppContext, params: Params) {
   const planId = parseId(params.plan);
   const userId = parseId(params.user);
   const plan = planId === null ? undefined : await findPlan(db, planId);
   const user = userId === null ? undefined : await db.selectFrom('users').select(['id', 'email']).where('id', '=', userId).executeTakeFirst();
-  return plan && user ? { plan, user } : null;
+  return { plan, user };
+}
+
+function pageUsed(reply: FastifyReply) {
+  return html(reply, 400, outcomePage('Payment not completed', 'This payment page has expired or was already used. Open it again from the app.', false));
 }
 
 function unavailable(reply: FastifyReply) {
@@ -92,12 +98,15 @@ function paystackCallback(app: FastifyInstance, ctx: AppContext) {
 
 function openPaymentPage(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
-  app.get<{ Params: Params }>('/:plan/:user', async (request, reply) => {
-    const found = await target(ctx, request.params);
-    if (!found) return unavailable(reply);
-    const { plan, user } = found;
+  const tooMany = (reply: FastifyReply) => pageAnswer(reply, outcomePage('Too many attempts', TOO_MANY_ATTEMPTS, false));
+  app.get<{ Params: Params }>('/:plan/:user', { config: perClientLimit(ctx.settings, tooMany) }, async (request, reply) => {
+    const { plan, user } = await target(ctx, request.params);
+    if (!plan) return unavailable(reply);
 
     if (ctx.paystack) {
+      // Paystack's checkout needs the account's e-mail; an unknown account gets the answer of a
+      // checkout that could not be opened.
+      if (!user) return checkoutUnavailable(reply);
       const reference = `vm_${crypto.randomBytes(12).toString('hex')}`;
       try {
         const { authorizationUrl } = await ctx.paystack.initialize({
@@ -110,28 +119,41 @@ function openPaymentPage(app: FastifyInstance, ctx: AppContext) {
         return reply.header('Cache-Control', 'no-store').header('Cross-Origin-Opener-Policy', 'unsafe-none').redirect(authorizationUrl);
       } catch (error) {
         request.log.error({ err: error }, 'paystack initialize failed');
-        return html(reply, 502, outcomePage('Payment unavailable', 'The payment service did not answer. Please try again later.', false));
+        return checkoutUnavailable(reply);
       }
     }
 
+    // An unknown account sees the same page, so the page tells nobody which ids exist; its nonce
+    // is never stored, so "Pay" answers as for a used page.
     const nonce = newSecret();
-    // Every opening mints a nonce; drop the ones nobody can use any more.
-    await db.deleteFrom('payment_nonces').where('expires_at', '<=', iso(ctx.clock.now())).execute();
-    await db
-      .insertInto('payment_nonces')
-      .values({ nonce_hash: digest(nonce), user_id: user.id, plan_id: plan.id, expires_at: iso(addDays(ctx.clock.now(), NONCE_MINUTES / 1440)), used_at: null })
-      .execute();
-    return html(reply, 200, paymentPage(plan, String(user.id), nonce));
+    if (user) {
+      await db
+        .insertInto('payment_nonces')
+        .values({ nonce_hash: digest(nonce), user_id: user.id, plan_id: plan.id, expires_at: iso(addDays(ctx.clock.now(), NONCE_MINUTES / 1440)), used_at: null })
+        .execute();
+    }
+    return html(reply, 200, paymentPage(plan, encodeURIComponent(request.params.user), nonce));
   });
+}
+
+function checkoutUnavailable(reply: FastifyReply) {
+  return html(reply, 502, outcomePage('Payment unavailable', 'The payment service did not answer. Please try again later.', false));
+}
+
+/** A refusal's page, keeping the status the refusal set. */
+function pageAnswer(reply: FastifyReply, body: string) {
+  return html(reply, reply.statusCode, body);
 }
 
 /** Local stand-in for the hosted checkout: "Pay" pays. */
 function payOnPage(app: FastifyInstance, ctx: AppContext) {
   const { db } = ctx;
   app.post<{ Params: Params; Body: { nonce?: unknown } }>('/:plan/:user', async (request, reply) => {
-    const found = await target(ctx, request.params);
-    if (!found) return unavailable(reply);
-    const { plan, user } = found;
+    // "Pay" is pressed on this page itself; a form on another site must not press it.
+    if (isCrossSite(request, ctx.settings)) return html(reply, 403, outcomePage('Payment not completed', 'Open the payment page from the app to pay.', false));
+    const { plan, user } = await target(ctx, request.params);
+    if (!plan) return unavailable(reply);
+    if (!user) return pageUsed(reply);
     const nonce = typeof request.body?.nonce === 'string' ? request.body.nonce : '';
     const now = ctx.clock.now();
     const claimed = await db
@@ -143,9 +165,7 @@ function payOnPage(app: FastifyInstance, ctx: AppContext) {
       .where('used_at', 'is', null)
       .where('expires_at', '>', iso(now))
       .executeTakeFirst();
-    if (ctx.paystack || Number(claimed.numUpdatedRows) === 0) {
-      return html(reply, 400, outcomePage('Payment not completed', 'This payment page has expired or was already used. Open it again from the app.', false));
-    }
+    if (ctx.paystack || Number(claimed.numUpdatedRows) === 0) return pageUsed(reply);
     await recordPayment(db, { userId: user.id, plan, provider: 'local-page', reference: `page_${digest(nonce).slice(0, 32)}`, amount: plan.price * 100, currency: 'ngn' }, now);
     return html(reply, 200, outcomePage('Payment successful', `Your ${plan.name} plan is active.`, true));
   });

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyPluginOptions, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
+import { TOO_MANY_ATTEMPTS, perClientLimit } from '../http/rate-limits';
 import { iso } from '../time';
 
 /** Stripe's test numbers that tokenise but are declined when charged. */
@@ -84,7 +85,11 @@ function sendError(reply: FastifyReply, error: StripeError) {
 export async function tokeniserRoutes(app: FastifyInstance, { ctx }: FastifyPluginOptions & { ctx: AppContext }) {
   await app.register(formbody, { bodyLimit: 4096 });
 
-  app.post('/tokens', async (request, reply) => {
+  // Each token is a row: per client, as many as a person could type cards.
+  const limit = perClientLimit(ctx.settings, (reply) =>
+    reply.send({ error: { type: 'invalid_request_error', code: 'rate_limit', message: TOO_MANY_ATTEMPTS } }),
+  );
+  app.post('/tokens', { config: limit }, async (request, reply) => {
     const auth = request.headers.authorization ?? '';
     if (auth !== `Bearer ${ctx.settings.stripePublishableKey}`) {
       return sendError(reply, { status: 401, type: 'invalid_request_error', message: 'Invalid API Key provided.' });

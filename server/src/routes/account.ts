@@ -10,6 +10,7 @@ import { isUniqueViolation } from '../db/connect';
 import type { User } from '../db/schema';
 import { requireUser } from '../http/auth';
 import { formError, ok } from '../http/envelope';
+import { perClientLimit } from '../http/rate-limits';
 import { ChangePasswordBody, ForgotBody, GoogleBody, LoginBody, RegistrationBody, UpdateProfileBody, UserParams } from '../http/schemas';
 import { ownBaseUrl } from '../settings';
 import { waitText } from '../shared-state/attempt-limiter';
@@ -33,7 +34,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
 
 /** The rate limit of the endpoints that guess at passwords or send mail, per client. */
 function limited({ settings }: AppContext) {
-  return { rateLimit: { max: settings.rateLimitMax, timeWindow: settings.rateLimitWindowSeconds * 1000 } };
+  return perClientLimit(settings);
 }
 
 /** The sign-in record, with a fresh access token. */
