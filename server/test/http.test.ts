@@ -36,7 +36,7 @@ describe('security headers', () => {
     ] as const) {
       const headers = (await t.app.inject({ method, url, ...(method === 'POST' ? { headers: { 'content-type': 'application/json' }, payload: 'null' } : {}) })).headers;
       // The hosted payment page opens in a window the app must keep a handle on.
-      const want = url.startsWith('/webview/') ? { ...expected, 'cross-origin-opener-policy': 'unsafe-none' } : expected;
+      const want = url.startsWith('/webview/') ? { ...expected, 'cross-origin-opener-policy': 'unsafe-none', 'referrer-policy': 'same-origin' } : expected;
       expect({ url, headers: Object.fromEntries(Object.keys(expected).map((name) => [name, headers[name]])) }).toEqual({ url, headers: want });
     }
   });

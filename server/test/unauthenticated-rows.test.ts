@@ -45,6 +45,7 @@ describe('the hosted payment page', () => {
     expect(shape(other)).toEqual(shape(known));
     expect(known.statusCode).toBe(200);
     expect(nonceOf(other.body)).toMatch(/^[\w-]{40,}$/);
+    expect(known.headers['referrer-policy']).toBe('same-origin');
     for (const id of ['null', 'abc']) expect(shape(await openPage(t, id)).status).toBe(200);
   });
 
@@ -79,6 +80,7 @@ describe('the hosted payment page', () => {
     ['its own origin', { origin: `http://${HOST}` }],
     ['the public origin', { origin: 'https://pay.vantrel.example' }],
     ['no origin (not sent by a page)', {}],
+    ['a browser that says same-origin beside an opaque origin', { 'sec-fetch-site': 'same-origin', origin: 'null' }],
   ])('takes Pay from %s', async (_case, headers) => {
     const viewer = await newUser(t.app);
     const nonce = nonceOf((await openPage(t, viewer.userId)).body);

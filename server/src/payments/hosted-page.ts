@@ -27,6 +27,8 @@ function html(reply: FastifyReply, status: number, body: string) {
     .header('Cache-Control', 'no-store')
     // The app watches this window for its close; an opener policy would cut that handle.
     .header('Cross-Origin-Opener-Policy', 'unsafe-none')
+    // So that "Pay" carries this page's Origin (no-referrer would send "null").
+    .header('Referrer-Policy', 'same-origin')
     .send(body);
 }
 
