@@ -69,27 +69,34 @@ export async function toRecords(db: Db, rows: Row[], base: string, withUser: boo
 }
 
 /**
- * The query part every list for a user starts from: listed movies with the user's own favourite
- * mark and rating. A list that is driven by another table joins it onto this; both databases' planners
- * still read that table first.
+ * The query part every read of a user's own marks starts from: movies `m`, listed or hidden, with
+ * the user's favourite mark (`f`) and rating (`r`). A list that is driven by another table joins
+ * it onto this; both databases' planners still read that table first.
  */
-function withUser(db: Db, userId: number) {
+export function moviesWithMarks(db: Db, userId: number) {
   return db
     .selectFrom('movies as m')
     .leftJoin('favourites as f', (join) => join.onRef('f.movie_id', '=', 'm.id').on('f.user_id', '=', userId))
-    .leftJoin('ratings as r', (join) => join.onRef('r.movie_id', '=', 'm.id').on('r.user_id', '=', userId))
-    .select([...columns, 'f.user_id as fav_user', 'r.rating'])
-    .where('m.hidden', '=', 0);
+    .leftJoin('ratings as r', (join) => join.onRef('r.movie_id', '=', 'm.id').on('r.user_id', '=', userId));
 }
 
+/** As moviesWithMarks, with where the user stopped (`wp`). */
+export function moviesWithProgress(db: Db, userId: number) {
+  return moviesWithMarks(db, userId).leftJoin('watch_progress as wp', (join) => join.onRef('wp.movie_id', '=', 'm.id').on('wp.user_id', '=', userId));
+}
+
+const markColumns = ['f.user_id as fav_user', 'r.rating'] as const;
 /** What the home rows and the favourites add: the running time and where the user stopped. */
 const progressColumns = ['m.duration_seconds', 'wp.position'] as const;
 
+/** The records of listed movies, with the user's marks. */
+function withUser(db: Db, userId: number) {
+  return moviesWithMarks(db, userId).select([...columns, ...markColumns]).where('m.hidden', '=', 0);
+}
+
 /** As withUser, with the user's progress. */
 function withUserProgress(db: Db, userId: number) {
-  return withUser(db, userId)
-    .leftJoin('watch_progress as wp', (join) => join.onRef('wp.movie_id', '=', 'm.id').on('wp.user_id', '=', userId))
-    .select(progressColumns);
+  return moviesWithProgress(db, userId).select([...columns, ...markColumns, ...progressColumns]).where('m.hidden', '=', 0);
 }
 
 type ForUser = { userId: number };

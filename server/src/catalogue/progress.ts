@@ -5,7 +5,7 @@ import type { Db } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { MovieDetails } from '../http/schemas';
 import { iso } from '../time';
-import { columns, type Row, toRecords } from './movies';
+import { columns, moviesWithProgress, type Row, toRecords } from './movies';
 
 /** A position this close to the end, or past it by up to END_SLACK_SECONDS, finishes the movie. */
 export const FINISH_WINDOW_SECONDS = 30;
@@ -20,11 +20,7 @@ const TRAILER_CATEGORY = 'trailers';
 type DetailRow = Row & { duration_seconds: number; year: number | null; position: number | null };
 
 const detailRow = prepared<{ userId: number; movieId: number }, DetailRow>((db, v) =>
-  db
-    .selectFrom('movies as m')
-    .leftJoin('favourites as f', (join) => join.onRef('f.movie_id', '=', 'm.id').on('f.user_id', '=', v.userId))
-    .leftJoin('ratings as r', (join) => join.onRef('r.movie_id', '=', 'm.id').on('r.user_id', '=', v.userId))
-    .leftJoin('watch_progress as wp', (join) => join.onRef('wp.movie_id', '=', 'm.id').on('wp.user_id', '=', v.userId))
+  moviesWithProgress(db, v.userId)
     .select(columns)
     .select(['f.user_id as fav_user', 'r.rating', 'm.duration_seconds', 'm.year', 'wp.position'])
     .where('m.id', '=', v.movieId),

@@ -4,7 +4,7 @@
 // (favourite, rating, where they stopped) for those movies, and which of them are listed now.
 import type { Db } from '../db/connect';
 import { prepared } from '../db/prepared';
-import { ROW_SIZE, columns, toRecords } from './movies';
+import { ROW_SIZE, columns, moviesWithProgress, toRecords } from './movies';
 
 /** How old the order may be when a request reads it: a burst of views shows within this. */
 export const RANKING_MAX_AGE_MS = 5_000;
@@ -63,11 +63,7 @@ interface Marks {
  */
 const slots = Array.from({ length: ROW_SIZE }, (_, i) => `id${i}`);
 const marksQuery = prepared<MarkValues, Marks>((db, v) =>
-  db
-    .selectFrom('movies as m')
-    .leftJoin('favourites as f', (join) => join.onRef('f.movie_id', '=', 'm.id').on('f.user_id', '=', v.userId))
-    .leftJoin('ratings as r', (join) => join.onRef('r.movie_id', '=', 'm.id').on('r.user_id', '=', v.userId))
-    .leftJoin('watch_progress as wp', (join) => join.onRef('wp.movie_id', '=', 'm.id').on('wp.user_id', '=', v.userId))
+  moviesWithProgress(db, v.userId)
     .select(['m.id', 'f.user_id as fav_user', 'r.rating', 'wp.position'])
     .where('m.id', 'in', slots.map((slot) => v[slot]!))
     .where('m.hidden', '=', 0),
