@@ -50,6 +50,7 @@ export class LoginPage {
   devicetoken: string | undefined;
   deviceType: string | undefined;
   token: string | undefined;
+  /** The last sign-in answer as it came, for whoever looks at the screen afterwards; the screen acts on it at once. */
   loginResponse: ApiResponse<SignInRecord> | undefined;
 
   constructor() {
