@@ -111,7 +111,7 @@ async function guardRequests(app: FastifyInstance, settings: Settings) {
   // Helmet's headers are the same for every response here; @fastify/helmet would build its
   // middleware again for each request, so they are worked out once and set by one hook.
   const security = await securityHeaders(settings);
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     for (const [name, value] of security) reply.raw.setHeader(name, value);
     done();
   });

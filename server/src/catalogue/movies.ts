@@ -28,7 +28,7 @@ function absolute(value: string, base: string): string {
 }
 
 /** The record of one row; its subtitle tracks come from `withSubtitles`. */
-export function toRecord(row: Row, base: string, withUser: boolean): MovieRecord {
+function toRecord(row: Row, base: string, withUser: boolean): MovieRecord {
   const record: MovieRecord = {
     movie_id: row.id,
     movie_name: row.movie_name,
@@ -73,7 +73,7 @@ export async function toRecords(db: Db, rows: Row[], base: string, withUser: boo
  * the user's favourite mark (`f`) and rating (`r`). A list that is driven by another table joins
  * it onto this; both databases' planners still read that table first.
  */
-export function moviesWithMarks(db: Db, userId: number) {
+function moviesWithMarks(db: Db, userId: number) {
   return db
     .selectFrom('movies as m')
     .leftJoin('favourites as f', (join) => join.onRef('f.movie_id', '=', 'm.id').on('f.user_id', '=', userId))

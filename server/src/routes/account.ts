@@ -17,7 +17,7 @@ import { waitText } from '../shared-state/attempt-limiter';
 import { iso } from '../time';
 import { hasActiveSubscription } from '../payments/subscriptions';
 
-export const FORGOT_PASSWORD_MSG = 'If an account exists for that email, we have sent it a link to reset the password.';
+const FORGOT_PASSWORD_MSG = 'If an account exists for that email, we have sent it a link to reset the password.';
 const BAD_LOGIN = 'Incorrect email or password.';
 const GOOGLE_UNVERIFIED = 'Google sign-in could not be verified. Please try again.';
 
@@ -32,11 +32,6 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   dashboard(app, ctx);
 };
 
-/** The rate limit of the endpoints that guess at passwords or send mail, per client. */
-function limited({ settings }: AppContext) {
-  return perClientLimit(settings);
-}
-
 /** The sign-in record, with a fresh access token. */
 async function signIn({ db, settings, clock }: AppContext, user: User, deviceType: string | null) {
   const now = clock.now();
@@ -47,7 +42,7 @@ async function signIn({ db, settings, clock }: AppContext, user: User, deviceTyp
 
 function passwordSignIn(app: TypedApp, ctx: AppContext) {
   const { db } = ctx;
-  app.post('/userLogin', { schema: { body: LoginBody }, config: limited(ctx) }, async (request) => {
+  app.post('/userLogin', { schema: { body: LoginBody }, config: perClientLimit(ctx.settings) }, async (request) => {
     const body = request.body;
     if (textOf(body.email).trim() === '') throw formError('Please enter your email address.');
     if (textOf(body.password) === '') throw formError('Please enter your password.');
@@ -69,7 +64,7 @@ function passwordSignIn(app: TypedApp, ctx: AppContext) {
 }
 
 function googleSignIn(app: TypedApp, ctx: AppContext) {
-  app.post('/userGoogleLogin', { schema: { body: GoogleBody }, config: limited(ctx) }, async (request) => {
+  app.post('/userGoogleLogin', { schema: { body: GoogleBody }, config: perClientLimit(ctx.settings) }, async (request) => {
     const body = request.body;
     let user: User;
     if (ctx.google) {
@@ -96,7 +91,7 @@ function googleSignIn(app: TypedApp, ctx: AppContext) {
 
 function register(app: TypedApp, ctx: AppContext) {
   const { db, settings } = ctx;
-  app.post('/userRegistration', { schema: { body: RegistrationBody }, config: limited(ctx) }, async (request) => {
+  app.post('/userRegistration', { schema: { body: RegistrationBody }, config: perClientLimit(ctx.settings) }, async (request) => {
     const body = request.body;
     const name = requireName(body.name);
     const email = requireEmail(body.email);
@@ -123,7 +118,7 @@ function register(app: TypedApp, ctx: AppContext) {
 
 function forgotPassword(app: TypedApp, ctx: AppContext) {
   const { db, settings } = ctx;
-  app.post('/userForgetPassowrd', { schema: { body: ForgotBody }, config: limited(ctx) }, async (request) => {
+  app.post('/userForgetPassowrd', { schema: { body: ForgotBody }, config: perClientLimit(ctx.settings) }, async (request) => {
     const email = requireEmail(request.body.email);
     const user = await db.selectFrom('users').select(['id', 'email', 'name']).where('email', '=', email).executeTakeFirst();
     if (user) {
