@@ -21,7 +21,7 @@ class FakeDevice implements DevicePlatform {
   isAndroid() { return this.android; }
   setStatusBarColor = vi.fn(async () => undefined);
   hideSplashScreen = vi.fn(async () => undefined);
-  onBackButton(priority: number, handler: BackButtonHandler) { this.backHandlers.push({ priority, handler }); }
+  onBackButton(priority: number, handler: BackButtonHandler) { this.backHandlers.push({ priority, handler }); return () => undefined; }
   exitApp() { this.exits++; }
   /** Presses the back button: our handler, then navigation's own if handed on. */
   press(): boolean {

@@ -1,4 +1,4 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -15,8 +15,9 @@ export const appConfig: ApplicationConfig = {
     // hardwareBackButton: also in a browser, where a `backbutton` event on document stands for the key.
     provideIonicAngular({ hardwareBackButton: true, backButtonText: '' }),
     provideRouter(routes),
-    // A 401 from our backend: the session ended elsewhere.
-    provideHttpClient(withInterceptors([sessionEndedInterceptor])),
+    // A 401 from our backend: the session ended elsewhere. The fetch backend, so a report can be
+    // sent with keepalive as the page goes away.
+    provideHttpClient(withFetch(), withInterceptors([sessionEndedInterceptor])),
     // Screens read the session synchronously when they are built: load it before anything starts.
     provideAppInitializer(() => inject(SessionStore).load()),
     ...platformProviders(),

@@ -8,7 +8,7 @@ import { KEY_VALUE_STORAGE, SessionStore } from './services/session-store';
 const GUARDED = [
   '/changepassword', '/edit-profile', '/search', '/subcription', '/payment', '/payout', '/paymentsuccess',
   '/tabs/home', '/tabs/favorite', '/tabs/profile', '/tabs/notification', '/tabs/activesubscription',
-  '/activesubscription', '/rating',
+  '/activesubscription', '/rating', '/movie/7',
 ];
 
 // The first navigation compiles the lazily loaded screens, which takes a while in jsdom.

@@ -29,6 +29,12 @@ export const routes: Routes = [
     loadChildren: () => import('./pages/search/search.module').then((m) => m.SearchPageModule),
   },
   {
+    // A film's title page, outside the tab shell like the search screen.
+    path: 'movie/:movie_id',
+    ...forSignedIn,
+    loadChildren: () => import('./pages/movie/movie.module').then((m) => m.MoviePageModule),
+  },
+  {
     path: 'subcription',
     ...forSignedIn,
     loadChildren: () => import('./pages/subcription/subcription.module').then((m) => m.SubcriptionPageModule),

@@ -10,8 +10,8 @@ export interface DevicePlatform {
   isAndroid(): boolean;
   setStatusBarColor(color: string): Promise<void>;
   hideSplashScreen(): Promise<void>;
-  /** Priorities: navigation's own handler is 0, an open menu 99, overlays 100. */
-  onBackButton(priority: number, handler: BackButtonHandler): void;
+  /** Priorities: navigation's own handler is 0, an open menu 99, overlays 100. Returns the way to remove it. */
+  onBackButton(priority: number, handler: BackButtonHandler): () => void;
   exitApp(): void;
 }
 
@@ -29,8 +29,9 @@ abstract class IonicDevice implements DevicePlatform {
     return this.platform.is('android');
   }
 
-  onBackButton(priority: number, handler: BackButtonHandler): void {
-    this.platform.backButton.subscribeWithPriority(priority, handler);
+  onBackButton(priority: number, handler: BackButtonHandler): () => void {
+    const subscription = this.platform.backButton.subscribeWithPriority(priority, handler);
+    return () => subscription.unsubscribe();
   }
 
   abstract setStatusBarColor(color: string): Promise<void>;

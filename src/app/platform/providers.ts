@@ -1,6 +1,7 @@
 import { Provider } from '@angular/core';
 import { CARD_TOKENIZER, HttpCardTokenizer } from './card-tokenizer';
 import { BrowserDevice, CapacitorDevice, DEVICE_PLATFORM } from './device';
+import { BrowserFullScreen, CapacitorFullScreen, FULL_SCREEN } from './full-screen';
 import { BrowserGoogleSignIn, CapacitorGoogleSignIn, GOOGLE_SIGN_IN } from './google-sign-in';
 import { BrowserInAppBrowser, CapacitorInAppBrowser, IN_APP_BROWSER } from './in-app-browser';
 import { isNativeShell } from './native-shell';
@@ -15,6 +16,7 @@ export function platformProviders(native = isNativeShell()): Provider[] {
         { provide: GOOGLE_SIGN_IN, useClass: CapacitorGoogleSignIn },
         { provide: IN_APP_BROWSER, useClass: CapacitorInAppBrowser },
         { provide: CARD_TOKENIZER, useClass: HttpCardTokenizer },
+        { provide: FULL_SCREEN, useClass: CapacitorFullScreen },
       ]
     : [
         { provide: DEVICE_PLATFORM, useClass: BrowserDevice },
@@ -22,5 +24,6 @@ export function platformProviders(native = isNativeShell()): Provider[] {
         { provide: GOOGLE_SIGN_IN, useClass: BrowserGoogleSignIn },
         { provide: IN_APP_BROWSER, useClass: BrowserInAppBrowser },
         { provide: CARD_TOKENIZER, useClass: HttpCardTokenizer },
+        { provide: FULL_SCREEN, useClass: BrowserFullScreen },
       ];
 }

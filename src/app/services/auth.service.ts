@@ -59,12 +59,13 @@ export class AuthService {
     return firstValueFrom(this.request<T>('GET', path));
   }
 
-  postData<T = unknown>(path: string, record: object): Promise<ApiResponse<T>> {
-    return firstValueFrom(this.request<T>('POST', path, record));
+  /** `keepalive`: the request outlives the page (a report sent as the page is hidden or closed). */
+  postData<T = unknown>(path: string, record: object, options: { keepalive?: boolean } = {}): Promise<ApiResponse<T>> {
+    return firstValueFrom(this.request<T>('POST', path, record, options.keepalive));
   }
 
   /** Sent when subscribed; exactly one answer or one failure. */
-  private request<T>(method: 'GET' | 'POST', path: string, body?: object): Observable<ApiResponse<T>> {
+  private request<T>(method: 'GET' | 'POST', path: string, body?: object, keepalive = false): Observable<ApiResponse<T>> {
     return defer(() => {
       if (hasDotSegment(path)) return throwError(() => new ApiFailure('unsafe-path'));
       return this.http
@@ -73,6 +74,7 @@ export class AuthService {
           headers: this.headers(method),
           responseType: 'text',
           observe: 'body',
+          ...(keepalive ? { keepalive } : {}),
         })
         .pipe(map((text) => parseAnswer<T>(text)));
     }).pipe(catchError((error: unknown) => throwError(() => toFailure(error))));

@@ -42,6 +42,7 @@ export const paths = {
   getFavouriteList: (userId: UserId) => `getFavouriteList/user_id/${userSegment(userId)}`,
   getSubscriptionPackages: () => 'getSubscriptionPackages',
   mySubscription: (userId: UserId) => `mySubscription/user_id/${userSegment(userId)}`,
+  getMovieDetails: (movieId: RecordId, userId: UserId) => `getMovieDetails/movie_id/${segment(movieId)}/user_id/${userSegment(userId)}`,
 } as const;
 
 /** POST endpoints, each the path of its own name. */
@@ -57,6 +58,7 @@ export const postPaths = {
   ratingReview: 'ratingReview',
   deleteFromFavourite: 'deleteFromFavourite',
   stripePayment: 'stripePayment',
+  saveWatchProgress: 'saveWatchProgress',
 } as const;
 
 /** A body member that carries the user id: JSON null when none was stored. */
@@ -124,6 +126,15 @@ export interface RatingReviewBody {
   review: string;
 }
 
+export interface WatchProgressBody {
+  user_id: string | null;
+  movie_id: RecordId;
+  /** Seconds into the film. */
+  position: number;
+  /** This device's clock when the report was sent (ms); the backend keeps the newest report. */
+  sent_at: number;
+}
+
 export interface StripePaymentBody {
   membership_plan_id: RecordId;
   stripeToken: string;
@@ -172,6 +183,17 @@ export interface MovieRecord {
   /** The HLS master playlist the title page plays; null or absent: only `movie`. */
   stream?: string | null;
   subtitles?: SubtitleTrack[];
+  /** Where the user stopped (s); null when never started or watched to the end. */
+  position?: number | null;
+  duration_seconds?: number;
+}
+
+/** The title page's record of one film. */
+export interface MovieDetailsRecord extends MovieRecord {
+  categories?: string[];
+  year?: number | null;
+  average_rating?: number | null;
+  rating_count?: number;
 }
 
 export interface PlanRecord {

@@ -86,4 +86,39 @@ describe('MovieRowComponent', () => {
     (element.querySelector('button.rate') as HTMLElement).click();
     expect(rated).toEqual([movies[0]]);
   });
+
+  it('a tap on the picture opens the movie; the heart and the stars keep their own taps', () => {
+    const element = render([{ movie_id: 4, movie_name: 'Paper Kites', favourite_status: 0, rating: 0 }]);
+    const opened: MovieRecord[] = [];
+    fixture.componentInstance.posterTap.subscribe((movie) => opened.push(movie));
+    (element.querySelector('button.poster-button') as HTMLButtonElement).click();
+    (element.querySelector('button.heart') as HTMLButtonElement).click();
+    (element.querySelector('button.rate') as HTMLButtonElement).click();
+    expect(opened.map((movie) => movie.movie_id)).toEqual([4]);
+    expect(taps).toHaveLength(1);
+    expect(rated).toHaveLength(1);
+  });
+
+  it('with showProgress, a bar along the tiles the viewer stopped in, as far as they got', () => {
+    fixture = TestBed.createComponent(MovieRowComponent);
+    fixture.componentRef.setInput('heading', 'Recently Watched Movie');
+    fixture.componentRef.setInput('settings', { initialSlide: 0, speed: 400, slidesPerView: 3.3, spaceBetween: 8 });
+    fixture.componentRef.setInput('showProgress', true);
+    fixture.componentRef.setInput('movies', [
+      { movie_id: 1, movie_name: 'Started', position: 90, duration_seconds: 360 },
+      { movie_id: 2, movie_name: 'Finished', position: null, duration_seconds: 360 },
+      { movie_id: 3, movie_name: 'Viewed', duration_seconds: 5 },
+    ]);
+    fixture.detectChanges();
+    const bars = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('[role="progressbar"]'));
+    expect(bars).toHaveLength(1);
+    expect(bars[0]!.closest('article')!.getAttribute('aria-label')).toBe('Started');
+    expect(bars[0]!.getAttribute('aria-valuenow')).toBe('25');
+    expect((bars[0]!.querySelector('.progress-done') as HTMLElement).style.width).toBe('25%');
+  });
+
+  it('without showProgress, no bars', () => {
+    const element = render([{ movie_id: 1, movie_name: 'Started', position: 90, duration_seconds: 360 }]);
+    expect(element.querySelector('[role="progressbar"]')).toBeNull();
+  });
 });

@@ -1,17 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, EventEmitter, Input, Output } from '@angular/core';
-import { equalsOne, equalsZero } from '../../services/api-response';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, EventEmitter, Input, Output, booleanAttribute } from '@angular/core';
+import { FavouriteHeartComponent, heartLook } from '../favourite-heart/favourite-heart.component';
 import type { MovieRecord } from '../../services/endpoints';
+import { progressFraction } from '../../services/watch-time';
 import { StarRatingComponent } from '../star-rating/star-rating.component';
 import { SliderSettings, SwiperDirective } from '../swiper/swiper.directive';
 
-export type HeartLook = 'empty' | 'filled' | 'none';
-
-/** The heart a tile shows for its `favourite_status`: only 0 and 1 show one. */
-export function heartLook(status: unknown): HeartLook {
-  if (equalsOne(status)) return 'filled';
-  if (equalsZero(status)) return 'empty';
-  return 'none';
-}
+export { type HeartLook, heartLook } from '../favourite-heart/favourite-heart.component';
 
 export interface FavouriteTap {
   movie: MovieRecord;
@@ -28,18 +22,26 @@ export interface FavouriteTap {
   selector: 'app-movie-row',
   templateUrl: './movie-row.component.html',
   styleUrls: ['./movie-row.component.scss'],
-  imports: [StarRatingComponent, SwiperDirective],
+  imports: [FavouriteHeartComponent, StarRatingComponent, SwiperDirective],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MovieRowComponent {
   @Input({ required: true }) heading!: string;
   @Input() movies: MovieRecord[] = [];
   @Input({ required: true }) settings!: SliderSettings;
+  /** A bar along the bottom of each tile the user has stopped in. */
+  @Input({ transform: booleanAttribute }) showProgress = false;
 
   @Output() readonly favouriteTap = new EventEmitter<FavouriteTap>();
   @Output() readonly ratingTap = new EventEmitter<MovieRecord>();
+  /** The tile's picture: opens the movie's title page. */
+  @Output() readonly posterTap = new EventEmitter<MovieRecord>();
 
-  readonly heartLook = heartLook;
+  readonly progressFraction = progressFraction;
+
+  percent(fraction: number): number {
+    return Math.round(fraction * 1000) / 10;
+  }
 
   tapHeart(movie: MovieRecord, position: number): void {
     const newStatus = heartLook(movie.favourite_status) === 'empty' ? 1 : 0;

@@ -108,4 +108,10 @@ export class VideoPlayerComponent implements OnInit, OnChanges, AfterViewChecked
   pause(): void {
     this.video.nativeElement.pause();
   }
+
+  /** Starts it as its play control would (a browser may refuse without the viewer's tap). */
+  play(): Promise<void> {
+    this.near.set(true);
+    return this.video.nativeElement.play().catch((error) => console.debug('[player] not started', error));
+  }
 }

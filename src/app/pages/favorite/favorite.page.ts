@@ -1,5 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { NavController } from '@ionic/angular/nav-controller';
 import { MainHeaderComponent } from '../../components/main-header/main-header.component';
 import { equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
@@ -22,6 +23,7 @@ export class FavoritePage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly loader = inject(LoaderService);
   private readonly alertController = lazyController(overlayControllers.alert);
+  private readonly navController = inject(NavController);
 
   readonly token: string | undefined = inject(SessionStore).get('user_id');
 
@@ -71,5 +73,10 @@ export class FavoritePage implements OnInit {
       return;
     }
     if (equalsOne(answer.status)) await this.fav_list();
+  }
+
+  /** A favourite's picture opens the movie's title page. */
+  openMovie(movie: MovieRecord): void {
+    void this.navController.navigateForward(['/movie', movie.movie_id]);
   }
 }

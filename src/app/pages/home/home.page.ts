@@ -8,12 +8,13 @@ import { VideoPlayerComponent } from '../../components/video-player/video-player
 import { countsAsTrue } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
 import { whileBusy } from '../../services/busy-request';
-import { FavouriteBody, MovieRecord, RecordId, UserId, bodyUserId, paths, postPaths } from '../../services/endpoints';
+import { MovieRecord, RecordId, UserId, paths } from '../../services/endpoints';
+import { toggleFavouriteOnBackend } from '../../services/favourite-toggle';
 import { lazyController, overlayControllers } from '../../services/lazy-controller';
 import { LoaderService } from '../../services/loader.service';
 import { SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';
-import { RatingPage } from '../rating/rating.page';
+import { openRatingEntry } from '../rating/rating-entry';
 
 export type HomeCategory = 'home' | 'films' | 'kids' | 'comedy' | 'trailers';
 
@@ -26,10 +27,7 @@ const ROW_PATHS: Record<RowList, (userId: UserId) => string> = {
   recentwatchlist: paths.getRecentlyWatchMovies,
 };
 
-/** null, the empty text and the number 0 mean "not rated yet"; anything else, "0" and a missing member included, is a rating. */
-export function isUnrated(rating: unknown): boolean {
-  return rating === null || rating === '' || rating === 0;
-}
+export { isUnrated } from '../rating/rating-entry';
 
 /** An answer's `data` as a list; a malformed one must not break the screen. */
 export function asList<T>(data: unknown): T[] {
@@ -199,6 +197,11 @@ export class HomePage {
     void this.navController.navigateForward('/search');
   }
 
+  /** A tile's picture opens the movie's title page. */
+  openMovie(movie: MovieRecord): void {
+    void this.navController.navigateForward(['/movie', movie.movie_id]);
+  }
+
   private async loadRow(row: RowList): Promise<void> {
     try {
       const answer = await this.auth.getData<MovieRecord[]>(ROW_PATHS[row](this.token));
@@ -209,14 +212,8 @@ export class HomePage {
   }
 
   private async toggleFavourite(row: RowList, movie_id: RecordId, newStatus: 0 | 1): Promise<void> {
-    const body: FavouriteBody = { user_id: bodyUserId(this.token), movie_id };
-    let answer;
-    try {
-      answer = await this.auth.postData(postPaths.addToFavourites, body);
-    } catch {
-      return;
-    }
-    if (!countsAsTrue(answer.status)) return;
+    const answer = await toggleFavouriteOnBackend(this.auth, this.token, movie_id);
+    if (!answer) return;
     // By id, not by position: the row may have been reloaded while the request ran.
     for (const movie of this[row]) {
       if (sameId(movie.movie_id, movie_id)) movie.favourite_status = newStatus;
@@ -225,18 +222,7 @@ export class HomePage {
   }
 
   private async rateMovie(row: RowList, movie_id: RecordId, rating: unknown, movie_name: string | undefined): Promise<void> {
-    if (!isUnrated(rating)) {
-      await this.utility.presentToast('Already rating given');
-      return;
-    }
-    const modal = await (await this.modalController()).create({
-      component: RatingPage,
-      componentProps: { movie_id, moviename: movie_name },
-      cssClass: 'my-custom-modal-css',
-    });
-    await modal.present();
     // However the dialog ends, the tile's row shows the rating as the backend now has it.
-    await modal.onDidDismiss();
-    await this.loadRow(row);
+    if (await openRatingEntry(this.modalController, this.utility, movie_id, rating, movie_name)) await this.loadRow(row);
   }
 }

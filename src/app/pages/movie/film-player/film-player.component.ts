@@ -1,0 +1,120 @@
+import { AfterViewInit, Component, ElementRef, EventEmitter, Input, OnDestroy, Output, ViewChild, inject } from '@angular/core';
+import { FULL_SCREEN } from '../../../platform/full-screen';
+import type { MovieDetailsRecord } from '../../../services/endpoints';
+
+/** While a film plays, where it stands is reported this often. */
+export const PROGRESS_EVERY_MS = 10_000;
+
+/**
+ * The full-screen player of a film, with the platform's own controls. It starts at `startAt`
+ * and reports where the film stands (`progress`): every 10 s while it plays, on a pause, after a
+ * seek, when the page is hidden and at the end; `closed` carries the position when it closes
+ * (by `close()`, the end, or the platform leaving full screen). It never talks to the backend.
+ */
+@Component({
+  selector: 'app-film-player',
+  templateUrl: './film-player.component.html',
+  styleUrls: ['./film-player.component.scss'],
+})
+export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
+  @Input({ required: true }) movie!: MovieDetailsRecord;
+  /** Seconds into the film to start at. */
+  @Input() startAt = 0;
+
+  @Output() readonly progress = new EventEmitter<number>();
+  @Output() readonly closed = new EventEmitter<number>();
+
+  @ViewChild('frame', { static: true }) private readonly frame!: ElementRef<HTMLElement>;
+  @ViewChild('video', { static: true }) private readonly videoRef!: ElementRef<HTMLVideoElement>;
+
+  private readonly fullScreen = inject(FULL_SCREEN);
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private stopListening: Array<() => void> = [];
+  private isClosed = false;
+  /** The seek to `startAt` is ours, not the viewer's: it reports nothing. */
+  private seekingToStart = false;
+
+  get video(): HTMLVideoElement {
+    return this.videoRef.nativeElement;
+  }
+
+  ngAfterViewInit(): void {
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') this.report();
+    };
+    document.addEventListener('visibilitychange', onHidden);
+    window.addEventListener('pagehide', onHidden);
+    this.stopListening.push(
+      () => document.removeEventListener('visibilitychange', onHidden),
+      () => window.removeEventListener('pagehide', onHidden),
+      this.fullScreen.onLeft(() => this.close()),
+    );
+    this.loadSource(this.video);
+    void this.fullScreen.enter(this.frame.nativeElement);
+  }
+
+  ngOnDestroy(): void {
+    // Left without closing (the page went away): still say where the film stands.
+    if (!this.isClosed) this.finish();
+  }
+
+  /** The film's source; a streaming source replaces this one step. */
+  protected loadSource(video: HTMLVideoElement): void {
+    video.src = this.movie.movie ?? '';
+  }
+
+  protected onMetadata(): void {
+    const start = Math.min(this.startAt, Number.isFinite(this.video.duration) ? this.video.duration : this.startAt);
+    if (start > 0) {
+      this.seekingToStart = true;
+      this.video.currentTime = start;
+    }
+    this.video.play().catch((error) => console.debug('[film] not started', error));
+  }
+
+  protected onPlay(): void {
+    clearInterval(this.timer);
+    this.timer = setInterval(() => this.report(), PROGRESS_EVERY_MS);
+  }
+
+  protected onPause(): void {
+    clearInterval(this.timer);
+    if (!this.video.ended) this.report();
+  }
+
+  protected onSeeked(): void {
+    if (this.seekingToStart) {
+      this.seekingToStart = false;
+      return;
+    }
+    this.report();
+  }
+
+  protected onEnded(): void {
+    this.close();
+  }
+
+  /** Leaves full screen and hands the position over. */
+  close(): void {
+    if (this.isClosed) return;
+    const position = this.finish();
+    this.closed.emit(position);
+  }
+
+  private finish(): number {
+    this.isClosed = true;
+    clearInterval(this.timer);
+    this.stopListening.forEach((stop) => stop());
+    this.stopListening = [];
+    const position = this.report();
+    this.video.pause();
+    void this.fullScreen.leave();
+    return position;
+  }
+
+  private report(): number {
+    const position = this.video.ended && Number.isFinite(this.video.duration) ? this.video.duration : this.video.currentTime;
+    this.progress.emit(position);
+    return position;
+  }
+}

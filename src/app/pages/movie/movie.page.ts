@@ -1,0 +1,171 @@
+import { Component, HostListener, ViewChild, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { FavouriteHeartComponent, heartLook } from '../../components/favourite-heart/favourite-heart.component';
+import { StarRatingComponent } from '../../components/star-rating/star-rating.component';
+import { VideoPlayerComponent } from '../../components/video-player/video-player.component';
+import { DEVICE_PLATFORM } from '../../platform/device';
+import { equalsOne } from '../../services/api-response';
+import { AuthService } from '../../services/auth.service';
+import { MovieDetailsRecord, paths } from '../../services/endpoints';
+import { toggleFavouriteOnBackend } from '../../services/favourite-toggle';
+import { lazyController, overlayControllers } from '../../services/lazy-controller';
+import { SessionStore } from '../../services/session-store';
+import { UtilityService } from '../../services/utility.service';
+import { WatchProgressService } from '../../services/watch-progress.service';
+import { formatDuration, formatPosition, positionAfterStop, resumablePosition } from '../../services/watch-time';
+import { openRatingEntry } from '../rating/rating-entry';
+import { FilmPlayerComponent } from './film-player/film-player.component';
+
+/** Above the overlays (100): while a film plays, the back button closes it first. */
+export const PLAYER_BACK_PRIORITY = 110;
+/** A description longer than this is cut until the viewer asks for the rest. */
+export const LONG_DESCRIPTION = 160;
+export const LOAD_FAILED = 'The film could not be loaded. Check your connection and try again.';
+
+type LoadState = 'loading' | 'failed' | 'ready';
+
+/** The title page of one film: its facts, ratings and favourite mark, the trailer, and playback that resumes. */
+@Component({
+  selector: 'app-movie',
+  templateUrl: './movie.page.html',
+  styleUrls: ['./movie.page.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonSpinner, FavouriteHeartComponent, StarRatingComponent, VideoPlayerComponent, FilmPlayerComponent],
+})
+export class MoviePage {
+  private readonly auth = inject(AuthService);
+  private readonly utility = inject(UtilityService);
+  private readonly progressService = inject(WatchProgressService);
+  private readonly modalController = lazyController(overlayControllers.modal);
+  private readonly navController = inject(NavController);
+  private readonly device = inject(DEVICE_PLATFORM);
+
+  readonly token: string | undefined = inject(SessionStore).get('user_id');
+  readonly movieId: string = inject(ActivatedRoute).snapshot.paramMap.get('movie_id') ?? '';
+
+  state: LoadState = 'loading';
+  failure = '';
+  details: MovieDetailsRecord | null = null;
+  /** The film is playing full screen, from this position. */
+  playingFrom: number | null = null;
+  showTrailer = false;
+  descriptionOpen = false;
+
+  protected readonly formatDuration = formatDuration;
+  protected readonly longDescription = LONG_DESCRIPTION;
+
+  @ViewChild(FilmPlayerComponent) private readonly player?: FilmPlayerComponent;
+  @ViewChild(VideoPlayerComponent) private readonly trailerPlayer?: VideoPlayerComponent;
+  private removeBackHandler: (() => void) | undefined;
+
+  constructor() {
+    void this.loadDetails();
+  }
+
+  ionViewDidEnter(): void {
+    this.removeBackHandler = this.device.onBackButton(PLAYER_BACK_PRIORITY, (processNext) => {
+      if (this.playingFrom !== null) this.player?.close();
+      else processNext();
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.removeBackHandler?.();
+    this.removeBackHandler = undefined;
+    this.player?.close();
+  }
+
+  /** Seconds to resume from, when the viewer stopped part way. */
+  get resumeAt(): number | null {
+    return resumablePosition(this.details?.position);
+  }
+
+  get resumeLabel(): string {
+    const at = this.resumeAt;
+    return at === null ? '' : `Resume from ${formatPosition(at)}`;
+  }
+
+  async loadDetails(): Promise<void> {
+    this.state = 'loading';
+    // A report sent just before (the player closed, then the page was opened again) lands first.
+    await this.progressService.settled(this.movieId);
+    try {
+      const answer = await this.auth.getData<MovieDetailsRecord>(paths.getMovieDetails(this.movieId, this.token));
+      if (equalsOne(answer.status) && answer.data) {
+        this.details = answer.data;
+        this.state = 'ready';
+        return;
+      }
+      this.failure = answer.msg ? String(answer.msg) : LOAD_FAILED;
+    } catch {
+      this.failure = LOAD_FAILED;
+    }
+    this.state = 'failed';
+  }
+
+  play(from: number): void {
+    this.trailerPlayer?.pause();
+    this.playingFrom = from;
+  }
+
+  saveProgress(position: number): void {
+    if (!this.details) return;
+    void this.progressService.save(this.token, this.details.movie_id, position);
+    this.details.position = position;
+  }
+
+  /** Back from full screen: the page offers to resume where the film stopped (or to play, at its end). */
+  onPlayerClosed(position: number): void {
+    this.playingFrom = null;
+    if (!this.details) return;
+    this.details.position = positionAfterStop(position, this.details.duration_seconds);
+  }
+
+  playTrailer(): void {
+    this.showTrailer = true;
+    // The player is drawn in the next change detection; start it then.
+    setTimeout(() => void this.trailerPlayer?.play());
+  }
+
+  async toggleFavourite(): Promise<void> {
+    if (!this.details) return;
+    const newStatus = heartLook(this.details.favourite_status) === 'empty' ? 1 : 0;
+    const answer = await toggleFavouriteOnBackend(this.auth, this.token, this.details.movie_id);
+    if (!answer) return;
+    this.details.favourite_status = newStatus;
+    await this.utility.presentToast(answer.msg);
+  }
+
+  async rate(): Promise<void> {
+    if (!this.details) return;
+    const { movie_id, rating, movie_name } = this.details;
+    if (await openRatingEntry(this.modalController, this.utility, movie_id, rating, movie_name)) await this.reloadQuietly();
+  }
+
+  /** Escape leaves full screen first, then the page (an open dialog handles its own). */
+  @HostListener('document:keydown.escape')
+  onEscape(): void {
+    if (this.playingFrom !== null) {
+      this.player?.close();
+      return;
+    }
+    if (document.querySelector('ion-modal, ion-alert, ion-popover, ion-action-sheet')) return;
+    void this.navController.back();
+  }
+
+  /** After the rating dialog: the stars and averages as the backend now has them, without the loading state. */
+  private async reloadQuietly(): Promise<void> {
+    try {
+      const answer = await this.auth.getData<MovieDetailsRecord>(paths.getMovieDetails(this.movieId, this.token));
+      if (equalsOne(answer.status) && answer.data) this.details = answer.data;
+    } catch {
+      // The page keeps what it shows.
+    }
+  }
+}
