@@ -1,7 +1,7 @@
 import { Page, TestInfo } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { expect, expectNoBusyIndicator, expectScreen, openMenu, screen, signInAsDemo, test } from './support/fixtures';
+import { apiSession, callApi, expect, expectNoBusyIndicator, expectScreen, openMenu, screen, signInAsDemo, test } from './support/fixtures';
 
 // Every screen at phone size: nothing sticks out sideways, every picture loads, and a screenshot is kept.
 // SAVE_SCREENS=1 writes the 390 px set to docs/screens/ (the set the README shows).
@@ -169,6 +169,29 @@ test.describe('screens at phone size', () => {
     await expect(page.locator('ion-modal'), 'the rating dialog should open for an unrated movie').toBeVisible();
     await expect(page.locator('ion-modal').getByText('Rating and Review')).toBeVisible();
     await checkScreen(page, testInfo, 'rating');
+  });
+
+  test('title pages and the recently watched row with progress', async ({ page, backend }, testInfo) => {
+    const { userId, token } = await apiSession(backend);
+    for (const [movie_id, position] of [[1, 132], [3, 170]]) {
+      const saved = await callApi(backend, 'saveWatchProgress', { body: { user_id: userId, movie_id, position, sent_at: Date.now() }, token });
+      expect(saved.status, 'the progress should be stored').toBe(1);
+    }
+    await signInAsDemo(page);
+    const recent = screen(page, 'app-home').getByRole('region', { name: 'Recently Watched Movie', exact: true });
+    await expect(recent.getByRole('progressbar').first()).toBeVisible();
+    await recent.scrollIntoViewIfNeeded();
+    await checkScreen(page, testInfo, 'home-progress');
+
+    await recent.getByRole('button', { name: 'Open Midnight Harbor' }).click();
+    await expectScreen(page, 'app-movie', /\/movie\/1$/);
+    await expect(screen(page, 'app-movie').getByRole('button', { name: 'Resume from 2:12' })).toBeVisible();
+    await checkScreen(page, testInfo, 'movie-resume');
+
+    await page.goto('/movie/16');
+    await expectScreen(page, 'app-movie', /\/movie\/16$/);
+    await expect(screen(page, 'app-movie').getByRole('button', { name: 'Play' })).toBeVisible();
+    await checkScreen(page, testInfo, 'movie');
   });
 
   test('purchase screens', async ({ page }, testInfo) => {

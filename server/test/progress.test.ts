@@ -64,6 +64,16 @@ describe('getMovieDetails', () => {
     expect(json(await details(movieId, demo))).toEqual({ status: 0, msg: 'This movie is no longer available.' });
   });
 
+  it('answers a film taken out of the catalogue like an unknown one', async () => {
+    await t.db.updateTable('movies').set({ hidden: 1 }).where('id', '=', 2).execute();
+    try {
+      expect(json(await details(2, demo))).toEqual({ status: 0, msg: 'This movie is no longer available.' });
+      expect(json(await report(demo, 2, 1)).status).toBe(0);
+    } finally {
+      await t.db.updateTable('movies').set({ hidden: 0 }).where('id', '=', 2).execute();
+    }
+  });
+
   it('refuses another user’s id with 401', async () => {
     const other = await newUser(t.app);
     const response = await get(t.app, `/Api/getMovieDetails/movie_id/${HARBOR}/user_id/${demo.userId}`, other.token);

@@ -23,7 +23,9 @@ const detailRow = prepared<{ userId: number; movieId: number }, DetailRow>((db, 
   moviesWithProgress(db, v.userId)
     .select(columns)
     .select(['f.user_id as fav_user', 'r.rating', 'm.duration_seconds', 'm.year', 'wp.position'])
-    .where('m.id', '=', v.movieId),
+    .where('m.id', '=', v.movieId)
+    // A hidden film is out of the catalogue: its page says so, like an unknown one.
+    .where('m.hidden', '=', 0),
 );
 
 const categoryNames = prepared<{ movieId: number; trailers: string }, { name: string }>((db, v) =>

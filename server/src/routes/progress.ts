@@ -18,7 +18,7 @@ const PROBLEMS: Record<ProgressProblem, string> = {
 };
 
 const movieDuration = prepared<{ movieId: number }, { id: number; duration_seconds: number }>((db, v) =>
-  db.selectFrom('movies').select(['id', 'duration_seconds']).where('id', '=', v.movieId),
+  db.selectFrom('movies').select(['id', 'duration_seconds']).where('id', '=', v.movieId).where('hidden', '=', 0),
 );
 
 export const progressRoutes: RoutePlugin = async (app, { ctx }) => {
