@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from './auth.service';
 import { RecordId, UserId, WatchProgressBody, bodyUserId, postPaths } from './endpoints';
+import { reportedPosition } from './watch-time';
 
 /**
  * Sends where the viewer is in a film. Each report carries this device's clock, so the backend
@@ -17,7 +18,7 @@ export class WatchProgressService {
     const body: WatchProgressBody = {
       user_id: bodyUserId(userId),
       movie_id: movieId,
-      position: Math.max(0, Math.round(position * 10) / 10),
+      position: reportedPosition(position),
       sent_at: Date.now(),
     };
     const sent = this.auth.postData(postPaths.saveWatchProgress, body, { keepalive: true }).then(

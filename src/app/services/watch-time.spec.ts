@@ -1,4 +1,4 @@
-import { formatDuration, formatPosition, positionAfterStop, progressFraction, resumablePosition } from './watch-time';
+import { reportedPosition, formatDuration, formatPosition, positionAfterStop, progressFraction, resumablePosition } from './watch-time';
 
 describe('watch time', () => {
   it.each([
@@ -48,7 +48,12 @@ describe('watch time', () => {
     [330, 360, null],
     [12, 5, null],
     [12, 0, 12],
+    [3.96, 360, 4],
   ])('stopping at %s s of %s s leaves %j to resume from', (position, duration, left) => {
     expect(positionAfterStop(position, duration)).toBe(left);
+  });
+
+  it('a position is reported and shown in tenths of a second, so the page shows what the backend stores', () => {
+    expect([3.96, 3.94, -1, 754.25].map(reportedPosition)).toEqual([4, 3.9, 0, 754.3]);
   });
 });

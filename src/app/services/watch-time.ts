@@ -20,12 +20,18 @@ export function formatPosition(seconds: number): string {
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
 }
 
+/** A position as it is reported and shown: tenths of a second, never negative. */
+export function reportedPosition(seconds: number): number {
+  return Math.max(0, Math.round(seconds * 10) / 10);
+}
+
 /** The backend counts a film as finished from this close to its end. */
 export const FINISH_WINDOW_SECONDS = 30;
 
 /** The position to offer after playback stopped here: null once the film was watched to its end. */
 export function positionAfterStop(position: number, duration: unknown): number | null {
-  return typeof duration === 'number' && duration > 0 && position >= duration - FINISH_WINDOW_SECONDS ? null : position;
+  const at = reportedPosition(position);
+  return typeof duration === 'number' && duration > 0 && at >= duration - FINISH_WINDOW_SECONDS ? null : at;
 }
 
 /** A stored position the viewer can resume from (null, finished or not a number: none). */

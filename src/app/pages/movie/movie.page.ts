@@ -19,7 +19,7 @@ import { lazyController, overlayControllers } from '../../services/lazy-controll
 import { SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';
 import { WatchProgressService } from '../../services/watch-progress.service';
-import { formatDuration, formatPosition, positionAfterStop, resumablePosition } from '../../services/watch-time';
+import { formatDuration, formatPosition, positionAfterStop, reportedPosition, resumablePosition } from '../../services/watch-time';
 import { openRatingEntry } from '../rating/rating-entry';
 import { FilmPlayerComponent } from './film-player/film-player.component';
 
@@ -117,7 +117,7 @@ export class MoviePage {
   saveProgress(position: number): void {
     if (!this.details) return;
     void this.progressService.save(this.token, this.details.movie_id, position);
-    this.details.position = position;
+    this.details.position = reportedPosition(position);
   }
 
   /** Back from full screen: the page offers to resume where the film stopped (or to play, at its end). */
