@@ -1,6 +1,5 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -12,58 +11,41 @@ export interface Backend {
   output(): string;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+/** The line with which the backend says it listens, and where. */
+const LISTENING = /Vantrel Menu is running at (http:\/\/\S+\/)/;
 
 /**
- * Waits until the backend answers, or fails at once when it exits. No deadline of its own: on a
- * busy machine the start (compiling, migrating, seeding) may take long, and a fixed limit here
- * failed tests whose backend was merely slow. The backend fixture's own timeout bounds the wait.
+ * The address the backend announces once it listens; fails at once when it exits first. The
+ * backend picks its own free port (PORT=0): a port picked here and handed over could be taken by
+ * another process before a slow start got to it. No deadline of its own: on a busy machine the
+ * start (compiling, migrating, seeding) may take long; the backend fixture's timeout bounds it.
  */
-async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const exited = new Promise<never>((_, reject) => {
-    const fail = () => reject(new Error(`the backend exited (${child.exitCode}):\n${output()}`));
-    if (child.exitCode !== null) fail();
-    else child.once('exit', fail);
+function announcedAddress(child: ChildProcess, output: () => string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const onOutput = () => {
+      const match = LISTENING.exec(output());
+      if (!match) return;
+      child.stdout?.off('data', onOutput);
+      child.off('exit', onExit);
+      resolve(match[1]);
+    };
+    const onExit = () => reject(new Error(`the backend exited (${child.exitCode}):\n${output()}`));
+    child.stdout?.on('data', onOutput);
+    child.once('exit', onExit);
+    if (child.exitCode !== null) onExit();
   });
-  exited.catch(() => undefined);
-  const answers = (async () => {
-    for (;;) {
-      try {
-        const answer = await fetch(`${url}Api/getTrailers`);
-        if (answer.ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      if (child.exitCode !== null) return;
-    }
-  })();
-  await Promise.race([answers, exited]);
-  if (child.exitCode !== null) await exited;
 }
 
 /** The reference backend on a free loopback port, with a fresh database and the seed, serving the built app. */
 export async function startBackend(extraEnv: Record<string, string> = {}): Promise<Backend> {
-  const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantrel-e2e-'));
-  const url = `http://127.0.0.1:${port}/`;
   let log = '';
   const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'e2e/support/serve.ts'], {
     env: {
       ...process.env,
       NODE_ENV: 'test',
       HOST: '127.0.0.1',
-      PORT: String(port),
+      PORT: '0',
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       SCRYPT_COST: '14',
@@ -80,8 +62,9 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
   child.stdout?.on('data', (chunk) => (log += chunk));
   child.stderr?.on('data', (chunk) => (log += chunk));
   const output = () => log;
+  let url: string;
   try {
-    await waitUntilUp(url, child, output);
+    url = await announcedAddress(child, output);
   } catch (error) {
     child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
