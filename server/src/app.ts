@@ -7,7 +7,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import { type GoogleVerifier, googleVerifier } from './accounts/google';
 import { type Mailer, outboxMailer, smtpMailer } from './accounts/mailer';
 import { hashPool } from './accounts/hash-pool';
@@ -17,7 +17,7 @@ import type { AppContext } from './context';
 import type { Db } from './db/connect';
 import { SIGN_IN_AGAIN } from './http/auth';
 import { Refusal, fail } from './http/envelope';
-import { loggerOptions } from './http/log';
+import { logEachRequest, loggerOptions, requestIdFor } from './http/log';
 import { TOO_MANY_ATTEMPTS } from './http/rate-limits';
 import { refuseUnstorableText, tooLongAsFormError } from './http/text-check';
 import { startPaymentSweeps } from './payments/card-payments';
@@ -35,6 +35,8 @@ import { catalogueRoutes } from './routes/catalogue';
 import { progressRoutes } from './routes/progress';
 import { subscriptionRoutes } from './routes/subscription';
 import { mediaHeaders } from './media/storage';
+import { healthRoutes } from './operations/health';
+import { instrument } from './operations/metrics';
 import type { Settings } from './settings';
 import { DatabaseRanking, type PopularRanking } from './catalogue/ranking';
 import { type AttemptLimiter, MemoryAttemptLimiter } from './shared-state/attempt-limiter';
@@ -76,7 +78,13 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
     // Search terms travel as one path segment and may be long.
     routerOptions: { maxParamLength: 500 },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // One line per request, written when it is answered (logEachRequest), instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdFor(settings.trustProxy),
   });
+  logEachRequest(app);
+  instrument(app, settings, { db });
+  healthRoutes(app, db);
 
   hashPool.size = settings.hashThreads;
   const ctx = appContext(settings, db, overrides);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { DEMO_ACCOUNT } from './db/catalogue';
 import { openDatabase } from './db/connect';
+import { stopGracefully } from './operations/shutdown';
 import { prepareDatabase } from './db/setup';
 import { type Settings, SettingsError, activeStandins, loadSettings } from './settings';
 
@@ -48,10 +49,7 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
   const others = standins.filter((name) => name !== 'google-unverified');
   if (others.length) console.log(`vantrel: local stand-ins in use: ${others.join(', ')}`);
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  const stop = stopGracefully(app, settings.shutdownGraceSeconds);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
   return app;
 }

@@ -52,6 +52,11 @@ export interface Settings {
   mailFrom: string | null;
   allowStandins: Standin[];
   logLevel: string;
+  /** Whether GET /metrics answers anyone; otherwise only a bearer of metricsToken. */
+  metricsPublic: boolean;
+  metricsToken: string | null;
+  /** How long a stopping instance lets the requests in flight finish, in seconds. */
+  shutdownGraceSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -206,6 +211,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     mailFrom,
     allowStandins,
     logLevel: logLevel(env, production),
+    metricsPublic: flag(env, 'METRICS_PUBLIC', false),
+    metricsToken: text(env, 'METRICS_TOKEN'),
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 600),
   };
   if (production) refuseDevelopmentOnly(settings);
   return settings;

@@ -22,7 +22,9 @@ export function openDatabase(options: DbOptions): Db {
       max: 10,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pgPools.set(db, pool);
+    return db;
   }
   fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
   createOwnerOnly(options.sqliteFile);
@@ -45,6 +47,12 @@ export function createOwnerOnly(file: string): void {
 }
 
 const sqliteHandles = new WeakMap<Kysely<any>, BetterSqlite3.Database>();
+const pgPools = new WeakMap<Kysely<any>, pg.Pool>();
+
+/** The PostgreSQL pool under a database opened here, for its use figures. */
+export function postgresPool(db: Kysely<any>): pg.Pool | undefined {
+  return pgPools.get(db);
+}
 
 /** The SQLite connection under a database opened here (not under a transaction), for reads that skip Kysely's executor. */
 export function sqliteHandle(db: Kysely<any>): BetterSqlite3.Database | undefined {

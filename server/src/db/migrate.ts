@@ -26,15 +26,25 @@ export async function migrateToLatest(db: Db, schema?: string): Promise<void> {
   await migrateTo(db, 'latest', schema);
 }
 
+/** How many of this build's migrations the database has not run yet (another instance may be running them). */
+export async function pendingMigrations(db: Db): Promise<number> {
+  const migrator = await migratorFor(db);
+  return (await migrator.getMigrations()).filter((migration) => !migration.executedAt).length;
+}
+
 /** A named migration (tests use it to step back and forth), or the latest. */
 export async function migrateTo(db: Db, target: string, schema?: string): Promise<void> {
-  // Kysely looks for its bookkeeping tables in every schema unless told one: another schema's
-  // tables in the same database (another deployment, a test) would pass for ours.
-  schema ??= isPostgres(db) ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name : undefined;
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = await migratorFor(db, schema);
   const { error, results } = await (target === 'latest' ? migrator.migrateToLatest() : migrator.migrateTo(target));
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+async function migratorFor(db: Db, schema?: string): Promise<Migrator> {
+  // Kysely looks for its bookkeeping tables in every schema unless told one: another schema's
+  // tables in the same database (another deployment, a test) would pass for ours.
+  schema ??= isPostgres(db) ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name : undefined;
+  return new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
 }

@@ -1,7 +1,9 @@
 // What the request log may carry. Secrets travel in some addresses (a reset link's token) and in
 // every Authorization header; the log keeps neither, whatever the log level.
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { Writable } from 'node:stream';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export const REDACTED = '[redacted]';
 
@@ -63,4 +65,30 @@ export function loggerOptions(level: string, stream?: Writable) {
     redact: { paths: AUTHORIZATION_PATHS, censor: REDACTED },
     ...(stream ? { stream } : {}),
   };
+}
+
+// An id a load balancer in front gave the request: kept when it looks like one.
+const FORWARDED_ID = /^[A-Za-z0-9._:-]{8,100}$/;
+
+/** The request's id: the load balancer's x-request-id behind a trusted proxy, else a new one. */
+export function requestIdFor(trustProxy: boolean) {
+  return (request: IncomingMessage): string => {
+    const forwarded = request.headers['x-request-id'];
+    return trustProxy && typeof forwarded === 'string' && FORWARDED_ID.test(forwarded) ? forwarded : crypto.randomUUID();
+  };
+}
+
+/** One line per answered request, carrying its id (as the answer's x-request-id does). */
+export function logEachRequest(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id);
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { req: request, res: { statusCode: reply.statusCode }, route: request.routeOptions?.url, responseTime: Math.round(reply.elapsedTime * 10) / 10 },
+      'request completed',
+    );
+    done();
+  });
 }

@@ -1,0 +1,35 @@
+// /health/live: the process answers. /health/ready: it should be sent traffic (see Readiness).
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../db/connect';
+import { pendingMigrations } from '../db/migrate';
+import { Readiness } from './readiness';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Drained by a stopping instance, read by /health/ready. */
+    readiness: Readiness;
+  }
+}
+
+export function healthRoutes(app: FastifyInstance, db: Db): Readiness {
+  const readiness = new Readiness()
+    .add({ name: 'database', run: async () => (await sql`select 1`.execute(db), null) })
+    .add({
+      name: 'migrations',
+      run: async () => {
+        const pending = await pendingMigrations(db);
+        return pending === 0 ? null : `${pending} not run yet`;
+      },
+    });
+  app.decorate('readiness', readiness);
+  app.get('/health/live', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'live' }));
+  app.get('/health/ready', async (_request, reply) => {
+    const { ready, checks } = await readiness.report();
+    return reply
+      .code(ready ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send({ status: ready ? 'ready' : 'not ready', checks });
+  });
+  return readiness;
+}
