@@ -22,7 +22,7 @@ import { TOO_MANY_ATTEMPTS } from './http/rate-limits';
 import { refuseUnstorableText, tooLongAsFormError } from './http/text-check';
 import { startPaymentSweeps } from './payments/card-payments';
 import { cleanupTasks } from './schedule/cleanups';
-import { Scheduler } from './schedule/scheduler';
+import { Scheduler, type TaskClaim } from './schedule/scheduler';
 import { type CardGateway } from './payments/gateway';
 import { hostedPaymentRoutes } from './payments/hosted-page';
 import { localCardGateway } from './payments/local-gateway';
@@ -40,6 +40,7 @@ import { instrument } from './operations/metrics';
 import type { Settings } from './settings';
 import { DatabaseRanking, type PopularRanking } from './catalogue/ranking';
 import { type AttemptLimiter, MemoryAttemptLimiter } from './shared-state/attempt-limiter';
+import { type SharedState, sharedState } from './shared-state/redis';
 import { type Clock, systemClock } from './time';
 
 /** Replacements for the outside services, for tests. */
@@ -87,18 +88,20 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
   healthRoutes(app, db);
 
   hashPool.size = settings.hashThreads;
-  const ctx = appContext(settings, db, overrides);
-  await guardRequests(app, settings);
+  const shared = settings.redisUrl ? sharedState(settings.redisUrl, db) : null;
+  const ctx = appContext(settings, db, overrides, shared);
+  if (shared) await shareState(app, ctx, shared);
+  await guardRequests(app, settings, shared);
   answerErrors(app);
   await registerRoutes(app, ctx);
   sweepPendingPayments(app, ctx);
-  runCleanups(app, ctx);
+  runCleanups(app, ctx, shared?.claim);
   await serveFiles(app, settings);
   return app;
 }
 
 /** The settings, the database and the outside services the routes share. */
-function appContext(settings: Settings, db: Db, overrides: AppOverrides): AppContext {
+function appContext(settings: Settings, db: Db, overrides: AppOverrides, shared: SharedState | null): AppContext {
   return {
     settings,
     db,
@@ -108,14 +111,21 @@ function appContext(settings: Settings, db: Db, overrides: AppOverrides): AppCon
     paystack: overrides.paystack !== undefined ? overrides.paystack : settings.paystackSecretKey ? paystackClient(settings.paystackSecretKey) : null,
     google: overrides.google !== undefined ? overrides.google : settings.googleClientIds.length ? googleVerifier(settings.googleClientIds) : null,
     mailer: overrides.mailer ?? (settings.smtpUrl && settings.mailFrom ? smtpMailer(settings.smtpUrl, settings.mailFrom) : outboxMailer(settings.outboxDir)),
-    attempts: overrides.attempts ?? new MemoryAttemptLimiter(),
-    popular: overrides.popular ?? new DatabaseRanking(db),
+    attempts: overrides.attempts ?? shared?.attempts ?? new MemoryAttemptLimiter(),
+    popular: overrides.popular ?? shared?.popular ?? new DatabaseRanking(db),
     dummyPasswordHash: dummyHash(settings.scryptCost),
   };
 }
 
+/** Redis answers for readiness; ended sessions reach every instance; the connections close with the app. */
+async function shareState(app: FastifyInstance, ctx: AppContext, shared: SharedState) {
+  app.readiness.add({ name: 'redis', run: async () => ((await shared.redis.ping()) === 'PONG' ? null : 'no PONG') });
+  await shared.shareSessionEnds(ctx.sessions).catch((error: unknown) => app.log.warn({ err: error }, 'session ends are not shared until Redis answers'));
+  app.addHook('onClose', () => shared.close());
+}
+
 /** Security headers, CORS and the rate limiter, for every request. */
-async function guardRequests(app: FastifyInstance, settings: Settings) {
+async function guardRequests(app: FastifyInstance, settings: Settings, shared: SharedState | null) {
   // Helmet's headers are the same for every response here; @fastify/helmet would build its
   // middleware again for each request, so they are worked out once and set by one hook.
   const security = await securityHeaders(settings);
@@ -136,6 +146,8 @@ async function guardRequests(app: FastifyInstance, settings: Settings) {
   });
   await app.register(rateLimit, {
     global: false,
+    // Counted across instances when they share Redis; while it does not answer, requests pass.
+    ...(shared ? { redis: shared.redis, nameSpace: 'vantrel:rate:', skipOnError: true } : {}),
     errorResponseBuilder: () => new Refusal(429, TOO_MANY_ATTEMPTS),
   });
 }
@@ -184,8 +196,8 @@ function sweepPendingPayments(app: FastifyInstance, ctx: AppContext) {
 }
 
 /** The scheduled clean-ups run while the app is up: once at start, then on their interval. */
-function runCleanups(app: FastifyInstance, ctx: AppContext) {
-  const scheduler = new Scheduler(app.log);
+function runCleanups(app: FastifyInstance, ctx: AppContext, claim?: TaskClaim) {
+  const scheduler = new Scheduler(app.log, claim);
   for (const task of cleanupTasks(ctx)) scheduler.add(task);
   app.addHook('onReady', async () => scheduler.start());
   app.addHook('onClose', () => scheduler.stop());

@@ -22,6 +22,8 @@ export interface Settings {
   publicUrl: string | null;
   trustProxy: boolean;
   databaseUrl: string | null;
+  /** State shared by several instances (rate limits, attempt counters, ranking, session ends, task turns). */
+  redisUrl: string | null;
   sqliteFile: string;
   webDir: string;
   mediaDir: string;
@@ -188,6 +190,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     publicUrl: pub,
     trustProxy: flag(env, 'TRUST_PROXY', false),
     databaseUrl,
+    redisUrl: prefixed(env, 'REDIS_URL', ['redis://', 'rediss://']),
     sqliteFile: path.resolve(cwd, text(env, 'SQLITE_FILE') ?? path.join(dataDir, 'vantrel.sqlite')),
     webDir: path.resolve(cwd, text(env, 'WEB_DIR') ?? 'www'),
     mediaDir: path.resolve(cwd, text(env, 'MEDIA_DIR') ?? 'server/media'),

@@ -72,8 +72,17 @@ export class SessionCache {
     if (this.#known.size > this.maxEntries) this.#known.delete(this.#known.keys().next().value!);
   }
 
+  /** Told of every forget made here, to pass it on to the other instances. */
+  onForget: ((userId: number, exceptSessionId?: number) => void) | undefined;
+
   /** Call after the transaction that ended the sessions has committed. */
   forgetUser(userId: number, exceptSessionId?: number): void {
+    this.forgetHere(userId, exceptSessionId);
+    this.onForget?.(userId, exceptSessionId);
+  }
+
+  /** Forgets in this process only (another instance ended the sessions). */
+  forgetHere(userId: number, exceptSessionId?: number): void {
     this.#epoch++;
     for (const [hash, known] of this.#known) {
       if (known.userId === userId && known.sessionId !== exceptSessionId) this.#known.delete(hash);

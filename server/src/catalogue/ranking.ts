@@ -24,6 +24,11 @@ const rankingQuery = prepared<{ count: number }, { id: number }>((db, v) =>
   db.selectFrom('movies as m').select('m.id').orderBy('m.view_count', 'desc').orderBy('m.id').limit(v.count),
 );
 
+/** The most viewed movies' ids, read from the database now. */
+export async function readRanking(db: Db): Promise<number[]> {
+  return (await rankingQuery.all(db, { count: RANKED })).map((row) => row.id);
+}
+
 /** The order read from this process's database connection, again once it is RANKING_MAX_AGE_MS old. */
 export class DatabaseRanking implements PopularRanking {
   #ids: readonly number[] = [];
@@ -43,7 +48,7 @@ export class DatabaseRanking implements PopularRanking {
   }
 
   async #read(at: number): Promise<readonly number[]> {
-    this.#ids = (await rankingQuery.all(this.db, { count: RANKED })).map((row) => row.id);
+    this.#ids = await readRanking(this.db);
     this.#readAt = at;
     return this.#ids;
   }

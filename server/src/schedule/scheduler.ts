@@ -7,6 +7,15 @@ export interface ScheduledTask {
   run(): Promise<void>;
 }
 
+/**
+ * Whether this instance runs the turn of `name` that starts now; several instances share one
+ * database, and each turn of a task should run on one of them only.
+ */
+export type TaskClaim = (name: string, everyMs: number) => Promise<boolean>;
+
+/** One instance alone: every turn is its own. */
+export const everyTurn: TaskClaim = async () => true;
+
 export interface SchedulerLog {
   error(details: object, message: string): void;
 }
@@ -17,7 +26,10 @@ export class Scheduler {
   readonly #running = new Set<Promise<void>>();
   #started = false;
 
-  constructor(private readonly log: SchedulerLog) {}
+  constructor(
+    private readonly log: SchedulerLog,
+    private readonly claim: TaskClaim = everyTurn,
+  ) {}
 
   add(task: ScheduledTask): this {
     this.#tasks.push(task);
@@ -41,8 +53,8 @@ export class Scheduler {
   }
 
   #runThenWait(task: ScheduledTask): void {
-    const run = task
-      .run()
+    const run = this.claim(task.name, task.everyMs)
+      .then((mine) => (mine ? task.run() : undefined))
       .catch((error: unknown) => this.log.error({ err: error, task: task.name }, 'scheduled task failed'))
       .finally(() => {
         this.#running.delete(run);

@@ -1,0 +1,97 @@
+// Two instances over one database and one Redis: what one does, the other sees.
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { readRanking } from '../src/catalogue/ranking';
+import { Scheduler } from '../src/schedule/scheduler';
+import { connectRedis, redisTaskClaim } from '../src/shared-state/redis';
+import { type SignedIn, type TestBackend, eventually, get, json, login, newUser, post, testBackend } from './helpers';
+import { type TestRedis, startRedis } from './redis-server';
+
+let redis: TestRedis;
+let t: TestBackend;
+let a: FastifyInstance;
+let b: FastifyInstance;
+beforeAll(async () => {
+  redis = await startRedis();
+  t = await testBackend({}, { REDIS_URL: redis.url });
+  a = t.app;
+  b = await buildApp(t.settings, t.db, { logger: false });
+  await b.ready();
+});
+afterAll(async () => {
+  await b?.close();
+  await t?.close();
+  await redis?.stop();
+});
+
+const dashboard = (app: FastifyInstance, who: SignedIn) => get(app, `/Api/getDashboard/user_id/${who.userId}`, who.token).then((r) => r.statusCode);
+
+describe('instances sharing Redis', () => {
+  // First, while this file's other instances have sent nothing the limit counts.
+  it('counts one client\'s requests on both against one rate limit', async () => {
+    const limited = await testBackend({}, { REDIS_URL: redis.url, RATE_LIMIT_MAX: '4' });
+    const other = await buildApp(limited.settings, limited.db, { logger: false });
+    try {
+      const ask = (app: FastifyInstance) => post(app, '/Api/userForgetPassowrd', { email: 'nobody@example.com' }).then((r) => r.statusCode);
+      const statuses = [await ask(limited.app), await ask(other), await ask(limited.app), await ask(other), await ask(limited.app)];
+      expect(statuses).toEqual([200, 200, 200, 200, 429]);
+    } finally {
+      await other.close();
+      await limited.close();
+    }
+  });
+
+  it('a password change on one ends the old session on the other within a second', async () => {
+    const user = await newUser(a);
+    const phone = await login(a, user.email, user.password);
+    expect(await dashboard(b, phone)).toBe(200); // now remembered by b for 5 s
+    const changed = await post(a, '/Api/changePassword', { user_id: user.userId, old_password: user.password, new_password: 'changed1' }, user.token);
+    expect(json(changed).status).toBe(1);
+    const since = Date.now();
+    await eventually(async () => (await dashboard(b, phone)) === 401);
+    expect(Date.now() - since).toBeLessThan(1000);
+    expect(await dashboard(b, user)).toBe(200);
+  });
+
+  it('counts parallel wrong sign-ins on both against one limit', async () => {
+    const user = await newUser(a);
+    const tries = Array.from({ length: 12 }, (_, i) =>
+      post(i % 2 ? a : b, '/Api/userLogin', { email: user.email, password: 'wrong-one', device_token: null, device_id: '', device_type: 'android' }),
+    );
+    const messages = (await Promise.all(tries)).map((response) => json(response).msg as string);
+    expect(messages.filter((msg) => msg.startsWith('Too many failed sign-in attempts'))).toHaveLength(7);
+  });
+
+  it('serves the same popular order from both, whichever read it', async () => {
+    const viewer = await login(a);
+    const order = async (app: FastifyInstance) => json(await get(app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data.map((movie: any) => movie.movie_id);
+    const first = await order(a);
+    const last = first.at(-1);
+    await Promise.all(Array.from({ length: 50 }, () => post(a, '/Api/movieView', { movie_id: last, user_id: viewer.userId }, viewer.token)));
+    expect((await readRanking(t.db)).slice(0, first.length)).not.toEqual(first);
+    // b has not read the ranking yet; it takes the reading a stored rather than the database's newer order.
+    expect(await order(b)).toEqual(first);
+  });
+
+  it('runs a scheduled turn on one instance only', async () => {
+    const clients = [connectRedis(redis.url), connectRedis(redis.url)];
+    const runs: number[] = [];
+    const schedulers = clients.map((client, i) =>
+      new Scheduler({ error: () => undefined }, redisTaskClaim(client)).add({ name: 'shared clean-up', everyMs: 60_000, run: async () => void runs.push(i) }),
+    );
+    for (const scheduler of schedulers) scheduler.start();
+    await Promise.all(schedulers.map((scheduler) => scheduler.stop()));
+    expect(runs).toHaveLength(1);
+    for (const client of clients) client.disconnect();
+  });
+
+  it('keeps signing in while Redis is down, and reads as not ready', async () => {
+    await redis.stop();
+    const user = await login(a);
+    expect(await dashboard(b, user)).toBe(200);
+    const ready = await get(a, '/health/ready');
+    expect(ready.statusCode).toBe(503);
+    expect(json(ready).checks.redis).not.toBe('ok');
+  });
+});
