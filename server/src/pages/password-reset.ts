@@ -1,11 +1,11 @@
 // The page a reset mail links to: choose a new password once, within the link's hour.
 import formbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyPluginOptions, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { hashPassword } from '../accounts/passwords';
 import { claimReset, pendingReset, voidResetLinks } from '../accounts/reset-links';
 import { endSessions } from '../accounts/sessions';
 import { MIN_PASSWORD } from '../accounts/validation';
-import type { AppContext } from '../context';
+import type { RoutePlugin } from '../context';
 import { escapeHtml, outcomePage, page } from './layout';
 
 function html(reply: FastifyReply, status: number, body: string) {
@@ -27,7 +27,7 @@ ${message ? `<p class="bad">${escapeHtml(message)}</p>` : ''}
 
 const EXPIRED = outcomePage('Link expired', 'This link has expired or was already used. Ask for a new one in the app.', false);
 
-export async function passwordResetRoutes(app: FastifyInstance, { ctx }: FastifyPluginOptions & { ctx: AppContext }) {
+export const passwordResetRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
   await app.register(formbody, { bodyLimit: 4096 });
 
@@ -58,4 +58,4 @@ export async function passwordResetRoutes(app: FastifyInstance, { ctx }: Fastify
       ? html(reply, 200, outcomePage('Password changed', 'Sign in to the app with your new password.', true))
       : html(reply, 404, EXPIRED);
   });
-}
+};

@@ -4,9 +4,9 @@
 // nonce that only this page's own GET hands out, so no other site can press it for the user.
 import crypto from 'node:crypto';
 import formbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyPluginOptions, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { digest, newSecret } from '../accounts/secrets';
-import type { AppContext } from '../context';
+import type { AppContext, RoutePlugin, TypedApp } from '../context';
 import type { Plan } from '../db/schema';
 import { parseId } from '../http/ids';
 import { TOO_MANY_ATTEMPTS, perClientLimit } from '../http/rate-limits';
@@ -48,13 +48,13 @@ function paymentPage(plan: Plan, action: string, nonce: string): string {
   );
 }
 
-export async function hostedPaymentRoutes(app: FastifyInstance, { ctx }: FastifyPluginOptions & { ctx: AppContext }) {
+export const hostedPaymentRoutes: RoutePlugin = async (app, { ctx }) => {
   await app.register(formbody, { bodyLimit: 4096 });
   cancelled(app);
   paystackCallback(app, ctx);
   openPaymentPage(app, ctx);
   payOnPage(app, ctx);
-}
+};
 
 /** The plan a page address names, and its user when that user exists. */
 async function target({ db }: AppContext, params: Params) {
@@ -73,11 +73,11 @@ function unavailable(reply: FastifyReply) {
   return html(reply, 404, outcomePage('Payment unavailable', 'This plan or account was not found. Please sign in to the app and choose a plan again.', false));
 }
 
-function cancelled(app: FastifyInstance) {
+function cancelled(app: TypedApp) {
   app.get('/cancelled', async (_request, reply) => html(reply, 200, outcomePage('Payment cancelled', 'Nothing was charged.', false)));
 }
 
-function paystackCallback(app: FastifyInstance, ctx: AppContext) {
+function paystackCallback(app: TypedApp, ctx: AppContext) {
   const { db } = ctx;
   app.get<{ Querystring: { reference?: string } }>('/paystack/callback', async (request, reply) => {
     const reference = request.query.reference;
@@ -98,7 +98,7 @@ function paystackCallback(app: FastifyInstance, ctx: AppContext) {
   });
 }
 
-function openPaymentPage(app: FastifyInstance, ctx: AppContext) {
+function openPaymentPage(app: TypedApp, ctx: AppContext) {
   const { db } = ctx;
   const tooMany = (reply: FastifyReply) => pageAnswer(reply, outcomePage('Too many attempts', TOO_MANY_ATTEMPTS, false));
   app.get<{ Params: Params }>('/:plan/:user', { config: perClientLimit(ctx.settings, tooMany) }, async (request, reply) => {
@@ -148,7 +148,7 @@ function pageAnswer(reply: FastifyReply, body: string) {
 }
 
 /** Local stand-in for the hosted checkout: "Pay" pays. */
-function payOnPage(app: FastifyInstance, ctx: AppContext) {
+function payOnPage(app: TypedApp, ctx: AppContext) {
   const { db } = ctx;
   app.post<{ Params: Params; Body: { nonce?: unknown } }>('/:plan/:user', async (request, reply) => {
     // "Pay" is pressed on this page itself; a form on another site must not press it.

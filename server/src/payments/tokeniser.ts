@@ -3,8 +3,8 @@
 // shapes and texts as Stripe's test mode, so the app's card road runs without Stripe.
 import crypto from 'node:crypto';
 import formbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyPluginOptions, FastifyReply } from 'fastify';
-import type { AppContext } from '../context';
+import type { FastifyReply } from 'fastify';
+import type { RoutePlugin } from '../context';
 import { TOO_MANY_ATTEMPTS, perClientLimit } from '../http/rate-limits';
 import { iso } from '../time';
 
@@ -82,7 +82,7 @@ function sendError(reply: FastifyReply, error: StripeError) {
   return reply.code(status).send({ error: body });
 }
 
-export async function tokeniserRoutes(app: FastifyInstance, { ctx }: FastifyPluginOptions & { ctx: AppContext }) {
+export const tokeniserRoutes: RoutePlugin = async (app, { ctx }) => {
   await app.register(formbody, { bodyLimit: 4096 });
 
   // Each token is a row: per client, as many as a person could type cards.
@@ -126,4 +126,4 @@ export async function tokeniserRoutes(app: FastifyInstance, { ctx }: FastifyPlug
       used: false,
     };
   });
-}
+};
