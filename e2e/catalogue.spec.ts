@@ -104,8 +104,8 @@ test.describe('home tab', () => {
     const dialog = page.locator('ion-modal.my-custom-modal-css');
     await expect(dialog.getByText('Rating and Review'), 'the rating dialog should open').toBeVisible();
     await expect(dialog.getByText(UNMARKED), 'the dialog should name the movie').toBeVisible();
-    await dialog.getByRole('radio', { name: '4 stars' }).click();
-    await expect(dialog.getByRole('radio', { name: '4 stars' }), 'the fourth star should be chosen').toHaveAttribute('aria-checked', 'true');
+    await dialog.getByRole('radio', { name: '4 of 5 stars' }).click();
+    await expect(dialog.getByRole('radio', { name: '4 of 5 stars' }), 'the fourth star should be chosen').toHaveAttribute('aria-checked', 'true');
     await dialog.getByRole('textbox', { name: 'Write a review' }).fill('Chilling radio scenes.');
     await expect(dialog.getByText('22/500'), 'the counter should count the review').toBeVisible();
     await dialog.getByRole('button', { name: 'Submit' }).click();
@@ -114,7 +114,7 @@ test.describe('home tab', () => {
     await expect(page.locator('ion-modal'), 'the dialog should close after the submit').toHaveCount(0);
     await expect(page.locator('ion-router-outlet#main-content'), 'the screen should be back within a screen reader\'s reach')
       .not.toHaveAttribute('aria-hidden', 'true');
-    await expect(stars.getByRole('img'), 'the tile should show the new rating once its row reloaded').toHaveAttribute('aria-label', '4 stars');
+    await expect(stars.getByRole('img'), 'the tile should show the new rating once its row reloaded').toHaveAttribute('aria-label', '4 of 5 stars');
 
     await stars.click();
     await expect(toast(page, 'Already rating given'), 'a rated tile should say it is rated').toBeVisible();

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -9,6 +10,7 @@ import { countsAsTrue, equalsOne, equalsZero } from './services/api-response';
 import { AuthService } from './services/auth.service';
 import { DashboardRecord, paths } from './services/endpoints';
 import { SessionStore } from './services/session-store';
+import { focusHeadingOnScreenChange } from './services/screen-heading-focus';
 import { ScreenOverlaysService } from './services/screen-overlays.service';
 import { SignOutService } from './services/sign-out.service';
 import { SystemAlertService } from './services/system-alert.service';
@@ -94,6 +96,7 @@ export class AppComponent {
     void this.device.ready().then(() => this.onPlatformReady());
     this.auth.loginSignal.subscribe((value) => this.onLoginSignal(value));
     inject(ScreenOverlaysService).install();
+    focusHeadingOnScreenChange(inject(DOCUMENT));
     this.router.events
       .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
       .subscribe((event) => this.onAddressShown(event.urlAfterRedirects));

@@ -4,6 +4,7 @@ import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { prefersReducedMotion } from './services/motion';
 import { platformProviders } from './platform/providers';
 import { sessionEndedInterceptor } from './services/session-ended.interceptor';
 import { SessionStore } from './services/session-store';
@@ -13,7 +14,8 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // hardwareBackButton: also in a browser, where a `backbutton` event on document stands for the key.
-    provideIonicAngular({ hardwareBackButton: true, backButtonText: '' }),
+    // Without motion when the viewer asked for less: screens and dialogs appear without sliding or zooming.
+    provideIonicAngular({ hardwareBackButton: true, backButtonText: '', animated: !prefersReducedMotion() }),
     provideRouter(routes),
     // A 401 from our backend: the session ended elsewhere. The fetch backend, so a report can be
     // sent with keepalive as the page goes away.

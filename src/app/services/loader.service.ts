@@ -28,7 +28,11 @@ export class LoaderService {
     this.inFlight.push(ticket);
     let loading: HTMLIonLoadingElement;
     try {
-      loading = await (await this.loadingController()).create({ cssClass: 'busy-indicator' });
+      loading = await (await this.loadingController()).create({
+        cssClass: 'busy-indicator',
+        // Read, not shown: the indicator stays a bare spinner on screen.
+        htmlAttributes: { 'aria-label': 'Loading' },
+      });
     } catch (error) {
       // No indicator will come (its code could not be fetched): a dismiss must not wait for one.
       this.inFlight.splice(this.inFlight.indexOf(ticket), 1);

@@ -54,7 +54,7 @@ describe('MovieRowComponent', () => {
     expect(tiles.map((tile) => tile.getAttribute('aria-label'))).toEqual(['Harbor', 'Orchard']);
     expect(tiles.map((tile) => tile.querySelector('img.poster-picture')?.getAttribute('src'))).toEqual(['/p/1.jpg', '/p/2.jpg']);
     expect(tiles.map((tile) => tile.querySelector('.title')?.textContent)).toEqual(['Harbor', 'Orchard']);
-    expect(tiles.map((tile) => tile.querySelector('[role="img"]')?.getAttribute('aria-label'))).toEqual(['4 stars', 'Not rated']);
+    expect(tiles.map((tile) => tile.querySelector('[role="img"]')?.getAttribute('aria-label'))).toEqual(['4 of 5 stars', 'Not rated']);
     expect(element.querySelector('[role="radiogroup"]')).toBeNull();
   });
 

@@ -46,6 +46,22 @@ export class SideMenuComponent {
   /** Tapped the profile strip. */
   @Output() readonly profileTap = new EventEmitter<void>();
 
+  /** What had the focus when the menu opened (its button): closing gives the focus back to it. */
+  private opener: HTMLElement | null = null;
+
+  protected rememberOpener(): void {
+    const active = document.activeElement;
+    this.opener = active instanceof HTMLElement && !active.closest('ion-menu') ? active : null;
+  }
+
+  protected returnFocus(): void {
+    // An entry that led to another screen leaves the focus to that screen's heading.
+    const opener = this.opener;
+    // Ionic's buttons keep their focusable element in their shadow root.
+    if (opener?.isConnected && opener.getClientRects().length > 0) (opener.shadowRoot?.querySelector<HTMLElement>('button, a') ?? opener).focus();
+    this.opener = null;
+  }
+
   constructor() {
     addIcons({
       homeOutline,

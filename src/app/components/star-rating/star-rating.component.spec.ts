@@ -50,7 +50,7 @@ describe('StarRatingComponent', () => {
     it('is one picture with a spoken value and no controls', () => {
       const element = render(true, 3);
       const picture = element.querySelector('[role="img"]');
-      expect(picture?.getAttribute('aria-label')).toBe('3 stars');
+      expect(picture?.getAttribute('aria-label')).toBe('3 of 5 stars');
       expect(element.querySelectorAll('button').length).toBe(0);
       expect(fills()).toEqual(['100%', '100%', '100%', '0%', '0%']);
     });
@@ -68,11 +68,11 @@ describe('StarRatingComponent', () => {
       const element = render(false, 0);
       expect(element.querySelector('[role="radiogroup"]')?.getAttribute('aria-label')).toBe('Rating');
       expect(radios().map((radio) => radio.getAttribute('aria-label'))).toEqual([
-        '1 star',
-        '2 stars',
-        '3 stars',
-        '4 stars',
-        '5 stars',
+        '1 of 5 stars',
+        '2 of 5 stars',
+        '3 of 5 stars',
+        '4 of 5 stars',
+        '5 of 5 stars',
       ]);
       expect(radios().map((radio) => radio.tabIndex)).toEqual([0, -1, -1, -1, -1]);
 

@@ -11,9 +11,10 @@ export function starValue(value: unknown): number {
   return Math.min(STAR_COUNT, Math.max(0, number));
 }
 
+/** A rating as it is read out: "3 of 5 stars", "4.5 of 5 stars". */
 export function starsLabel(count: number): string {
   const shown = Math.round(count * 10) / 10;
-  return `${shown} ${shown === 1 ? 'star' : 'stars'}`;
+  return `${shown} of ${STAR_COUNT} stars`;
 }
 
 /**

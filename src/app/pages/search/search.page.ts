@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, ViewChild, afterNextRender, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -35,6 +35,9 @@ export class SearchPage {
   category: SearchCategory | '' = '';
   list: MovieRecord[] = [];
   show = false;
+  private readonly injector = inject(Injector);
+  @ViewChild('filterButton') private readonly filterButton?: ElementRef<HTMLButtonElement>;
+  @ViewChild('filterPanel') private readonly filterPanel?: ElementRef<HTMLElement>;
   checkedcat1 = false;
   checkedcat2 = false;
   checkedcat3 = false;
@@ -96,11 +99,20 @@ export class SearchPage {
     }
     this.show = true;
     this.setFlags(undefined);
+    // The panel takes the focus but does not hold it: Tab leads on to the results.
+    this.afterRender(() => this.filterPanel?.nativeElement.focus());
+  }
+
+  /** Escape closes the panel like a second tap on its button, and the focus goes back to that button. */
+  closeFilter(): void {
+    this.show = false;
+    this.returnFocusToFilterButton();
   }
 
   setcheckbox(box: CategoryBox, value: SearchCategory): void {
     this.list = [];
     this.show = false;
+    this.returnFocusToFilterButton();
     this.category = value;
     void this.searchList();
     this.setFlags(box);
@@ -108,6 +120,14 @@ export class SearchPage {
 
   isChecked(box: CategoryBox): boolean {
     return [this.checkedcat1, this.checkedcat2, this.checkedcat3, this.checkedcat4, this.checkedcat5][box - 1];
+  }
+
+  private returnFocusToFilterButton(): void {
+    this.afterRender(() => this.filterButton?.nativeElement.focus());
+  }
+
+  private afterRender(action: () => void): void {
+    afterNextRender(action, { injector: this.injector });
   }
 
   goBack(): void {

@@ -1,0 +1,147 @@
+import { Locator, Page } from '@playwright/test';
+import { expectNoSeriousViolations } from './support/accessibility';
+import { fillCard } from './support/purchase';
+import { expect, expectNoBusyIndicator, expectScreen, openMenu, screen, signInAsDemo, test, toast } from './support/fixtures';
+
+// axe on every screen and state a viewer meets: no serious or critical WCAG 2.2 A/AA violation.
+
+/** The first of these controls that lies wholly inside the viewport (rows hold slides off to the side). */
+export async function firstInView(page: Page, controls: Locator): Promise<Locator> {
+  await expect(controls.first()).toBeAttached();
+  const width = page.viewportSize()?.width ?? 0;
+  for (let index = 0; index < (await controls.count()); index++) {
+    const box = await controls.nth(index).boundingBox();
+    if (box && box.x >= 0 && box.x + box.width <= width) return controls.nth(index);
+  }
+  throw new Error('no such control is in view');
+}
+
+async function settled(page: Page): Promise<void> {
+  await expectNoBusyIndicator(page);
+  await expect(page.locator('.ion-page.ion-page-invisible'), 'no screen should be half-way in').toHaveCount(0);
+}
+
+test.describe('accessibility checks', () => {
+  test('signed-out screens, a toast and a form with its errors', async ({ page }) => {
+    await page.goto('/login');
+    await expectScreen(page, 'app-login', /\/login$/);
+    await expectNoSeriousViolations(page, 'login');
+
+    await screen(page, 'app-login').getByRole('button', { name: 'Login to Continue' }).click();
+    await expect(page.locator('ion-toast')).toBeVisible();
+    await expectNoSeriousViolations(page, 'login with a toast');
+
+    await page.goto('/register');
+    await expectScreen(page, 'app-register', /\/register$/);
+    const register = screen(page, 'app-register');
+    await register.getByRole('textbox', { name: 'Name' }).fill('R2D2');
+    await register.getByRole('textbox', { name: 'Email' }).fill('not-an-address');
+    await expect(register.getByText('Please enter a valid name.')).toBeVisible();
+    await expectNoSeriousViolations(page, 'register with errors');
+
+    await page.goto('/forgotpassword');
+    await expectScreen(page, 'app-forgotpassword', /\/forgotpassword$/);
+    await expectNoSeriousViolations(page, 'forgotpassword');
+  });
+
+  test('tab screens, the side menu and the account screens', async ({ page }) => {
+    await signInAsDemo(page);
+    await expect(screen(page, 'app-home').locator('.poster-picture').first()).toBeVisible();
+    await settled(page);
+    await expectNoSeriousViolations(page, 'home');
+
+    await openMenu(page);
+    await expectNoSeriousViolations(page, 'side menu');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-menu.side-menu')).not.toHaveClass(/show-menu/);
+
+    await screen(page, 'app-home').getByRole('button', { name: 'Trailers' }).click();
+    await expect(screen(page, 'app-home').locator('video').first()).toBeVisible();
+    await expectNoSeriousViolations(page, 'home trailers');
+
+    for (const [tab, element] of [
+      ['Favourites', 'app-favorite'],
+      ['Profile', 'app-profile'],
+      ['Notifications', 'app-notification'],
+    ] as const) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expectScreen(page, element);
+      await settled(page);
+      await expectNoSeriousViolations(page, tab);
+    }
+
+    for (const [address, element] of [
+      ['/edit-profile', 'app-editprofile'],
+      ['/changepassword', 'app-changepassword'],
+      ['/tabs/activesubscription', 'app-activesubscription'],
+    ] as const) {
+      await page.goto(address);
+      await expectScreen(page, element);
+      await settled(page);
+      await expectNoSeriousViolations(page, address);
+    }
+  });
+
+  test('search, its filter, the rating dialog and an alert', async ({ page }) => {
+    await signInAsDemo(page);
+    await screen(page, 'app-home').getByRole('button', { name: 'Search' }).click();
+    await expectScreen(page, 'app-search', /\/search$/);
+    await screen(page, 'app-search').getByRole('searchbox').fill('o');
+    await expect(screen(page, 'app-search').locator('video').first()).toBeVisible();
+    await settled(page);
+    await expectNoSeriousViolations(page, 'search');
+    await screen(page, 'app-search').getByRole('button', { name: 'Filter by category' }).click();
+    await expect(screen(page, 'app-search').getByRole('group', { name: 'Category' })).toBeVisible();
+    await expectNoSeriousViolations(page, 'search filter');
+
+    await page.goto('/tabs/home');
+    await expectScreen(page, 'app-home', /\/tabs\/home$/);
+    await settled(page);
+    // Only an unrated movie opens the dialog.
+    const unrated = screen(page, 'app-home').getByRole('button', { name: /^Rate / }).filter({ has: page.getByRole('img', { name: 'Not rated' }) });
+    await (await firstInView(page, unrated)).click();
+    await expect(page.locator('ion-modal').getByText('Rating and Review')).toBeVisible();
+    await expectNoSeriousViolations(page, 'rating dialog');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await page.getByRole('tab', { name: 'Favourites' }).click();
+    await expectScreen(page, 'app-favorite');
+    await settled(page);
+    await screen(page, 'app-favorite').getByRole('button', { name: /^Delete .* from favourites$/ }).first().click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await expectNoSeriousViolations(page, 'alert');
+  });
+
+  test('purchase screens and the payment failed alert', async ({ page }) => {
+    await signInAsDemo(page);
+    await page.goto('/subcription');
+    await expectScreen(page, 'app-subcription', /\/subcription$/);
+    await expect(screen(page, 'app-subcription').getByRole('button', { name: /Subscribe Now/ }).first()).toBeVisible();
+    await settled(page);
+    await expectNoSeriousViolations(page, 'subcription');
+
+    await screen(page, 'app-subcription').getByRole('button', { name: /Subscribe Now/ }).first().click();
+    await expectScreen(page, 'app-payment', /\/payment\?/);
+    await expectNoSeriousViolations(page, 'payment');
+
+    await screen(page, 'app-payment').getByText('Stripe').click();
+    await screen(page, 'app-payment').getByRole('button', { name: 'Next' }).click();
+    await expectScreen(page, 'app-payout', /\/payout\?/);
+    const payout = screen(page, 'app-payout');
+    await fillCard(page, '4000000000000002');
+    await expectNoSeriousViolations(page, 'payout');
+
+    await payout.getByRole('button', { name: 'Pay Now' }).click();
+    await expect(page.locator('ion-alert')).toContainText('Payment Failed');
+    await expectNoSeriousViolations(page, 'payment failed alert');
+    await page.locator('ion-alert').getByRole('button', { name: 'Try Again' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await payout.getByRole('textbox', { name: 'Card Number' }).fill('4242424242424242');
+    await payout.getByRole('button', { name: 'Pay Now' }).click();
+    await expectScreen(page, 'app-paymentsucess', /\/paymentsuccess\?/);
+    await settled(page);
+    await expectNoSeriousViolations(page, 'paymentsuccess');
+  });
+});
