@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -6,7 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { prefersReducedMotion } from './services/motion';
 import { platformProviders } from './platform/providers';
-import { sessionEndedInterceptor } from './services/session-ended.interceptor';
+import { apiInterceptors } from './services/api-interceptors';
 import { SessionStore } from './services/session-store';
 
 export const appConfig: ApplicationConfig = {
@@ -17,9 +17,8 @@ export const appConfig: ApplicationConfig = {
     // Without motion when the viewer asked for less: screens and dialogs appear without sliding or zooming.
     provideIonicAngular({ hardwareBackButton: true, backButtonText: '', animated: !prefersReducedMotion() }),
     provideRouter(routes),
-    // A 401 from our backend: the session ended elsewhere. The fetch backend, so a report can be
-    // sent with keepalive as the page goes away.
-    provideHttpClient(withFetch(), withInterceptors([sessionEndedInterceptor])),
+    // A 401 from our backend: the session ended elsewhere.
+    provideHttpClient(withInterceptors(apiInterceptors)),
     // Screens read the session synchronously when they are built: load it before anything starts.
     provideAppInitializer(() => inject(SessionStore).load()),
     ...platformProviders(),

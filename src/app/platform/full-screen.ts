@@ -1,4 +1,5 @@
-import { Injectable, InjectionToken } from '@angular/core';
+import { Injectable, InjectionToken, Provider } from '@angular/core';
+import { isNativeShell } from './native-shell';
 
 /**
  * Full-screen playback: the player fills the screen, landscape on a phone. `leave` is safe to
@@ -71,4 +72,9 @@ export class BrowserFullScreen extends DocumentFullScreen {
   protected async unlock(): Promise<void> {
     if (document.fullscreenElement) screen.orientation?.unlock?.();
   }
+}
+
+/** The Capacitor implementation in the phone's shell, the browser's elsewhere. */
+export function fullScreenProviders(native = isNativeShell()): Provider[] {
+  return [{ provide: FULL_SCREEN, useClass: native ? CapacitorFullScreen : BrowserFullScreen }];
 }

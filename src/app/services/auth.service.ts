@@ -59,16 +59,24 @@ export class AuthService {
     return firstValueFrom(this.request<T>('GET', path));
   }
 
-  /** `keepalive`: the request outlives the page (a report sent as the page is hidden or closed). */
-  postData<T = unknown>(path: string, record: object, options: { keepalive?: boolean } = {}): Promise<ApiResponse<T>> {
-    return firstValueFrom(this.request<T>('POST', path, record, options.keepalive));
+  /**
+   * `keepalive`: the request outlives the page (a report sent as the page is hidden or closed);
+   * it needs a client on the fetch backend (`KEEPALIVE_HTTP`), handed over as `client`.
+   */
+  postData<T = unknown>(path: string, record: object, options: { keepalive?: boolean; client?: HttpClient } = {}): Promise<ApiResponse<T>> {
+    return firstValueFrom(this.request<T>('POST', path, record, options));
   }
 
   /** Sent when subscribed; exactly one answer or one failure. */
-  private request<T>(method: 'GET' | 'POST', path: string, body?: object, keepalive = false): Observable<ApiResponse<T>> {
+  private request<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: object,
+    { keepalive = false, client = this.http }: { keepalive?: boolean; client?: HttpClient } = {},
+  ): Observable<ApiResponse<T>> {
     return defer(() => {
       if (hasDotSegment(path)) return throwError(() => new ApiFailure('unsafe-path'));
-      return this.http
+      return client
         .request(method, environment.api_url + path, {
           body: method === 'POST' ? JSON.stringify(body) : undefined,
           headers: this.headers(method),

@@ -1,7 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpClient, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { memoryStorage } from '../pages/testing/page-test-kit';
+import { KEEPALIVE_HTTP } from './keepalive-http';
 import { KEY_VALUE_STORAGE } from './session-store';
 import { WatchProgressService } from './watch-progress.service';
 
@@ -11,7 +13,13 @@ describe('WatchProgressService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() }],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
+        // The keepalive client is the tested one here, so its requests meet the testing backend.
+        { provide: KEEPALIVE_HTTP, useFactory: () => inject(HttpClient) },
+      ],
     });
     service = TestBed.inject(WatchProgressService);
     http = TestBed.inject(HttpTestingController);

@@ -11,6 +11,7 @@ import { FavouriteHeartComponent, heartLook } from '../../components/favourite-h
 import { StarRatingComponent } from '../../components/star-rating/star-rating.component';
 import { VideoPlayerComponent } from '../../components/video-player/video-player.component';
 import { DEVICE_PLATFORM } from '../../platform/device';
+import { fullScreenProviders } from '../../platform/full-screen';
 import { equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
 import { MovieDetailsRecord, paths } from '../../services/endpoints';
@@ -36,6 +37,8 @@ type LoadState = 'loading' | 'failed' | 'ready';
   selector: 'app-movie',
   templateUrl: './movie.page.html',
   styleUrls: ['./movie.page.scss'],
+  // The player's full screen: its code comes with this screen, not with the app's start.
+  providers: [fullScreenProviders()],
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonSpinner, FavouriteHeartComponent, StarRatingComponent, VideoPlayerComponent, FilmPlayerComponent],
 })
 export class MoviePage {
