@@ -1,5 +1,6 @@
 // Every setting of the backend, read from environment variables in this one place.
 // Defaults serve a local run; a bad value stops start-up with one line that names the setting.
+import os from 'node:os';
 import path from 'node:path';
 import { defaultHashThreads } from './accounts/hash-pool';
 import type { S3Options } from './media/storage';
@@ -57,6 +58,8 @@ export interface Settings {
   /** Whether GET /metrics answers anyone; otherwise only a bearer of metricsToken. */
   metricsPublic: boolean;
   metricsToken: string | null;
+  /** Processes serving the one port (Node's cluster); above 1 needs redisUrl. */
+  workers: number;
   /** How long a stopping instance lets the requests in flight finish, in seconds. */
   shutdownGraceSeconds: number;
 }
@@ -217,9 +220,21 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     metricsPublic: flag(env, 'METRICS_PUBLIC', false),
     metricsToken: text(env, 'METRICS_TOKEN'),
     shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 600),
+    workers: workerCount(env),
   };
+  if (settings.workers > 1 && !settings.redisUrl) {
+    throw new SettingsError(
+      `WORKERS=${settings.workers} needs REDIS_URL: without it each process would keep its own rate limits, sign-in attempt counters, ` +
+        'session cache and popular ranking, so limits would multiply and a password change would not end sessions in the other processes at once',
+    );
+  }
   if (production) refuseDevelopmentOnly(settings);
   return settings;
+}
+
+function workerCount(env: Env): number {
+  if (text(env, 'WORKERS')?.toLowerCase() === 'auto') return os.availableParallelism();
+  return integer(env, 'WORKERS', 1, 1, 256);
 }
 
 function postgresUrl(env: Env): string | null {

@@ -1,9 +1,11 @@
 // `npm start`: builds the app into www/ when it is missing or older than its sources, then serves
 // the app, the API, the media and the payment pages on one port.
 import { spawnSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { settingsOrExit, startServer } from './main';
+import { runWorkers } from './workers';
 
 const SOURCES = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tools/build.mjs'];
 
@@ -30,8 +32,9 @@ function ensureWebBuild(webDir: string): void {
 }
 
 const settings = settingsOrExit();
-ensureWebBuild(settings.webDir);
-startServer(settings).catch((error: unknown) => {
+if (cluster.isPrimary) ensureWebBuild(settings.webDir);
+if (cluster.isPrimary && settings.workers > 1) runWorkers(settings);
+else startServer(settings).catch((error: unknown) => {
   console.error('vantrel: could not start:', error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -1,0 +1,97 @@
+// WORKERS=N as `npm start` runs it: N processes on one port, over one database and one Redis.
+import { type ChildProcess, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MOVIES } from '../src/db/catalogue';
+import { adminQuery, urlInSchema } from './helpers';
+import { type TestRedis, freePort, startRedis } from './redis-server';
+
+const postgresUrl = process.env.DATABASE_URL;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-workers-'));
+const schema = `workers_${crypto.randomBytes(5).toString('hex')}`;
+const env: Record<string, string> = {
+  DATA_DIR: dir,
+  WEB_DIR: path.join(dir, 'www'),
+  SCRYPT_COST: '10',
+  HASH_THREADS: '1',
+  LOG_LEVEL: 'warn',
+  RATE_LIMIT_MAX: '10000',
+  DATABASE_URL: postgresUrl ? urlInSchema(postgresUrl, schema) : '',
+};
+
+function start(extra: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], { env: { ...process.env, ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const listeners = new Set<() => void>();
+  for (const stream of [child.stdout!, child.stderr!]) {
+    stream.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      for (const listener of listeners) listener();
+    });
+  }
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  /** Resolves once the output holds `count` lines matching `pattern`, or rejects when the process ends first. */
+  const lines = (pattern: RegExp, count: number) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (output.split('\n').filter((line) => pattern.test(line)).length >= count) resolve();
+      };
+      listeners.add(check);
+      check();
+      void exited.then((code) => reject(new Error(`ended with ${code}: ${output}`)));
+    });
+  return { child, exited, lines, output: () => output };
+}
+
+let redis: TestRedis;
+const children: ChildProcess[] = [];
+beforeAll(async () => {
+  redis = await startRedis();
+  if (postgresUrl) await adminQuery(postgresUrl, `create schema ${schema}`);
+});
+afterAll(async () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  await redis?.stop();
+  if (postgresUrl) await adminQuery(postgresUrl, `drop schema ${schema} cascade`);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('WORKERS', () => {
+  it('refuses to start several workers without Redis, saying why', async () => {
+    const server = start({ WORKERS: '3', PORT: '0' });
+    children.push(server.child);
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain('WORKERS=3 needs REDIS_URL');
+  });
+
+  it('serves one port from three processes, takes ninety parallel writes, and stops on SIGTERM', async () => {
+    const port = await freePort();
+    const server = start({ WORKERS: '3', PORT: String(port), REDIS_URL: redis.url });
+    children.push(server.child);
+    await server.lines(/is running at/, 3);
+    const base = `http://127.0.0.1:${port}`;
+    const send = (url: string, body: unknown, token?: string) =>
+      fetch(`${base}${url}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      }).then(async (response) => ({ status: response.status, body: (await response.json()) as any }));
+
+    const login = await send('/Api/userLogin', { email: 'demo@vantrel.test', password: 'demo1234', device_token: null, device_id: '', device_type: 'android' });
+    const { user_id: userId, token } = login.body.data;
+    // Ninety writes at once, spread over the three processes and their one database.
+    const films = MOVIES.flatMap((movie, i) => ((movie.seconds ?? 0) >= 120 ? [i + 1] : []));
+    const now = Date.now();
+    const saves = await Promise.all(
+      Array.from({ length: 90 }, (_, i) => send('/Api/saveWatchProgress', { user_id: userId, movie_id: films[i % films.length], position: 5 + (i % 15), sent_at: now + i }, token)),
+    );
+    expect(saves.map((save) => save.status)).toEqual(saves.map(() => 200));
+    expect(saves.filter((save) => save.body.status !== 1)).toEqual([]);
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  });
+});
