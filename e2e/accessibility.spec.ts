@@ -113,6 +113,21 @@ test.describe('accessibility checks', () => {
     await expectNoSeriousViolations(page, 'alert');
   });
 
+  test('the title page and its film player', async ({ page }) => {
+    await signInAsDemo(page);
+    const open = screen(page, 'app-home').getByRole('region', { name: 'Popular Movie' }).getByRole('button', { name: /^Open / }).first();
+    const name = (await open.getAttribute('aria-label'))!.replace(/^Open /, '');
+    await open.click();
+    await expectScreen(page, 'app-movie', /\/movie\/\d+$/);
+    await expect(screen(page, 'app-movie').getByRole('heading', { name })).toBeVisible();
+    await settled(page);
+    await expectNoSeriousViolations(page, 'title page');
+
+    await screen(page, 'app-movie').getByRole('button', { name: /^(Play|Resume)/ }).first().click();
+    await expect(page.getByRole('dialog', { name })).toBeVisible();
+    await expectNoSeriousViolations(page, 'film player');
+  });
+
   test('purchase screens and the payment failed alert', async ({ page }) => {
     await signInAsDemo(page);
     await page.goto('/subcription');

@@ -123,6 +123,33 @@ test.describe('keyboard roads', () => {
     await expect(dialog).toHaveCount(0);
   });
 
+  test('open a title, favourite it and play the film', async ({ page }) => {
+    await signInByKeyboard(page);
+    const row = screen(page, 'app-home').getByRole('region', { name: 'Popular Movie' });
+    const open = row.getByRole('button', { name: /^Open / }).first();
+    const name = (await open.getAttribute('aria-label'))!.replace(/^Open /, '');
+    await tabTo(page, open, 'the first tile');
+    await page.keyboard.press('Enter');
+    await expectScreen(page, 'app-movie', /\/movie\/\d+$/);
+    const title = screen(page, 'app-movie');
+    await expect(title.getByRole('heading', { name }), 'the title page should start at its heading').toBeFocused();
+
+    const heart = title.getByRole('button', { name: /favourites$/ });
+    await tabTo(page, heart, 'the heart');
+    const pressed = await heart.getAttribute('aria-pressed');
+    await page.keyboard.press('Enter');
+    await expect(heart).toHaveAttribute('aria-pressed', pressed === 'true' ? 'false' : 'true');
+
+    await tabTo(page, title.getByRole('button', { name: /^(Play|Resume)/ }).first(), 'Play');
+    await page.keyboard.press('Enter');
+    const player = page.getByRole('dialog', { name });
+    await expect(player).toBeVisible();
+    await expect.poll(() => hasFocus(player), { message: 'the player should take the focus' }).toBe(true);
+    await tabTo(page, player.getByRole('button', { name: 'Close player' }), 'Close player');
+    await page.keyboard.press('Enter');
+    await expect(player).toHaveCount(0);
+  });
+
   test('play and pause a trailer', async ({ page }) => {
     await signInByKeyboard(page);
     const home = screen(page, 'app-home');

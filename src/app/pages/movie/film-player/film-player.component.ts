@@ -51,6 +51,21 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
     );
     this.loadSource(this.video);
     void this.fullScreen.enter(this.frame.nativeElement);
+    // The player is a dialog: it takes the focus, and gives it back to what opened it when it goes.
+    const opener = document.activeElement;
+    this.video.focus({ preventScroll: true });
+    this.stopListening.push(() => {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    });
+  }
+
+  /** Tab and Shift+Tab go round the player's own controls while it stands. */
+  protected keepFocusInside(event: Event): void {
+    const controls = Array.from(this.frame.nativeElement.querySelectorAll<HTMLElement>('video, button'));
+    const at = controls.indexOf(document.activeElement as HTMLElement);
+    const step = (event as KeyboardEvent).shiftKey ? -1 : 1;
+    event.preventDefault();
+    controls[(at + step + controls.length) % controls.length]?.focus();
   }
 
   ngOnDestroy(): void {
