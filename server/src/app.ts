@@ -82,6 +82,9 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
     // One line per request, written when it is answered (logEachRequest), instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdFor(settings.trustProxy),
+    // A request on a connection accepted before the stop is served (within the grace period),
+    // not refused unprocessed with a 503.
+    return503OnClosing: false,
   });
   logEachRequest(app);
   instrument(app, settings, { db });

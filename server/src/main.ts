@@ -49,7 +49,7 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
   const others = standins.filter((name) => name !== 'google-unverified');
   if (others.length) console.log(`vantrel: local stand-ins in use: ${others.join(', ')}`);
 
-  const stop = stopGracefully(app, settings.shutdownGraceSeconds);
+  const stop = stopGracefully(app, { graceSeconds: settings.shutdownGraceSeconds, drainSeconds: settings.shutdownDrainSeconds });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
   return app;
 }

@@ -62,6 +62,8 @@ export interface Settings {
   workers: number;
   /** How long a stopping instance lets the requests in flight finish, in seconds. */
   shutdownGraceSeconds: number;
+  /** How long a stopping instance serves on, reading as not ready, before it closes, in seconds. */
+  shutdownDrainSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -220,6 +222,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     metricsPublic: flag(env, 'METRICS_PUBLIC', false),
     metricsToken: text(env, 'METRICS_TOKEN'),
     shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 600),
+    shutdownDrainSeconds: integer(env, 'SHUTDOWN_DRAIN_SECONDS', 0, 0, 600),
     workers: workerCount(env),
   };
   if (settings.workers > 1 && !settings.redisUrl) {

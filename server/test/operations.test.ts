@@ -132,7 +132,7 @@ describe('a graceful stop', () => {
     const held = request(port, '/held');
     await inHandler;
     const exits: number[] = [];
-    const stopped = stopGracefully(app, 30, (code) => exits.push(code))();
+    const stopped = stopGracefully(app, { graceSeconds: 30 }, (code) => exits.push(code))();
     expect(app.readiness.draining).toBe(true);
     await eventually(() => request(port, '/health/live').then(() => undefined, (error: NodeJS.ErrnoException) => error.code === 'ECONNREFUSED'));
     expect(exits).toEqual([]);
@@ -147,7 +147,7 @@ describe('a graceful stop', () => {
     const held = request(port, '/held');
     await inHandler;
     const exits: number[] = [];
-    const stopped = stopGracefully(app, 0, (code) => exits.push(code))();
+    const stopped = stopGracefully(app, { graceSeconds: 0 }, (code) => exits.push(code))();
     await expect(held).rejects.toThrow(/socket hang up|ECONNRESET/);
     release();
     await stopped;

@@ -1,0 +1,264 @@
+// npm run test:cluster: three backend instances over a private PostgreSQL and a private Redis,
+// behind a small round-robin proxy of this script's own, and what must hold across them.
+// The proxy sends a request to another instance only when the connection was refused (it never
+// reached one) or when it is a GET: a POST that reached an instance is never sent twice.
+import assert from 'node:assert/strict';
+import { type ChildProcess, fork, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { freePort, startRedis } from '../server/test/redis-server';
+
+const DEMO = { email: 'demo@vantrel.test', password: 'demo1234' };
+const steps: [string, () => Promise<void>][] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
+
+// --- the private PostgreSQL ---------------------------------------------------------------------
+async function startPostgres(): Promise<string> {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).filter((name) => existsSync(path.join(root, name, 'bin', 'initdb'))) : [];
+  if (versions.length === 0) throw new Error("Debian's postgresql is not installed (tools/install-test-deps.sh)");
+  const bin = path.join(root, versions.sort((a, b) => Number(b) - Number(a))[0]!, 'bin');
+  const asRoot = process.getuid?.() === 0;
+  const run = (command: string, args: string[]) => {
+    const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+    if (spawnSync(file, argv, { stdio: 'ignore' }).status !== 0) throw new Error(`${command} failed`);
+  };
+  const port = await freePort();
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantrel-cluster-pg-'));
+  chmodSync(dir, 0o777);
+  const data = path.join(dir, 'data');
+  run(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
+  run(path.join(bin, 'pg_ctl'), ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+  cleanups.push(() => {
+    run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', 'stop']);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  run(path.join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'vantrel_cluster']);
+  return `postgres://postgres@127.0.0.1:${port}/vantrel_cluster`;
+}
+
+// --- the instances -------------------------------------------------------------------------------
+interface Instance {
+  name: string;
+  port: number;
+  child: ChildProcess;
+  exited: Promise<number | null>;
+}
+
+function startInstance(name: string, env: Record<string, string>): Promise<Instance> {
+  const child = fork('server/test/server-process.ts', [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  cleanups.push(() => void (child.exitCode === null && child.kill('SIGKILL')));
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: { port: number }) => resolve({ name, port: message.port, child, exited }));
+    void exited.then((code) => reject(new Error(`instance ${name} ended with ${code} before listening`)));
+  });
+}
+
+// --- the proxy -------------------------------------------------------------------------------------
+const retried = { refused: 0, gets: 0 };
+
+function startProxy(instances: Instance[]): Promise<number> {
+  let next = 0;
+  // As a load balancer does: an instance whose /health/ready fails gets no new requests.
+  const ready = new Set(instances);
+  const checks = setInterval(() => {
+    for (const instance of instances) {
+      fetch(`http://127.0.0.1:${instance.port}/health/ready`).then(
+        (answer) => (answer.ok ? ready.add(instance) : ready.delete(instance)),
+        () => ready.delete(instance),
+      );
+    }
+  }, 100);
+  cleanups.push(() => clearInterval(checks));
+  const pick = (tried: Set<Instance>) => {
+    const candidates = instances.filter((instance) => !tried.has(instance));
+    const preferred = candidates.filter((instance) => ready.has(instance));
+    const from = preferred.length ? preferred : candidates;
+    return from[next++ % from.length]!;
+  };
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const tried = new Set<Instance>();
+      const attempt = (tries: number) => {
+        const target = pick(tried);
+        tried.add(target);
+        const upstream = http.request(
+          { host: '127.0.0.1', port: target.port, method: request.method, path: request.url, headers: request.headers, agent: false },
+          (answer) => {
+            response.writeHead(answer.statusCode!, answer.headers);
+            answer.pipe(response);
+          },
+        );
+        upstream.on('error', (error: NodeJS.ErrnoException) => {
+          const neverReached = error.code === 'ECONNREFUSED';
+          if (tries < instances.length && (neverReached || request.method === 'GET')) {
+            if (neverReached) retried.refused++;
+            else retried.gets++;
+            attempt(tries + 1);
+          } else {
+            response.writeHead(502).end(JSON.stringify({ status: 0, msg: `proxy: ${error.code}` }));
+          }
+        });
+        upstream.end(body);
+      };
+      attempt(1);
+    });
+  });
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+}
+
+// --- a client --------------------------------------------------------------------------------------
+async function call(port: number, method: 'GET' | 'POST', url: string, body?: unknown, token?: string): Promise<{ status: number; body: any }> {
+  const response = await fetch(`http://127.0.0.1:${port}${url}`, {
+    method,
+    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}), connection: 'close' },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+const signIn = (port: number, email: string, password: string) =>
+  call(port, 'POST', '/Api/userLogin', { email, password, device_token: null, device_id: '', device_type: 'android' });
+
+async function within<T>(ms: number, check: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`not within ${ms} ms`);
+  }
+}
+
+// --- the proofs --------------------------------------------------------------------------------------
+async function main() {
+  const databaseUrl = await startPostgres();
+  const redis = await startRedis();
+  cleanups.push(() => redis.stop());
+  const env = { DATABASE_URL: databaseUrl, REDIS_URL: redis.url, SCRYPT_COST: '10', HASH_THREADS: '1', RATE_LIMIT_MAX: '100000', LOG_LEVEL: 'warn', SHUTDOWN_GRACE_SECONDS: '10', SHUTDOWN_DRAIN_SECONDS: '1' };
+  const instances = await Promise.all(['A', 'B', 'C'].map((name) => startInstance(name, env)));
+  const [a, b, c] = instances as [Instance, Instance, Instance];
+  const proxy = await startProxy(instances);
+  let registered = 0;
+  const newViewer = async () => {
+    const email = `cluster${++registered}@example.com`;
+    const made = await call(proxy, 'POST', '/Api/userRegistration', { email, password: 'secret12', name: 'Cluster Viewer', re_password: 'secret12', mobile_no: 9876543210 });
+    assert.equal(made.body.status, 1, JSON.stringify(made.body));
+    return email;
+  };
+
+  steps.push([
+    'a password change through A ends the old session on B and C within 1 s',
+    async () => {
+      const email = await newViewer();
+      const own = (await signIn(a.port, email, 'secret12')).body.data;
+      const other = (await signIn(a.port, email, 'secret12')).body.data;
+      const dashboard = (instance: Instance) => call(instance.port, 'GET', `/Api/getDashboard/user_id/${other.user_id}`, undefined, other.token);
+      for (const instance of [b, c]) assert.equal((await dashboard(instance)).status, 200);
+      const changed = await call(a.port, 'POST', '/Api/changePassword', { user_id: own.user_id, old_password: 'secret12', new_password: 'changed1' }, own.token);
+      assert.equal(changed.body.status, 1);
+      const since = Date.now();
+      await within(1000, async () => ((await dashboard(b)).status === 401 && (await dashboard(c)).status === 401 ? true : undefined));
+      console.log(`    ended on B and C after ${Date.now() - since} ms`);
+    },
+  ]);
+
+  steps.push([
+    'the sign-in limit counts across all three',
+    async () => {
+      const email = await newViewer();
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(instances[i % 3]!.port, email, 'wrong-one')));
+      const refused = answers.filter((answer) => String(answer.body.msg).startsWith('Too many failed sign-in attempts'));
+      assert.equal(refused.length, 7);
+    },
+  ]);
+
+  steps.push([
+    'a burst of views ranks the same on all three',
+    async () => {
+      const viewer = (await signIn(proxy, DEMO.email, DEMO.password)).body.data;
+      const order = async (instance: Instance) =>
+        (await call(instance.port, 'GET', `/Api/getPopularMovies/user_id/${viewer.user_id}`, undefined, viewer.token)).body.data.map((movie: any) => movie.movie_id);
+      const before = await order(a);
+      const views = await Promise.all(Array.from({ length: 400 }, () => call(proxy, 'POST', '/Api/movieView', { movie_id: before.at(-1), user_id: viewer.user_id }, viewer.token)));
+      assert.ok(views.every((view) => view.body.status === 1));
+      const orders = await within(15_000, async () => {
+        const all = await Promise.all(instances.map(order));
+        // Once the views show (the ranking is read again every 5 s), the watched film has moved up.
+        return all.every((one) => one.indexOf(before.at(-1)) !== -1 && one.indexOf(before.at(-1)) < before.length - 1) ? all : undefined;
+      });
+      assert.deepEqual(orders[1], orders[0]);
+      assert.deepEqual(orders[2], orders[0]);
+    },
+  ]);
+
+  steps.push([
+    'SIGTERM to B under load loses no acknowledged write, and refused requests succeed elsewhere',
+    async () => {
+      const emails = Array.from({ length: 120 }, (_, i) => `load${i}@example.com`);
+      const acknowledged: string[] = [];
+      const failed: string[] = [];
+      let sent = 0;
+      const worker = async () => {
+        while (sent < emails.length) {
+          const email = emails[sent++]!;
+          if (sent === 40) b.child.kill('SIGTERM');
+          const made = await call(proxy, 'POST', '/Api/userRegistration', { email, password: 'secret12', name: 'Load', re_password: 'secret12', mobile_no: 9876543210 });
+          if (made.body.status !== 1) console.log('    not acknowledged:', email, made.status, JSON.stringify(made.body));
+          (made.body.status === 1 ? acknowledged : failed).push(email);
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, worker));
+      assert.equal(await b.exited, 0);
+      assert.deepEqual(failed, []);
+      for (const email of acknowledged) assert.equal((await signIn(proxy, email, 'secret12')).body.status, 1, email);
+      console.log(`    ${acknowledged.length} registrations acknowledged and present; ${retried.refused} refused connections retried elsewhere`);
+    },
+  ]);
+
+  steps.push([
+    'requests refused by a killed instance succeed on a retry to another',
+    async () => {
+      c.child.kill('SIGKILL');
+      await c.exited;
+      const refusedBefore = retried.refused;
+      // Sent at once, before the proxy's readiness checks have taken C out.
+      const answers = await Promise.all(Array.from({ length: 30 }, () => call(proxy, 'GET', '/Api/getTrailers')));
+      assert.deepEqual(answers.map((answer) => answer.status), answers.map(() => 200));
+      assert.ok(retried.refused > refusedBefore, 'no request met the killed instance');
+    },
+  ]);
+
+  for (const [name, run] of steps) {
+    const started = Date.now();
+    await run();
+    console.log(`  ok  ${name} (${Date.now() - started} ms)`);
+  }
+}
+
+async function runAll(): Promise<number> {
+  let status = 0;
+  try {
+    console.log('Three instances on PostgreSQL and Redis behind a round-robin proxy:');
+    await main();
+  } catch (error) {
+    console.error(`  FAILED: ${error instanceof Error ? error.stack : error}`);
+    status = 1;
+  } finally {
+    for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
+  }
+  return status;
+}
+
+if (!existsSync('/usr/lib/postgresql')) {
+  // As the backend tests' PostgreSQL run: tools/install-test-deps.sh installs it where it can (as root).
+  console.log('PostgreSQL is not installed: the cluster test needs it and did not run (see server/README.md).');
+  process.exit(0);
+}
+void runAll().then((status) => process.exit(status));
