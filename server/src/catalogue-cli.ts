@@ -152,7 +152,7 @@ async function add(target: string | undefined, values: Options, deps: ToolDeps):
     deps,
   );
   console.log(`added "${values.title}" as film ${id}`);
-  console.log(id);
+  console.log(String(id));
   return 0;
 }
 
@@ -169,11 +169,14 @@ async function remove(target: string | undefined, values: Options, deps: ToolDep
   return 0;
 }
 
+// exitCode, not exit(): output written to a pipe is still on its way when exit() ends the process.
 run(process.argv.slice(2)).then(
-  (code) => process.exit(code),
+  (code) => {
+    process.exitCode = code;
+  },
   (error: unknown) => {
     const known = error instanceof CatalogueError || error instanceof MediaError || error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
     console.error(`\ncatalogue: ${known ? (error as Error).message : (error as Error).stack ?? String(error)}`);
-    process.exit(error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1);
+    process.exitCode = error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;
   },
 );

@@ -1,6 +1,11 @@
-import { AfterViewInit, Component, ElementRef, EventEmitter, Input, OnDestroy, Output, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, EventEmitter, Input, OnDestroy, Output, ViewChild, inject, signal } from '@angular/core';
 import { FULL_SCREEN } from '../../../platform/full-screen';
 import type { MovieDetailsRecord } from '../../../services/endpoints';
+import { SessionStore } from '../../../services/session-store';
+import { Playback, type PlaybackMode, type QualityLevel, loadHls } from './stream-playback';
+
+/** The stored subtitle choice: a language, or "off". */
+export const SUBTITLE_KEY = 'subtitle_language';
 
 /** While a film plays, where it stands is reported this often. */
 export const PROGRESS_EVERY_MS = 10_000;
@@ -28,6 +33,16 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
   @ViewChild('video', { static: true }) private readonly videoRef!: ElementRef<HTMLVideoElement>;
 
   private readonly fullScreen = inject(FULL_SCREEN);
+  private readonly session = inject(SessionStore);
+  private playback: Playback | null = null;
+  private applyingSubtitles = false;
+  /** hls.js, fetched on the first start of a film; replaced by tests. */
+  loadHls = loadHls;
+
+  protected readonly levels = signal<QualityLevel[]>([]);
+  protected readonly chosenLevel = signal(-1);
+  protected readonly mode = signal<PlaybackMode | null>(null);
+  protected readonly failed = signal(false);
   private timer: ReturnType<typeof setInterval> | undefined;
   private stopListening: Array<() => void> = [];
   private isClosed = false;
@@ -73,9 +88,57 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
     if (!this.isClosed) this.finish();
   }
 
-  /** The film's source; a streaming source replaces this one step. */
+  /**
+   * The film's stream (hls.js, or the browser's own HLS), or its MP4 when it has none or the
+   * stream fails for good; its subtitles as the viewer chose them last.
+   */
   protected loadSource(video: HTMLVideoElement): void {
-    video.src = this.movie.movie ?? '';
+    this.showRememberedSubtitles(video);
+    const playback = Playback.start(
+      video,
+      { stream: this.movie.stream, movie: this.movie.movie ?? '' },
+      this.startAt,
+      {
+        levels: (levels) => this.levels.set(levels),
+        fellBack: () => {
+          this.levels.set([]);
+          this.mode.set('mp4');
+        },
+        failed: () => this.failed.set(true),
+      },
+      this.loadHls,
+    );
+    void playback.then((started) => {
+      if (this.isClosed) started.destroy();
+      this.playback = started;
+      this.mode.set(started.mode);
+    });
+  }
+
+  protected chooseQuality(event: Event): void {
+    const index = Number((event.target as HTMLSelectElement).value);
+    this.chosenLevel.set(index);
+    this.playback?.chooseLevel(index);
+  }
+
+  private showRememberedSubtitles(video: HTMLVideoElement): void {
+    const tracks = video.textTracks;
+    if (!tracks) return;
+    const remembered = this.session.get(SUBTITLE_KEY);
+    this.applyingSubtitles = true;
+    for (const track of Array.from(tracks)) {
+      track.mode = remembered && remembered !== 'off' && track.language === remembered ? 'showing' : 'disabled';
+    }
+    // The list reports that change later, as a task: it is ours, not the viewer's.
+    setTimeout(() => (this.applyingSubtitles = false));
+    // The captions menu of the platform's controls switches the tracks; the choice is kept.
+    const remember = () => {
+      if (this.applyingSubtitles) return;
+      const showing = Array.from(tracks).find((track) => track.mode === 'showing');
+      this.session.set(SUBTITLE_KEY, showing?.language || 'off');
+    };
+    tracks.addEventListener?.('change', remember);
+    this.stopListening.push(() => tracks.removeEventListener?.('change', remember));
   }
 
   protected onMetadata(): void {
@@ -123,6 +186,7 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
     this.stopListening = [];
     const position = this.report();
     this.video.pause();
+    this.playback?.destroy();
     void this.fullScreen.leave();
     return position;
   }

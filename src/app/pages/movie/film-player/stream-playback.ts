@@ -42,6 +42,9 @@ function hlsConfig(startAt: number): Partial<HlsConfig> {
     startLevel: 0,
     startPosition: startAt > 0 ? startAt : -1,
     capLevelToPlayerSize: false,
+    // A phone's data: a few segments ahead, so a viewer who stops early has not fetched the rest,
+    // and a line that speeds up is used from the next segments on.
+    maxBufferLength: 12,
     // A first estimate of a phone line (bit/s) until the first segments are measured.
     abrEwmaDefaultEstimate: 400_000,
     manifestLoadPolicy: LOAD_POLICY,
@@ -75,20 +78,21 @@ export class Playback {
 
   private async attach(startAt: number, load: () => Promise<HlsClass>): Promise<void> {
     const { video, source } = this;
-    if (!source.stream) return this.playMp4(startAt);
+    // The host seeks to the start itself once the length is known; only a fallback seeks here.
+    if (!source.stream) return this.playMp4(0);
     if (playsHlsNatively(video)) {
       this.mode = 'native';
       video.addEventListener('error', this.onMediaError);
-      return this.setSource(source.stream, startAt);
+      return this.setSource(source.stream, 0);
     }
     let HlsPlayer: HlsClass;
     try {
       HlsPlayer = await load();
     } catch {
-      return this.playMp4(startAt); // the chunk could not be fetched
+      return this.playMp4(0); // the chunk could not be fetched
     }
     if (this.destroyed) return;
-    if (!HlsPlayer.isSupported()) return this.playMp4(startAt);
+    if (!HlsPlayer.isSupported()) return this.playMp4(0);
     this.mode = 'hls.js';
     const hls = new HlsPlayer(hlsConfig(startAt));
     this.hls = hls;
@@ -100,7 +104,6 @@ export class Playback {
     });
     hls.loadSource(source.stream);
     hls.attachMedia(video);
-    void video.play().catch(() => undefined);
   }
 
   /** -1: the adaptive choice; else one rung, from now on. */
@@ -141,18 +144,12 @@ export class Playback {
     this.setSource(this.source.movie, at);
   }
 
-  /** Names the source and, once its length is known, moves to the position and plays. */
+  /** Names the source and, for a fallback, moves to the position once its length is known. */
   private setSource(src: string, at: number): void {
     const { video } = this;
-    video.addEventListener(
-      'loadedmetadata',
-      () => {
-        if (at > 0) video.currentTime = at;
-        void video.play().catch(() => undefined);
-      },
-      { once: true },
-    );
+    if (at > 0) {
+      video.addEventListener('loadedmetadata', () => (video.currentTime = at), { once: true });
+    }
     video.src = src;
-    video.load();
   }
 }

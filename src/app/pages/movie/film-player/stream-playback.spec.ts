@@ -1,7 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { memoryStorage } from '../../pages/testing/page-test-kit';
-import { KEY_VALUE_STORAGE, SessionStore } from '../../services/session-store';
-import { StreamPlayerComponent, SUBTITLE_KEY } from './stream-player.component';
+import { memoryStorage } from '../../testing/page-test-kit';
+import { FULL_SCREEN } from '../../../platform/full-screen';
+import type { MovieDetailsRecord } from '../../../services/endpoints';
+import { KEY_VALUE_STORAGE, SessionStore } from '../../../services/session-store';
+import { FilmPlayerComponent, SUBTITLE_KEY } from './film-player.component';
 import type { HlsClass } from './stream-playback';
 
 /** Just what the player uses of hls.js, with a hand on its events. */
@@ -36,47 +38,51 @@ class FakeHls {
   }
 }
 
-describe('StreamPlayerComponent', () => {
-  let fixture: ComponentFixture<StreamPlayerComponent>;
-  let player: StreamPlayerComponent;
+describe('FilmPlayerComponent streaming', () => {
+  let fixture: ComponentFixture<FilmPlayerComponent>;
   let loads: number;
+  const fullScreen = { enter: vi.fn(async () => undefined), leave: vi.fn(async () => undefined), onLeft: vi.fn(() => () => undefined) };
   const video = () => fixture.nativeElement.querySelector('video') as HTMLVideoElement;
   const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
+  const settle = async () => {
+    await new Promise((resolve) => setTimeout(resolve));
+    fixture.detectChanges();
+  };
 
-  function create(inputs: Record<string, unknown>) {
-    fixture = TestBed.createComponent(StreamPlayerComponent);
-    player = fixture.componentInstance;
+  async function open(movie: Partial<MovieDetailsRecord>, startAt = 0) {
+    fixture = TestBed.createComponent(FilmPlayerComponent);
+    const player = fixture.componentInstance;
     loads = 0;
     player.loadHls = async () => {
       loads++;
       return FakeHls as unknown as HlsClass;
     };
-    for (const [name, value] of Object.entries({ movie: '/media/m1.mp4', ...inputs })) fixture.componentRef.setInput(name, value);
+    player.movie = { movie_id: 1, movie_name: 'Midnight Harbor', movie: 'http://x/m01-movie.mp4', ...movie };
+    player.startAt = startAt;
     fixture.detectChanges();
+    await settle();
   }
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_STORAGE, useValue: memoryStorage() }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: FULL_SCREEN, useValue: fullScreen },
+        { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
+      ],
+    });
     FakeHls.instances = [];
     FakeHls.supported = true;
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
-    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('fetches nothing, not even hls.js, before the film starts', () => {
-    create({ stream: '/media/hls/m1/master.m3u8' });
-    expect(loads).toBe(0);
-    expect(video().getAttribute('preload')).toBe('none');
-    expect(video().hasAttribute('src')).toBe(false);
-  });
-
-  it('plays the stream through hls.js from the bottom rung and offers Auto and each rung', async () => {
-    create({ stream: '/media/hls/m1/master.m3u8' });
-    await player.start(42);
+  it('plays the stream through hls.js from the bottom rung at the stored position, with Auto and each rung to choose', async () => {
+    await open({ stream: 'http://x/hls/m01/master.m3u8' }, 42);
     const hls = FakeHls.instances[0]!;
-    expect(hls.source).toBe('/media/hls/m1/master.m3u8');
+    expect(hls.source).toBe('http://x/hls/m01/master.m3u8');
     expect(hls.config).toMatchObject({ startLevel: 0, startPosition: 42 });
+    expect(video().hasAttribute('src')).toBe(false);
     hls.emit('hlsManifestParsed');
     fixture.detectChanges();
     const select = fixture.nativeElement.querySelector('.quality select') as HTMLSelectElement;
@@ -91,23 +97,21 @@ describe('StreamPlayerComponent', () => {
   });
 
   it('plays the MP4 when the film has no stream, without fetching hls.js', async () => {
-    create({ stream: null });
-    await player.start(0);
+    await open({ stream: null });
     expect(loads).toBe(0);
-    expect(video().getAttribute('src')).toBe('/media/m1.mp4');
+    expect(video().getAttribute('src')).toBe('http://x/m01-movie.mp4');
     expect(fixture.nativeElement.querySelector('.quality')).toBeNull();
   });
 
   it('falls back to the MP4 at the same position when the stream fails for good, and shows a message only when that fails too', async () => {
-    create({ stream: '/media/hls/m1/master.m3u8' });
-    await player.start(0);
+    await open({ stream: 'http://x/hls/m01/master.m3u8' });
     const hls = FakeHls.instances[0]!;
     Object.defineProperty(video(), 'currentTime', { value: 73.5, writable: true, configurable: true });
     hls.emit('hlsError', { fatal: false });
     expect(hls.destroyed).toBe(false);
     hls.emit('hlsError', { fatal: true, type: 'networkError' });
     expect(hls.destroyed).toBe(true);
-    expect(video().getAttribute('src')).toBe('/media/m1.mp4');
+    expect(video().getAttribute('src')).toBe('http://x/m01-movie.mp4');
     video().dispatchEvent(new Event('loadedmetadata'));
     expect(video().currentTime).toBe(73.5);
     fixture.detectChanges();
@@ -119,25 +123,24 @@ describe('StreamPlayerComponent', () => {
 
   it('plays the MP4 where hls.js cannot play', async () => {
     FakeHls.supported = false;
-    create({ stream: '/media/hls/m1/master.m3u8' });
-    await player.start(0);
+    await open({ stream: 'http://x/hls/m01/master.m3u8' });
     expect(FakeHls.instances).toEqual([]);
-    expect(video().getAttribute('src')).toBe('/media/m1.mp4');
+    expect(video().getAttribute('src')).toBe('http://x/m01-movie.mp4');
   });
 
-  it('names each subtitle track and shows the language the viewer chose last time', async () => {
+  it('names each subtitle track for the platform\'s captions menu', async () => {
     TestBed.inject(SessionStore).set(SUBTITLE_KEY, 'fr');
-    create({
+    await open({
       stream: null,
       subtitles: [
-        { language: 'en', label: 'English', src: '/media/en.vtt' },
-        { language: 'fr', label: 'French', src: '/media/fr.vtt' },
+        { language: 'en', label: 'English', src: 'http://x/en.vtt' },
+        { language: 'fr', label: 'French', src: 'http://x/fr.vtt' },
       ],
     });
     const tracks = Array.from(video().querySelectorAll('track'));
     expect(tracks.map((track) => [track.getAttribute('kind'), track.getAttribute('srclang'), track.getAttribute('label'), track.getAttribute('src')])).toEqual([
-      ['subtitles', 'en', 'English', '/media/en.vtt'],
-      ['subtitles', 'fr', 'French', '/media/fr.vtt'],
+      ['subtitles', 'en', 'English', 'http://x/en.vtt'],
+      ['subtitles', 'fr', 'French', 'http://x/fr.vtt'],
     ]);
     expect(video().getAttribute('crossorigin')).toBe('anonymous');
   });
