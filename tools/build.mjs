@@ -5,6 +5,7 @@
 // it refuses to build unless every address is absolute HTTPS.
 import { spawnSync } from 'node:child_process';
 import zlib from 'node:zlib';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -58,7 +59,14 @@ try {
   console.error(`preloading the first load failed: ${error instanceof Error ? error.message : error}`);
   process.exit(1);
 }
-// Last: it compresses index.html as the step above left it.
+try {
+  const rehashed = rehashWorkerFiles(optionValue(userArgs, '--output-path') ?? 'www');
+  if (rehashed) console.log(`ngsw.json: ${rehashed} hashes brought up to date with the files as written`);
+} catch (error) {
+  console.error(`updating the service worker's hashes failed: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
+// Last: it compresses index.html as the steps above left it.
 const compressed = precompress(optionValue(userArgs, '--output-path') ?? 'www');
 console.log(`precompressed ${compressed} files (.br and .gz beside each) for the server to send as they are`);
 
@@ -162,6 +170,29 @@ function restoreRouteEntryPoints(outputs) {
     output.entryPoint = routes[0];
     changed = true;
   }
+  return changed;
+}
+
+/**
+ * The service worker checks every file it caches against the hash in ngsw.json and refuses a
+ * build whose files differ: index.html was rewritten after the builder hashed it (the preloads).
+ * Rehashes each listed file as it is now. Returns how many hashes changed.
+ */
+function rehashWorkerFiles(outputDir) {
+  const dir = [outputDir, path.join(outputDir, 'browser')].find((d) => fs.existsSync(path.join(d, 'ngsw.json')));
+  if (!dir) return 0;
+  const manifestFile = path.join(dir, 'ngsw.json');
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+  let changed = 0;
+  for (const [url, hash] of Object.entries(manifest.hashTable ?? {})) {
+    const file = path.join(dir, decodeURIComponent(url));
+    if (!fs.existsSync(file)) continue;
+    const actual = crypto.createHash('sha1').update(fs.readFileSync(file)).digest('hex');
+    if (actual === hash) continue;
+    manifest.hashTable[url] = actual;
+    changed++;
+  }
+  if (changed) fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
   return changed;
 }
 

@@ -55,6 +55,9 @@ const pictures = [
   line('icon-calendar'),
   line('icon-bell'),
   line('icon-trash'),
+  // The installed app's icons (manifest.webmanifest), at their own pixel sizes.
+  ['app-icon-192.png', 'app-icon.svg', 192, 192, 1],
+  ['app-icon-512.png', 'app-icon.svg', 512, 512, 1],
 ];
 
 // Rewrites an opaque PNG in place as a dithered 256-colour PNG.

@@ -18,6 +18,8 @@ import { DEVICE_PLATFORM } from './platform/device';
 import { PUSH_MESSAGING, PushMessage } from './platform/push';
 import type { MenuEntry } from './components/side-menu/side-menu.component';
 import { SideMenuComponent } from './components/side-menu/side-menu.component';
+import { OfflineBannerComponent } from './components/offline-banner/offline-banner.component';
+import { AppUpdateService } from './services/app-update.service';
 
 /** What the root does on a hardware back press, by the exact current address. */
 export const BACK_BUTTON_POLICY: Readonly<Record<string, 'exit' | 'home'>> = {
@@ -48,7 +50,7 @@ const NO_SWIPE_BACK = /^\/(tabs(\/|$)|subcription$|login$)/;
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  imports: [IonApp, IonRouterOutlet, SideMenuComponent],
+  imports: [IonApp, IonRouterOutlet, SideMenuComponent, OfflineBannerComponent],
 })
 export class AppComponent {
   private readonly session = inject(SessionStore);
@@ -97,6 +99,7 @@ export class AppComponent {
     this.auth.loginSignal.subscribe((value) => this.onLoginSignal(value));
     inject(ScreenOverlaysService).install();
     focusHeadingOnScreenChange(inject(DOCUMENT));
+    inject(AppUpdateService).watch();
     this.router.events
       .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
       .subscribe((event) => this.onAddressShown(event.urlAfterRedirects));
