@@ -6,8 +6,9 @@
 // Settings (environment): BENCH_RUNS (cold starts per side, default 7), BENCH_HOME_RUNS
 // (default 7), BENCH_SECONDS (seconds of load per endpoint, default 5), BENCH_CONNECTIONS
 // (default 10), BENCH_STREAM_RUNS (plays per side of the streaming stage, default 3), BENCH_SKIP
-// (comma list of stages to skip: browser, backend, sign-in-media, large, streaming),
-// BENCH_ONLY (comma list of the only stages to run; the app is built only for browser).
+// (comma list of stages to skip: browser, shell, backend, sign-in-media, large, streaming),
+// BENCH_ONLY (comma list of the only stages to run; the app is built only for browser and shell;
+// shell alone measures the cold starts it is set against too).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import { type HomeRun, type MediaScene, measureHome, measureMedia } from './lib/
 import { elapsedSeconds, progress } from './lib/progress';
 import { median, ratio, round } from './lib/stats';
 import { type StaticServer, serveStatic } from './lib/static-server';
+import { installWeight, measureShell } from './lib/shell';
 import { type StartRun, type Weight, measureStart, weighRecords } from './lib/start';
 import { FILM_SECONDS, WATCH_SECONDS, measureStreaming } from './lib/streaming';
 import { LARGE_MOVIES, LARGE_USERS, seedLarge } from './seed-large';
@@ -33,7 +35,7 @@ const stageList = (value: string | undefined) => new Set((value ?? '').split(','
 const SKIP = stageList(process.env.BENCH_SKIP);
 const ONLY = stageList(process.env.BENCH_ONLY);
 /** Whether a stage runs: the ones BENCH_ONLY names, else all but BENCH_SKIP's. */
-const runs = (name: 'browser' | 'backend' | 'sign-in-media' | 'large' | 'streaming') => (ONLY.size ? ONLY.has(name) : !SKIP.has(name));
+const runs = (name: 'browser' | 'shell' | 'backend' | 'sign-in-media' | 'large' | 'streaming') => (ONLY.size ? ONLY.has(name) : !SKIP.has(name));
 /** Concurrent sign-ins of the burst beside the media load (the burst that once held media for 2.4 s). */
 const SIGN_IN_BURST = 24;
 /** A poster of the seed catalogue, as a home row fetches it. */
@@ -205,7 +207,7 @@ async function main(): Promise<void> {
     progress('build', 'building the app (production) and the baseline with the same Angular CLI');
     const appOut = path.join(work, 'app');
     // Only the browser stages need the builds (the backend's own figures run without www/).
-    const [appBuilt, baseBuilt] = runs('browser')
+    const [appBuilt, baseBuilt] = runs('browser') || runs('shell')
       ? await Promise.all([
           stage('build app', async () => {
             await buildApp(appOut);
@@ -245,9 +247,12 @@ async function main(): Promise<void> {
     if (small && (runs('backend') || runs('sign-in-media'))) await stage('sign-in accounts', () => registerAll(small!.appOrigin, SIGN_IN_ACCOUNTS));
 
     // ---- browser stages
-    if (runs('browser') && appStatic && baseStatic && app && baseline) {
+    if ((runs('browser') || runs('shell')) && appStatic && baseStatic && app && baseline) {
       browser = await launch();
-      await browserStages(browser, app, baseline, appStatic, baseStatic, account, small?.appOrigin);
+      if (runs('browser')) await browserStages(browser, app, baseline, appStatic, baseStatic, account, small?.appOrigin);
+      // The repeat start is set against the cold one: measured here when the browser stages are not run.
+      else await coldStarts(browser, appStatic, baseStatic);
+      if (runs('shell')) await shellStages(browser, app, appStatic);
       await browser.close();
       browser = undefined;
     }
@@ -380,6 +385,52 @@ async function mediaDuringSignIns(server: ServerChild) {
   };
 }
 
+/** Cold, slowed starts of /login, alternating sides so drift hits both alike. */
+async function coldStarts(browser: Browser, appStatic: StaticServer, baseStatic: StaticServer): Promise<void> {
+  await stage('start', async () => {
+    const appRuns: StartRun[] = [];
+    const baseRuns: StartRun[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const base = await measureStart(browser, baseStatic.origin, true);
+      baseRuns.push({ usableMs: base.usableMs, foundMs: base.foundMs, requests: base.requests, ...(base.error ? { error: base.error } : {}) });
+      const mine = await measureStart(browser, appStatic.origin, true);
+      appRuns.push({ usableMs: mine.usableMs, foundMs: mine.foundMs, requests: mine.requests, ...(mine.error ? { error: mine.error } : {}) });
+      progress('start', `run ${i + 1}/${RUNS}: baseline ${ms(base.usableMs)}, app ${ms(mine.usableMs)}${mine.error ? ` (${mine.error})` : ''}`);
+    }
+    const usable = (runs: StartRun[]) => runs.map((r) => r.usableMs).filter((v): v is number => v !== null);
+    const appMedian = usable(appRuns).length === RUNS ? median(usable(appRuns)) : null;
+    const baseMedian = median(usable(baseRuns));
+    results.start = {
+      appMedianMs: appMedian === null ? null : round(appMedian, 1),
+      baselineMedianMs: round(baseMedian, 1),
+      ratio: appMedian === null ? null : round(ratio(appMedian, baseMedian), 3),
+      appRuns,
+      baselineRuns: baseRuns,
+    };
+  });
+
+}
+
+/** The shell kept by the service worker: repeat starts against the cold ones, and an offline start. */
+async function shellStages(browser: Browser, app: BuildOutput, appStatic: StaticServer): Promise<void> {
+  await stage('shell', async () => {
+    const install = installWeight(app.dir);
+    progress('shell', `worker's first install: ${kb(install.totalGzip)} gzip (${install.prefetchedFiles} files ahead of use); ${RUNS} repeat starts`);
+    const measured = await measureShell(browser, appStatic.origin, app.dir, RUNS);
+    const times = measured.repeat.map((r) => r.usableMs).filter((v): v is number => v !== null);
+    const repeatMedian = times.length === measured.repeat.length ? median(times) : null;
+    results.shell = {
+      installWeight: install,
+      repeatMedianMs: repeatMedian === null ? null : round(repeatMedian, 1),
+      ratioToFirstVisit: repeatMedian === null || !results.start?.appMedianMs ? null : round(ratio(repeatMedian, results.start.appMedianMs), 3),
+      ratioToBaselineFirstVisit: repeatMedian === null || !results.start ? null : round(ratio(repeatMedian, results.start.baselineMedianMs), 3),
+      repeatRuns: measured.repeat,
+      offline: measured.offline,
+    };
+    progress('shell', `repeat start ${ms(results.shell.repeatMedianMs)} (${x(results.shell.ratioToFirstVisit)} first visit, ${x(results.shell.ratioToBaselineFirstVisit)} baseline); offline state ${measured.offline.shownMs === null ? `not shown (${measured.offline.error})` : `after ${ms(measured.offline.shownMs)}`}`);
+  });
+}
+
 async function browserStages(
   browser: Browser,
   app: BuildOutput,
@@ -409,28 +460,7 @@ async function browserStages(
     progress('weight', `app ${kb(appWeight.total)} vs baseline ${kb(baseWeight.total)} (gzip): ${x(results.weight.ratio)}; screens fetched: ${screensFetched.join(', ') || 'none'}`);
   });
 
-  // ---- start: cold, slowed, alternating sides so drift hits both alike
-  await stage('start', async () => {
-    const appRuns: StartRun[] = [];
-    const baseRuns: StartRun[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const base = await measureStart(browser, baseStatic.origin, true);
-      baseRuns.push({ usableMs: base.usableMs, foundMs: base.foundMs, requests: base.requests, ...(base.error ? { error: base.error } : {}) });
-      const mine = await measureStart(browser, appStatic.origin, true);
-      appRuns.push({ usableMs: mine.usableMs, foundMs: mine.foundMs, requests: mine.requests, ...(mine.error ? { error: mine.error } : {}) });
-      progress('start', `run ${i + 1}/${RUNS}: baseline ${ms(base.usableMs)}, app ${ms(mine.usableMs)}${mine.error ? ` (${mine.error})` : ''}`);
-    }
-    const usable = (runs: StartRun[]) => runs.map((r) => r.usableMs).filter((v): v is number => v !== null);
-    const appMedian = usable(appRuns).length === RUNS ? median(usable(appRuns)) : null;
-    const baseMedian = median(usable(baseRuns));
-    results.start = {
-      appMedianMs: appMedian === null ? null : round(appMedian, 1),
-      baselineMedianMs: round(baseMedian, 1),
-      ratio: appMedian === null ? null : round(ratio(appMedian, baseMedian), 3),
-      appRuns,
-      baselineRuns: baseRuns,
-    };
-  });
+  await coldStarts(browser, appStatic, baseStatic);
 
   // ---- the same start, served by the product's own server (as `npm start` serves www/)
   if (backendOrigin) {
@@ -504,6 +534,9 @@ function goals(): Goal[] {
     : null;
   atMost('screens in the first load of /login besides login and the tab shell, at most', extraScreens, 0);
   atMost('time to a usable login screen / baseline (median, cold, slowed), at most', results.start?.ratio, 1.25);
+  atMost('repeat start with the worker installed / first visit (median, slowed), at most', results.shell?.ratioToFirstVisit, 0.5);
+  atMost('repeat start with the worker installed / baseline first visit (median, slowed), at most', results.shell?.ratioToBaselineFirstVisit, 0.6);
+  atLeast('offline start showing the offline state beside the login screen (1 = yes), at least', results.shell ? Number(results.shell.offline.shownMs !== null && results.shell.offline.loginShown) : null, 1);
   atLeast('home runs whose three row requests were in flight together / runs, at least', results.home ? results.home.overlapRuns / results.home.runs : null, 1);
   atMost('video bytes before any play (home, trailers, search), at most', results.media?.allScenesShown ? results.media.videoBytes : null, 0);
   const largeRatios = Object.values((results.large?.endpoints ?? {}) as Record<string, { p99Ratio: number | null }>).map((e) => e.p99Ratio);
@@ -549,6 +582,14 @@ function printTable(): void {
   }
   if (results.startServedByBackend) {
     row('app served by server/ itself (uncompressed), median', `${ms(results.startServedByBackend.appMedianMs)} (${x(results.startServedByBackend.ratioToBaseline)} baseline)`);
+  }
+  head('App shell kept by the service worker (same conditions)');
+  if (results.shell) {
+    row('repeat visit: navigation to usable "Login to Continue"', ms(results.shell.repeatMedianMs));
+    row('ratio to the first visit / to the baseline\'s first visit', `${x(results.shell.ratioToFirstVisit)} / ${x(results.shell.ratioToBaselineFirstVisit)}`);
+    row('offline start: "You are offline" shown after', results.shell.offline.shownMs === null ? `never (${results.shell.offline.error})` : ms(results.shell.offline.shownMs));
+    row('worker\'s first install (gzip): worker + ngsw.json / files ahead of use', `${kb(results.shell.installWeight.workerGzip)} / ${kb(results.shell.installWeight.prefetchedGzip)} (${results.shell.installWeight.prefetchedFiles} files)`);
+    row('worker\'s first install, total', kb(results.shell.installWeight.totalGzip));
   }
   head('Home tab, signed in (same conditions)');
   if (results.home) {
