@@ -60,15 +60,26 @@ function startInstance(name: string, env: Record<string, string>): Promise<Insta
 // --- the proxy -------------------------------------------------------------------------------------
 const retried = { refused: 0, gets: 0 };
 
+// A balancer only learns of a dead instance at its next check; `holdChecks` keeps the proxy's view
+// as it stands, so a test can send requests into that gap instead of hoping to land in it.
+const proxyView = { held: false };
+const holdChecks = () => void (proxyView.held = true);
+
 function startProxy(instances: Instance[]): Promise<number> {
   let next = 0;
   // As a load balancer does: an instance whose /health/ready fails gets no new requests.
   const ready = new Set(instances);
+  const mark = (instance: Instance, isReady: boolean) => {
+    if (proxyView.held) return;
+    if (isReady) ready.add(instance);
+    else ready.delete(instance);
+  };
   const checks = setInterval(() => {
+    if (proxyView.held) return;
     for (const instance of instances) {
       fetch(`http://127.0.0.1:${instance.port}/health/ready`).then(
-        (answer) => (answer.ok ? ready.add(instance) : ready.delete(instance)),
-        () => ready.delete(instance),
+        (answer) => mark(instance, answer.ok),
+        () => mark(instance, false),
       );
     }
   }, 100);
@@ -225,10 +236,11 @@ async function main() {
   steps.push([
     'requests refused by a killed instance succeed on a retry to another',
     async () => {
+      // C is still in the proxy's view (it was ready at the last check) when it dies.
+      holdChecks();
       c.child.kill('SIGKILL');
       await c.exited;
       const refusedBefore = retried.refused;
-      // Sent at once, before the proxy's readiness checks have taken C out.
       const answers = await Promise.all(Array.from({ length: 30 }, () => call(proxy, 'GET', '/Api/getTrailers')));
       assert.deepEqual(answers.map((answer) => answer.status), answers.map(() => 200));
       assert.ok(retried.refused > refusedBefore, 'no request met the killed instance');
