@@ -11,6 +11,7 @@ import type { CardGateway } from '../src/payments/gateway';
 import { localCardGateway } from '../src/payments/local-gateway';
 import { stripeCardGateway } from '../src/payments/stripe-gateway';
 import { findPlan } from '../src/payments/subscriptions';
+import { addDaysToDay, addMonthsToDay } from '../src/time';
 import { cardToken, pay } from './cards';
 import { type SignedIn, TEST_COST, type TestBackend, eventually, get, json, manualClock, newUser, testBackend, urlInSchema } from './helpers';
 
@@ -392,8 +393,14 @@ describe('card payments of one user through two server processes at once', () =>
     expect(answers).toEqual(Array(12).fill({ status: 1, msg: 'Payment successful.' }));
     for (let i = 0; i < 12; i++) expect((await payThrough(servers[i % 2]!.origin, inTurn, await cardToken(t))).status).toBe(1);
 
+    // These servers run on the wall clock, and midnight may fall between the two users' payments:
+    // each user's twelve months, one after another, are counted from the day their own plan started.
     const subscription = async (user: SignedIn) => json(await get(t.app, `/Api/mySubscription/user_id/${user.userId}`, user.token)).data;
-    expect((await subscription(together)).end_date).toBe((await subscription(inTurn)).end_date);
+    const twelveMonthsFrom = (start: string) => Array.from({ length: 12 }).reduce<string>((end) => addDaysToDay(addMonthsToDay(addDaysToDay(end, 1), 1), -1), addDaysToDay(start, -1));
+    for (const user of [together, inTurn]) {
+      const { start_date, end_date } = await subscription(user);
+      expect(end_date).toBe(twelveMonthsFrom(start_date));
+    }
     const paid = await t.db.selectFrom('payments').select('id').where('user_id', '=', together.userId).where('status', '=', 'paid').execute();
     expect(paid).toHaveLength(12);
   });
