@@ -1,10 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackHeaderComponent } from '../../components/back-header/back-header.component';
 import { DisplayMode, PasswordFieldComponent, switchedMode } from '../../components/field/password-field.component';
 import { equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
@@ -19,7 +16,7 @@ import { UtilityService } from '../../services/utility.service';
   selector: 'app-changepassword',
   templateUrl: './changepassword.page.html',
   styleUrls: ['./changepassword.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonButton, PasswordFieldComponent],
+  imports: [BackHeaderComponent, IonContent, IonButton, PasswordFieldComponent],
 })
 export class ChangepasswordPage {
   private readonly auth = inject(AuthService);

@@ -1,12 +1,8 @@
 import { Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { BackHeaderComponent } from '../../components/back-header/back-header.component';
 import { FieldComponent } from '../../components/field/field.component';
 import { equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
@@ -22,7 +18,7 @@ type MobileNumber = number | string | null | undefined;
   selector: 'app-editprofile',
   templateUrl: './edit-profile.page.html',
   styleUrls: ['./edit-profile.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, FieldComponent],
+  imports: [BackHeaderComponent, IonContent, IonButton, FieldComponent],
 })
 export class EditprofilePage {
   private readonly auth = inject(AuthService);

@@ -1,10 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackHeaderComponent } from '../../components/back-header/back-header.component';
 import { FieldComponent } from '../../components/field/field.component';
 import { AuthService } from '../../services/auth.service';
 import { whileBusy } from '../../services/busy-request';
@@ -17,7 +14,7 @@ import { UtilityService } from '../../services/utility.service';
   selector: 'app-forgotpassword',
   templateUrl: './forgotpassword.page.html',
   styleUrls: ['./forgotpassword.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonButton, FieldComponent],
+  imports: [BackHeaderComponent, IonContent, IonButton, FieldComponent],
 })
 export class ForgotpasswordPage {
   private readonly auth = inject(AuthService);

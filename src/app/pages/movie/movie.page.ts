@@ -1,11 +1,7 @@
 import { Component, HostListener, ViewChild, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FavouriteHeartComponent, heartLook } from '../../components/favourite-heart/favourite-heart.component';
 import { StarRatingComponent } from '../../components/star-rating/star-rating.component';
@@ -23,6 +19,7 @@ import { WatchProgressService } from '../../services/watch-progress.service';
 import { formatDuration, formatPosition, positionAfterStop, reportedPosition, resumablePosition } from '../../services/watch-time';
 import { openRatingEntry } from '../rating/rating-entry';
 import { FilmPlayerComponent } from './film-player/film-player.component';
+import { BackHeaderComponent } from '../../components/back-header/back-header.component';
 
 /** Above the overlays (100): while a film plays, the back button closes it first. */
 export const PLAYER_BACK_PRIORITY = 110;
@@ -39,7 +36,7 @@ type LoadState = 'loading' | 'failed' | 'ready';
   styleUrls: ['./movie.page.scss'],
   // The player's full screen: its code comes with this screen, not with the app's start.
   providers: [fullScreenProviders()],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonSpinner, FavouriteHeartComponent, StarRatingComponent, VideoPlayerComponent, FilmPlayerComponent],
+  imports: [BackHeaderComponent, IonContent, IonSpinner, FavouriteHeartComponent, StarRatingComponent, VideoPlayerComponent, FilmPlayerComponent],
 })
 export class MoviePage {
   private readonly auth = inject(AuthService);

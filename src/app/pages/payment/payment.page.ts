@@ -1,15 +1,11 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
+import { BackHeaderComponent } from '../../components/back-header/back-header.component';
 import { NoPlanComponent } from '../../components/no-plan/no-plan.component';
 import { HostedPaymentService } from '../../services/hosted-payment.service';
 import { PlanParams, planNavigationExtras, readPlanParams } from '../../services/plan-params';
@@ -22,7 +18,7 @@ export type PayMethod = 'biff' | 'griff';
   selector: 'app-payment',
   templateUrl: './payment.page.html',
   styleUrls: ['./payment.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, NoPlanComponent],
+  imports: [BackHeaderComponent, IonContent, IonButton, NoPlanComponent],
   // ion-radio-group and ion-radio stand bare: their Angular wrappers pull Angular's forms into the first load.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -1,12 +1,7 @@
 import { Component, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FieldComponent } from '../../components/field/field.component';
 import { NoPlanComponent } from '../../components/no-plan/no-plan.component';
@@ -23,6 +18,7 @@ import { SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';
 import { isCardNumberEmpty, isCardNumberFull, limitCardNumber, readCardNumber } from './card-number';
 import { readDecimal, readWholeNumber } from './whole-number';
+import { BackHeaderComponent } from '../../components/back-header/back-header.component';
 
 export interface CardForm {
   name_as_of_card: string;
@@ -69,7 +65,7 @@ export function cardRecord(form: CardForm): CardRecord {
   selector: 'app-payout',
   templateUrl: './payout.page.html',
   styleUrls: ['./payout.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, FieldComponent, NoPlanComponent],
+  imports: [BackHeaderComponent, IonContent, IonButton, FieldComponent, NoPlanComponent],
 })
 export class PayoutPage implements CardForm {
   private readonly auth = inject(AuthService);
