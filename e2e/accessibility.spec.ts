@@ -19,6 +19,8 @@ export async function firstInView(page: Page, controls: Locator): Promise<Locato
 async function settled(page: Page): Promise<void> {
   await expectNoBusyIndicator(page);
   await expect(page.locator('.ion-page.ion-page-invisible'), 'no screen should be half-way in').toHaveCount(0);
+  // A toast from the step before (such as the sign-in's) fades out on its own timer, possibly mid-check.
+  await expect(page.locator('ion-toast'), 'no toast should be passing over the screen').toHaveCount(0);
 }
 
 test.describe('accessibility checks', () => {
@@ -29,7 +31,8 @@ test.describe('accessibility checks', () => {
 
     await screen(page, 'app-login').getByRole('button', { name: 'Login to Continue' }).click();
     await expect(page.locator('ion-toast')).toBeVisible();
-    await expectNoSeriousViolations(page, 'login with a toast');
+    // The toast alone: it leaves on its own timer, and the check of it must end before it starts to fade.
+    await expectNoSeriousViolations(page, 'login with a toast', { include: 'ion-toast' });
 
     await page.goto('/register');
     await expectScreen(page, 'app-register', /\/register$/);

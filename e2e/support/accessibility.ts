@@ -10,11 +10,29 @@ const rulesOff: Record<string, string> = {
 };
 
 /**
- * Runs axe on what is shown now and fails on any "serious" or "critical" violation, listing each
+ * Waits until every transition and fade that will end has ended (overlays in shadow roots included):
+ * a toast half-way through its fade is not what the viewer reads, and its colours would be judged mid-blend.
+ */
+async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/**
+ * Runs axe on what is shown now (or only inside `only.include`) and fails on any "serious" or "critical" violation, listing each
  * rule with the elements that break it.
  */
-export async function expectNoSeriousViolations(page: Page, state: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).withTags(wcagAA).disableRules(Object.keys(rulesOff)).analyze();
+export async function expectNoSeriousViolations(page: Page, state: string, only?: { include: string }): Promise<void> {
+  await animationsDone(page);
+  let axe = new AxeBuilder({ page }).withTags(wcagAA).disableRules(Object.keys(rulesOff));
+  if (only) axe = axe.include(only.include);
+  const results = await axe.analyze();
   const serious = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => ({
