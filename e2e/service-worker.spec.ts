@@ -83,7 +83,9 @@ function requestedBetween(backend: Backend, from: number, to: number): string[] 
     });
 }
 
-const APP_FILE = /^\/($|\?|index\.html|[^/?]+\.(js|css|webmanifest)(\?|$)|assets\/)/;
+// The worker's own script is left out: the browser checks it for a new version on its own, past
+// every cache, and that check is how an update arrives, not a file of the app served again.
+const APP_FILE = /^\/($|\?|index\.html|(?!ngsw-worker\.js)[^/?]+\.(js|css|webmanifest)(\?|$)|assets\/)/;
 
 test.describe('the app shell on the device', () => {
   test('a second visit is served by the worker: no request for the app\'s files reaches the server', async ({ page, backend, webDir }) => {

@@ -40,6 +40,11 @@ test.describe('app shell', () => {
   test('the back button leaves the app from the login screen', async ({ page, consoleLines }) => {
     await page.goto('/login');
     await expectScreen(page, 'app-login');
+    // The back-button policy comes once start-up is through, right after the splash screen goes:
+    // the login screen can show before that on a busy machine.
+    await expect
+      .poll(() => consoleLines.some((line) => line.includes('[device] splash screen hidden')), { message: 'the app should have finished starting' })
+      .toBe(true);
     await pressHardwareBack(page);
     await expect.poll(() => consoleLines.filter((line) => line.includes('[device] exitApp')).length).toBe(1);
     await expect(screen(page, 'app-login')).toBeVisible();
