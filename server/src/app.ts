@@ -20,7 +20,7 @@ import { Refusal, fail } from './http/envelope';
 import { logEachRequest, loggerOptions, requestIdFor } from './http/log';
 import { TOO_MANY_ATTEMPTS } from './http/rate-limits';
 import { refuseUnstorableText, tooLongAsFormError } from './http/text-check';
-import { startPaymentSweeps } from './payments/card-payments';
+import { paymentSweepTask } from './payments/card-payments';
 import { cleanupTasks } from './schedule/cleanups';
 import { Scheduler, type TaskClaim } from './schedule/scheduler';
 import { type CardGateway } from './payments/gateway';
@@ -97,8 +97,7 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
   await guardRequests(app, settings, shared);
   answerErrors(app);
   await registerRoutes(app, ctx);
-  sweepPendingPayments(app, ctx);
-  runCleanups(app, ctx, shared?.claim);
+  runScheduledWork(app, ctx, shared?.claim);
   await serveFiles(app, settings);
   return app;
 }
@@ -187,21 +186,15 @@ async function registerRoutes(app: FastifyInstance, ctx: AppContext) {
   await app.register(passwordResetRoutes, { ctx, prefix: '/password/reset' });
 }
 
-/** Card payments that a crash or a lost answer left pending are settled from the start on. */
-function sweepPendingPayments(app: FastifyInstance, ctx: AppContext) {
-  let stopPaymentSweeps: (() => Promise<void>) | undefined;
-  app.addHook('onReady', async () => {
-    stopPaymentSweeps = startPaymentSweeps(ctx, app.log);
-  });
-  app.addHook('onClose', async () => {
-    await stopPaymentSweeps?.();
-  });
-}
-
-/** The scheduled clean-ups run while the app is up: once at start, then on their interval. */
-function runCleanups(app: FastifyInstance, ctx: AppContext, claim?: TaskClaim) {
+/**
+ * While the app is up, once at start and then on their intervals: the clean-ups, and the sweep
+ * that settles card payments a crash or a lost answer left pending. With Redis, each turn runs
+ * on one instance.
+ */
+function runScheduledWork(app: FastifyInstance, ctx: AppContext, claim?: TaskClaim) {
   const scheduler = new Scheduler(app.log, claim);
   for (const task of cleanupTasks(ctx)) scheduler.add(task);
+  scheduler.add(paymentSweepTask(ctx, app.log));
   app.addHook('onReady', async () => scheduler.start());
   app.addHook('onClose', () => scheduler.stop());
 }

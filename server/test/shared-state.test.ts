@@ -3,9 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { readRanking } from '../src/catalogue/ranking';
+import { ABANDONED_AFTER_MS, payByCard } from '../src/payments/card-payments';
+import type { CardGateway } from '../src/payments/gateway';
+import { localCardGateway } from '../src/payments/local-gateway';
+import { findPlan } from '../src/payments/subscriptions';
 import { Scheduler } from '../src/schedule/scheduler';
 import { connectRedis, redisTaskClaim } from '../src/shared-state/redis';
-import { type SignedIn, type TestBackend, eventually, get, json, login, newUser, post, testBackend } from './helpers';
+import { cardToken } from './cards';
+import { type SignedIn, type TestBackend, eventually, get, json, login, manualClock, newUser, post, testBackend } from './helpers';
 import { type TestRedis, startRedis } from './redis-server';
 
 let redis: TestRedis;
@@ -93,5 +98,46 @@ describe('instances sharing Redis', () => {
     const ready = await get(a, '/health/ready');
     expect(ready.statusCode).toBe(503);
     expect(json(ready).checks.redis).not.toBe('ok');
+  });
+});
+
+describe('instances sweeping pending card payments', () => {
+  it('send a payment left pending again and refund it once, on one of them, not once each', async () => {
+    const start = new Date('2027-03-10T12:00:00Z');
+    const ownRedis = await startRedis();
+    const t = await testBackend({ clock: manualClock(start) });
+    const apps: FastifyInstance[] = [];
+    try {
+      const local = localCardGateway(t.db);
+      // The process that charged the card died before it could record the charge.
+      const dying: CardGateway = { ...local, charge: async (request) => ((await local.charge(request)), Promise.reject(new Error('died'))) };
+      const user = await newUser(t.app);
+      const plan = (await findPlan(t.db, 1))!;
+      await expect(payByCard({ db: t.db, gateway: dying, clock: manualClock(start) }, { userId: user.userId, plan, token: await cardToken(t, undefined, start) })).rejects.toThrow('died');
+
+      const calls = { charge: 0, refund: 0 };
+      const counted: CardGateway = {
+        ...local,
+        charge: (request) => (calls.charge++, local.charge(request)),
+        refund: (reference, key) => (calls.refund++, local.refund(reference, key)),
+      };
+      const later = manualClock(new Date(start.getTime() + ABANDONED_AFTER_MS));
+      const settings = { ...t.settings, redisUrl: ownRedis.url };
+      // Three instances starting together: each runs the sweep's first turn at once, if it may.
+      apps.push(...(await Promise.all([1, 2, 3].map(() => buildApp(settings, t.db, { logger: false, clock: later, gateway: counted })))));
+      await Promise.all(apps.map((app) => app.ready()));
+      // Closing waits for every sweep under way.
+      await Promise.all(apps.splice(0).map((app) => app.close()));
+
+      expect(calls).toEqual({ charge: 1, refund: 1 });
+      const payment = await t.db.selectFrom('payments').select(['status', 'reference']).where('user_id', '=', user.userId).executeTakeFirstOrThrow();
+      expect(payment.status).toBe('refunded');
+      const charge = await t.db.selectFrom('local_charges').select('refunded_at').where('reference', '=', payment.reference).executeTakeFirstOrThrow();
+      expect(charge.refunded_at).toEqual(expect.any(String));
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+      await t.close();
+      await ownRedis.stop();
+    }
   });
 });

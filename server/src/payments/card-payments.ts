@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connect';
 import type { Plan } from '../db/schema';
+import type { ScheduledTask } from '../schedule/scheduler';
 import { type Clock, iso } from '../time';
 import type { CardGateway, ChargeRequest } from './gateway';
 import { settleCardPayment } from './subscriptions';
@@ -181,23 +182,17 @@ export async function settleAbandonedPayments(deps: CardPaymentDeps, log?: Fasti
   return result;
 }
 
-/** Settles abandoned payments now and then every minute; the returned function stops it once a sweep under way ends. */
-export function startPaymentSweeps(deps: CardPaymentDeps, log: FastifyBaseLogger): () => Promise<void> {
-  let running: Promise<unknown> = Promise.resolve();
-  const sweep = () => {
-    running = running.then(async () => {
-      const { refunded, declined } = await settleAbandonedPayments(deps, log).catch((error: unknown) => {
-        log.error({ err: error }, 'pending card payments could not be read');
-        return { refunded: 0, declined: 0 };
-      });
+/**
+ * The sweep as a scheduled task: at start, then every minute. With several instances each turn
+ * runs on one of them (the scheduler's claim), so a payment is sent again and refunded once.
+ */
+export function paymentSweepTask(deps: CardPaymentDeps, log: FastifyBaseLogger): ScheduledTask {
+  return {
+    name: `pending ${deps.gateway.provider} card payments`,
+    everyMs: SWEEP_EVERY_MS,
+    async run() {
+      const { refunded, declined } = await settleAbandonedPayments(deps, log);
       if (refunded || declined) log.warn({ refunded, declined }, 'settled card payments whose request was cut off');
-    });
-  };
-  sweep();
-  const timer = setInterval(sweep, SWEEP_EVERY_MS);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
+    },
   };
 }
