@@ -26,16 +26,22 @@ export function openDatabase(options: DbOptions): Db {
     pgPools.set(db, pool);
     return db;
   }
-  fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
-  createOwnerOnly(options.sqliteFile);
-  const sqlite = new BetterSqlite3(options.sqliteFile);
+  const sqlite = openSqliteFile(options.sqliteFile);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
+  return db;
+}
+
+/** A connection to the SQLite file as every process opens it: WAL, so readers never wait for the writer, and a busy timeout. */
+export function openSqliteFile(file: string): BetterSqlite3.Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  createOwnerOnly(file);
+  const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
-  sqliteHandles.set(db, sqlite);
-  return db;
+  return sqlite;
 }
 
 /**
