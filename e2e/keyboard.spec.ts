@@ -69,6 +69,44 @@ test.describe('keyboard roads', () => {
     await expect(screen(page, 'app-favorite').getByRole('heading', { name: 'Favorite Movie list' })).toBeFocused();
   });
 
+  test('the side menu takes the focus, and however it closes gives it back to its button', async ({ page }) => {
+    await signInByKeyboard(page);
+    const home = screen(page, 'app-home');
+    const button = home.getByRole('button', { name: 'Open menu' });
+    const menu = page.locator('ion-menu.side-menu');
+    const open = async () => {
+      await page.keyboard.press('Enter');
+      await expect(menu).toHaveClass(/show-menu/);
+      await expect.poll(() => hasFocus(menu), { message: 'the open menu should take the focus' }).toBe(true);
+    };
+    const closesBackToButton = async (how: string, byKeyboard = true) => {
+      await expect(menu, `${how} should close the menu`).not.toHaveClass(/show-menu/);
+      await expect.poll(() => hasFocus(button), { message: `${how}: the focus should be back on the menu button` }).toBe(true);
+      // After a pointer the browser shows no ring, as for any control reached by a tap.
+      if (byKeyboard) await expectVisibleFocus(page, `the menu button after ${how}`);
+    };
+
+    await tabTo(page, button, 'the menu button');
+    await open();
+    await page.keyboard.press('Escape');
+    await closesBackToButton('Escape');
+
+    // An entry that keeps the screen: Home on the home screen, and one with nothing to do yet.
+    for (const entry of ['Home', 'Help']) {
+      await open();
+      await tabTo(page, menu.getByRole('button', { name: entry, exact: true }), `the ${entry} entry`);
+      await page.keyboard.press('Enter');
+      await closesBackToButton(`choosing ${entry}`);
+      await expect(page).toHaveURL(/\/tabs\/home$/);
+    }
+
+    // A tap beside the menu, on the screen it covers.
+    await open();
+    const box = (await menu.locator('.menu-inner').boundingBox())!;
+    await page.mouse.click(box.x + box.width + 40, box.y + box.height / 2);
+    await closesBackToButton('a tap outside', false);
+  });
+
   test('register an account', async ({ page }) => {
     const account = newAccount('keys');
     await page.goto('/register');

@@ -61,4 +61,44 @@ describe('SideMenuComponent', () => {
     const { root } = render([]);
     expect(root.querySelector('.menu-profile img')!.getAttribute('loading')).toBe('lazy');
   });
+
+  describe('gives the focus back to the menu button that opened it', () => {
+    let opener: HTMLElement;
+    let heading: HTMLElement;
+    /** Whether anything focused the opener (or the button in its shadow root, once Ionic has drawn it). */
+    let openerFocused: () => boolean;
+    beforeEach(() => {
+      opener = main.appendChild(document.createElement('ion-menu-button'));
+      heading = main.appendChild(Object.assign(document.createElement('h1'), { tabIndex: -1, textContent: 'Next screen' }));
+      // jsdom lays nothing out: the opener counts as shown unless a case hides it.
+      opener.getClientRects = () => [{}] as unknown as DOMRectList;
+      const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+      openerFocused = () => focus.mock.contexts.some((element) => element === opener || !!opener.shadowRoot?.contains(element as Node));
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['the focus was lost as the menu closed', true, () => undefined],
+      ['the focus is still inside the closed menu', true, (root: HTMLElement) => root.querySelector<HTMLElement>('.menu-profile')!.focus()],
+      ['an entry led to another screen whose heading took the focus', false, () => heading.focus()],
+      ['the opener\'s screen is no longer shown', false, () => (opener.getClientRects = () => [] as unknown as DOMRectList)],
+    ] as const)('when %s, the focus goes back: %s', (_case, returned, before) => {
+      const { root } = render([]);
+      opener.click();
+      before(root);
+      root.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionDidClose'));
+      expect(openerFocused()).toBe(returned);
+    });
+
+    it('not after a close it did not open (a swipe)', () => {
+      const { root } = render([]);
+      const menu = root.querySelector('ion-menu')!;
+      opener.click();
+      menu.dispatchEvent(new CustomEvent('ionDidClose'));
+      expect(openerFocused()).toBe(true);
+      vi.mocked(HTMLElement.prototype.focus).mockClear();
+      menu.dispatchEvent(new CustomEvent('ionDidClose'));
+      expect(openerFocused()).toBe(false);
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, EventEmitter, Input, Output } from '@angular/core';
+import { Component, EventEmitter, HostListener, Input, Output } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -46,20 +46,28 @@ export class SideMenuComponent {
   /** Tapped the profile strip. */
   @Output() readonly profileTap = new EventEmitter<void>();
 
-  /** What had the focus when the menu opened (its button): closing gives the focus back to it. */
+  /** The menu button that opened the menu: closing gives the focus back to it. */
   private opener: HTMLElement | null = null;
 
-  protected rememberOpener(): void {
-    const active = document.activeElement;
-    this.opener = active instanceof HTMLElement && !active.closest('ion-menu') ? active : null;
+  /**
+   * Ionic blurs the focused control before it opens the menu, so the opener is the menu button
+   * the click went through, noted while the click is still being handled.
+   */
+  @HostListener('document:click', ['$event'])
+  protected noteOpener(event: Event): void {
+    const button = event.composedPath().find((node) => node instanceof HTMLElement && node.localName === 'ion-menu-button');
+    if (button) this.opener = button as HTMLElement;
   }
 
   protected returnFocus(): void {
-    // An entry that led to another screen leaves the focus to that screen's heading.
     const opener = this.opener;
-    // Ionic's buttons keep their focusable element in their shadow root.
-    if (opener?.isConnected && opener.getClientRects().length > 0) (opener.shadowRoot?.querySelector<HTMLElement>('button, a') ?? opener).focus();
     this.opener = null;
+    // An entry that led to another screen has left the focus on that screen's heading.
+    const active = document.activeElement;
+    const focusLost = !active || active === document.body || !!active.closest('ion-menu');
+    if (!focusLost || !opener?.isConnected || opener.getClientRects().length === 0) return;
+    // Ionic's buttons keep their focusable element in their shadow root.
+    (opener.shadowRoot?.querySelector<HTMLElement>('button, a') ?? opener).focus();
   }
 
   constructor() {
