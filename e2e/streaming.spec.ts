@@ -69,6 +69,25 @@ test.describe('full-length playback', () => {
     await expect(quality.locator('option')).toHaveText(['Auto', '240p', '360p']);
   });
 
+  test('the title page fetches the start of the film while it is read, and the player starts from that without asking again', async ({ page }) => {
+    const requests = mediaRequests(page);
+    await signInAsDemo(page);
+    await page.goto(`/movie/${film.id}`);
+    await expect.poll(() => requests.filter((address) => address.includes('/hls/')), { message: 'the start should be fetched before the tap' }).toEqual([
+      expect.stringMatching(/\/hls\/master\.m3u8$/),
+      expect.stringMatching(/\/hls\/240p\/index\.m3u8$/),
+      expect.stringMatching(/\/hls\/240p\/init[^/]*\.mp4$/),
+      expect.stringMatching(/\/hls\/240p\/seg-00000\.m4s$/),
+      expect.stringMatching(/\/hls\/240p\/seg-00001\.m4s$/),
+    ]);
+    const warmed = requests.filter((address) => address.includes('/hls/'));
+    await page.getByRole('button', { name: 'Play' }).filter({ visible: true }).click();
+    const video = player(page);
+    await expect.poll(() => currentTime(video), { message: 'the film should play' }).toBeGreaterThan(2);
+    const once = (address: string) => requests.filter((asked) => asked === address).length;
+    expect(warmed.map(once), 'nothing warmed is fetched twice').toEqual([1, 1, 1, 1, 1]);
+  });
+
   test('on a slow line it starts on the bottom rung, plays without stalling, and moves up once the line is fast', async ({ page, context }) => {
     const requests = mediaRequests(page);
     await signInAsDemo(page);

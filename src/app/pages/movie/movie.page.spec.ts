@@ -9,7 +9,8 @@ import type { MovieDetailsRecord } from '../../services/endpoints';
 import { KEEPALIVE_HTTP } from '../../services/keepalive-http';
 import { PageKit, answer, buttonByText, expectRequest, settle, setUpPageKit } from '../testing/page-test-kit';
 import { FilmPlayerComponent } from './film-player/film-player.component';
-import { LOAD_FAILED, MoviePage, PLAYER_BACK_PRIORITY } from './movie.page';
+import type { StreamWarmup } from './film-player/stream-warmup';
+import { LOAD_FAILED, MoviePage, PLAYER_BACK_PRIORITY, WARM_STREAM } from './movie.page';
 
 const DETAILS = 'getMovieDetails/movie_id/1/user_id/7';
 const film = (extra: Partial<MovieDetailsRecord> = {}): MovieDetailsRecord => ({
@@ -39,11 +40,14 @@ describe('MoviePage', () => {
   let backHandlers: Array<{ priority: number; handler: BackButtonHandler; removed: boolean }>;
   let fullScreen: { enter: ReturnType<typeof vi.fn>; leave: ReturnType<typeof vi.fn>; onLeft: ReturnType<typeof vi.fn> };
   let modal: { create: ReturnType<typeof vi.fn> };
+  /** Each warm-up the page started: what for, and whether it was cancelled. */
+  let warmups: Array<{ stream: string; startAt: number; cancelled: boolean }>;
 
   beforeEach(async () => {
     vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async () => undefined);
     backHandlers = [];
+    warmups = [];
     fullScreen = { enter: vi.fn(async () => undefined), leave: vi.fn(async () => undefined), onLeft: vi.fn(() => () => undefined) };
     modal = { create: vi.fn() };
     // The screen provides its own full screen; the test's stands in for it.
@@ -52,6 +56,14 @@ describe('MoviePage', () => {
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ movie_id: '1' }) } } },
       { provide: KEEPALIVE_HTTP, useFactory: () => inject(HttpClient) },
       { provide: ModalController, useValue: modal },
+      {
+        provide: WARM_STREAM,
+        useValue: (stream: string, startAt: number) => {
+          const entry = { stream, startAt, cancelled: false };
+          warmups.push(entry);
+          return { cancel: () => (entry.cancelled = true) } as unknown as StreamWarmup;
+        },
+      },
       {
         provide: DEVICE_PLATFORM,
         useValue: {
@@ -186,6 +198,29 @@ describe('MoviePage', () => {
     kit.http.match('/Api/saveWatchProgress');
     page.ionViewWillLeave();
     expect(back.removed).toBe(true);
+  });
+
+  it('warms the start of a streamed film from where its play button starts it, hands it to the player, and stops when the page leaves', async () => {
+    await load(film({ stream: '/m/hls/master.m3u8', position: 754.2, duration_seconds: 6120 }));
+    expect(warmups).toEqual([{ stream: '/m/hls/master.m3u8', startAt: 754.2, cancelled: false }]);
+    buttonByText(root, 'Resume from 12:34').click();
+    fixture.detectChanges();
+    expect(player()!.warmup).toBe(page.warmup);
+    closeAt(800);
+    kit.http.match('/Api/saveWatchProgress');
+    page.ionViewWillLeave();
+    expect(warmups[0]!.cancelled).toBe(true);
+    page.ionViewDidEnter();
+    expect(warmups.length, 'back on the page, it warms again').toBe(2);
+    expect(warmups[1]).toMatchObject({ startAt: 800, cancelled: false });
+    fixture.destroy();
+    expect(warmups[1]!.cancelled).toBe(true);
+  });
+
+  it('a film without a stream warms nothing', async () => {
+    await load(film({ stream: null }));
+    page.ionViewDidEnter();
+    expect(warmups).toEqual([]);
   });
 
   it('the heart toggles the favourite as the home tab does', async () => {

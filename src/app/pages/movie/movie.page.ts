@@ -1,4 +1,4 @@
-import { Component, HostListener, ViewChild, inject } from '@angular/core';
+import { Component, HostListener, InjectionToken, OnDestroy, ViewChild, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -19,6 +19,7 @@ import { WatchProgressService } from '../../services/watch-progress.service';
 import { formatDuration, formatPosition, positionAfterStop, reportedPosition, resumablePosition } from '../../services/watch-time';
 import { openRatingEntry } from '../rating/rating-entry';
 import { FilmPlayerComponent } from './film-player/film-player.component';
+import { type StreamWarmup, warmStream } from './film-player/stream-warmup';
 import { BackHeaderComponent } from '../../components/back-header/back-header.component';
 
 /** Above the overlays (100): while a film plays, the back button closes it first. */
@@ -29,6 +30,12 @@ export const LOAD_FAILED = 'The film could not be loaded. Check your connection 
 
 type LoadState = 'loading' | 'failed' | 'ready';
 
+/** Starts fetching the start of a film's stream ahead of a tap, or says it does not pay here. */
+export const WARM_STREAM = new InjectionToken<(stream: string, startAt: number) => StreamWarmup | null>('warm stream', {
+  providedIn: 'root',
+  factory: () => (stream, startAt) => warmStream(stream, startAt),
+});
+
 /** The title page of one film: its facts, ratings and favourite mark, the trailer, and playback that resumes. */
 @Component({
   selector: 'app-movie',
@@ -38,13 +45,14 @@ type LoadState = 'loading' | 'failed' | 'ready';
   providers: [fullScreenProviders()],
   imports: [BackHeaderComponent, IonContent, IonSpinner, FavouriteHeartComponent, StarRatingComponent, VideoPlayerComponent, FilmPlayerComponent],
 })
-export class MoviePage {
+export class MoviePage implements OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly utility = inject(UtilityService);
   private readonly progressService = inject(WatchProgressService);
   private readonly modalController = lazyController(overlayControllers.modal);
   private readonly navController = inject(NavController);
   private readonly device = inject(DEVICE_PLATFORM);
+  private readonly warmStream = inject(WARM_STREAM);
 
   readonly token: string | undefined = inject(SessionStore).get('user_id');
   readonly movieId: string = inject(ActivatedRoute).snapshot.paramMap.get('movie_id') ?? '';
@@ -56,6 +64,8 @@ export class MoviePage {
   playingFrom: number | null = null;
   showTrailer = false;
   descriptionOpen = false;
+  /** The start of the film's stream, warmed while the viewer reads the page. */
+  warmup: StreamWarmup | null = null;
 
   protected readonly formatDuration = formatDuration;
   protected readonly longDescription = LONG_DESCRIPTION;
@@ -69,6 +79,8 @@ export class MoviePage {
   }
 
   ionViewDidEnter(): void {
+    // Back on the page after another one: warm again what leaving stopped.
+    this.startWarming();
     this.removeBackHandler = this.device.onBackButton(PLAYER_BACK_PRIORITY, (processNext) => {
       if (this.playingFrom !== null) this.player?.close();
       else processNext();
@@ -79,6 +91,21 @@ export class MoviePage {
     this.removeBackHandler?.();
     this.removeBackHandler = undefined;
     this.player?.close();
+    this.stopWarming();
+  }
+
+  ngOnDestroy(): void {
+    this.stopWarming();
+  }
+
+  /** From where the page's first play button starts the film. */
+  private startWarming(): void {
+    if (this.details?.stream && !this.warmup) this.warmup = this.warmStream(this.details.stream, this.resumeAt ?? 0);
+  }
+
+  private stopWarming(): void {
+    this.warmup?.cancel();
+    this.warmup = null;
   }
 
   /** Seconds to resume from, when the viewer stopped part way. */
@@ -100,6 +127,7 @@ export class MoviePage {
       if (equalsOne(answer.status) && answer.data) {
         this.details = answer.data;
         this.state = 'ready';
+        this.startWarming();
         return;
       }
       this.failure = answer.msg ? String(answer.msg) : LOAD_FAILED;

@@ -3,6 +3,7 @@ import { FULL_SCREEN } from '../../../platform/full-screen';
 import type { MovieDetailsRecord } from '../../../services/endpoints';
 import { SessionStore } from '../../../services/session-store';
 import { Playback, type PlaybackMode, type QualityLevel, loadHls } from './stream-playback';
+import type { StreamWarmup } from './stream-warmup';
 
 /** The stored subtitle choice: a language, or "off". */
 export const SUBTITLE_KEY = 'subtitle_language';
@@ -25,6 +26,8 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
   @Input({ required: true }) movie!: MovieDetailsRecord;
   /** Seconds into the film to start at. */
   @Input() startAt = 0;
+  /** The start of the stream, fetched while the title page was read. */
+  @Input() warmup: StreamWarmup | null = null;
 
   @Output() readonly progress = new EventEmitter<number>();
   @Output() readonly closed = new EventEmitter<number>();
@@ -107,6 +110,7 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
         failed: () => this.failed.set(true),
       },
       this.loadHls,
+      this.warmup,
     );
     void playback.then((started) => {
       if (this.isClosed) started.destroy();

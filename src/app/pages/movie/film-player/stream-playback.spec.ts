@@ -5,6 +5,7 @@ import type { MovieDetailsRecord } from '../../../services/endpoints';
 import { KEY_VALUE_STORAGE, SessionStore } from '../../../services/session-store';
 import { FilmPlayerComponent, SUBTITLE_KEY } from './film-player.component';
 import type { HlsClass } from './stream-playback';
+import { StreamWarmup } from './stream-warmup';
 
 /** Just what the player uses of hls.js, with a hand on its events. */
 class FakeHls {
@@ -12,6 +13,7 @@ class FakeHls {
   static supported = true;
   static isSupported = () => FakeHls.supported;
   static Events = { MANIFEST_PARSED: 'hlsManifestParsed', ERROR: 'hlsError' };
+  static DefaultConfig = { loader: class NetworkLoader {} };
   readonly handlers = new Map<string, (event: string, data: any) => void>();
   levels = [
     { height: 360, bitrate: 900_000 },
@@ -49,9 +51,10 @@ describe('FilmPlayerComponent streaming', () => {
     fixture.detectChanges();
   };
 
-  async function open(movie: Partial<MovieDetailsRecord>, startAt = 0) {
+  async function open(movie: Partial<MovieDetailsRecord>, startAt = 0, warmup: StreamWarmup | null = null) {
     fixture = TestBed.createComponent(FilmPlayerComponent);
     const player = fixture.componentInstance;
+    player.warmup = warmup;
     loads = 0;
     player.loadHls = async () => {
       loads++;
@@ -94,6 +97,45 @@ describe('FilmPlayerComponent streaming', () => {
     select.value = '-1';
     select.dispatchEvent(new Event('change'));
     expect(hls.currentLevel).toBe(-1);
+  });
+
+  it('hls.js takes what the title page warmed through its loader, and the network for the rest', async () => {
+    const warmup = StreamWarmup.start('http://x/hls/m01/master.m3u8', 0, async () => new Response('#EXTM3U\n'));
+    await warmup.done;
+    await open({ stream: 'http://x/hls/m01/master.m3u8' }, 0, warmup);
+    const Loader = FakeHls.instances[0]!.config['loader'] as new (config: unknown) => { stats: unknown; load(...args: unknown[]): void };
+    expect(Loader).toBeDefined();
+    expect(new Loader({}).stats, 'the network loader stands behind it').toBeUndefined();
+
+    await open({ stream: 'http://x/hls/m01/master.m3u8' });
+    expect(FakeHls.instances[1]!.config['loader'], 'nothing warmed: hls.js\'s own loader').toBeUndefined();
+  });
+
+  it.each([
+    ['Safari, which plays HLS itself', 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) Version/18.0 Mobile/15E148 Safari/604.1', 'native'],
+    ['Android\'s WebView, which says "maybe" but plays it poorly', 'Mozilla/5.0 (Linux; Android 14; wv) Chrome/140.0 Mobile Safari/537.36', 'hls.js'],
+  ])('%s: %s', async (_name, userAgent, mode) => {
+    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockImplementation((type) => (type === 'application/vnd.apple.mpegurl' ? 'maybe' : ''));
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent);
+    await open({ stream: 'http://x/hls/m01/master.m3u8' }, 42);
+    const quality = fixture.nativeElement.querySelector('.quality') as HTMLElement;
+    if (mode === 'native') {
+      expect(video().getAttribute('src'), 'the stream is the video\'s own source').toBe('http://x/hls/m01/master.m3u8');
+      expect(loads, 'hls.js is not fetched').toBe(0);
+      expect(quality.querySelector('select'), 'no choice: the browser picks the rung').toBeNull();
+      expect(quality.textContent!.trim()).toBe('Quality: Auto');
+      // The page seeks to the stored position itself once the length is known.
+      Object.defineProperty(video(), 'duration', { value: 360, configurable: true });
+      video().dispatchEvent(new Event('loadedmetadata'));
+      expect(video().currentTime).toBe(42);
+      video().dispatchEvent(new Event('error'));
+      expect(video().getAttribute('src'), 'a stream that fails falls back to the MP4').toBe('http://x/m01-movie.mp4');
+    } else {
+      expect(loads).toBe(1);
+      expect(FakeHls.instances[0]!.source).toBe('http://x/hls/m01/master.m3u8');
+      expect(video().hasAttribute('src')).toBe(false);
+      expect(quality.querySelector('select')).not.toBeNull();
+    }
   });
 
   it('plays the MP4 when the film has no stream, without fetching hls.js', async () => {

@@ -3,6 +3,8 @@
 // is no stream or the stream fails for good.
 import type Hls from 'hls.js';
 import type { HlsConfig } from 'hls.js';
+import { playsHlsNatively } from './native-hls';
+import { type StreamWarmup, warmLoader } from './stream-warmup';
 
 export interface FilmSource {
   stream: string | null | undefined;
@@ -53,10 +55,6 @@ function hlsConfig(startAt: number): Partial<HlsConfig> {
   };
 }
 
-/** Whether the browser plays HLS itself; Android's WebView says "maybe" but plays it poorly. */
-export function playsHlsNatively(video: HTMLVideoElement, userAgent = navigator.userAgent): boolean {
-  return video.canPlayType('application/vnd.apple.mpegurl') !== '' && !/Android/i.test(userAgent);
-}
 
 export class Playback {
   private hls: Hls | null = null;
@@ -70,13 +68,20 @@ export class Playback {
   ) {}
 
   /** Starts the film at `startAt` seconds; resolves once its source is attached. */
-  static async start(video: HTMLVideoElement, source: FilmSource, startAt: number, events: PlaybackEvents, load = loadHls): Promise<Playback> {
+  static async start(
+    video: HTMLVideoElement,
+    source: FilmSource,
+    startAt: number,
+    events: PlaybackEvents,
+    load = loadHls,
+    warmup: StreamWarmup | null = null,
+  ): Promise<Playback> {
     const playback = new Playback(video, source, events);
-    await playback.attach(startAt, load);
+    await playback.attach(startAt, load, warmup);
     return playback;
   }
 
-  private async attach(startAt: number, load: () => Promise<HlsClass>): Promise<void> {
+  private async attach(startAt: number, load: () => Promise<HlsClass>, warmup: StreamWarmup | null): Promise<void> {
     const { video, source } = this;
     // The host seeks to the start itself once the length is known; only a fallback seeks here.
     if (!source.stream) return this.playMp4(0);
@@ -94,7 +99,10 @@ export class Playback {
     if (this.destroyed) return;
     if (!HlsPlayer.isSupported()) return this.playMp4(0);
     this.mode = 'hls.js';
-    const hls = new HlsPlayer(hlsConfig(startAt));
+    const config = hlsConfig(startAt);
+    // What the title page warmed is taken from there; the rest comes from the network.
+    if (warmup) config.loader = warmLoader(HlsPlayer.DefaultConfig.loader, warmup);
+    const hls = new HlsPlayer(config);
     this.hls = hls;
     hls.on(HlsPlayer.Events.MANIFEST_PARSED, () => {
       this.events.levels(hls.levels.map((level, index) => ({ index, height: level.height, bitrate: level.bitrate })).sort((a, b) => a.bitrate - b.bitrate));
