@@ -40,6 +40,11 @@ test.describe('accessibility checks', () => {
     await register.getByRole('textbox', { name: 'Name' }).fill('R2D2');
     await register.getByRole('textbox', { name: 'Email' }).fill('not-an-address');
     await expect(register.getByText('Please enter a valid name.')).toBeVisible();
+    // Each field carries its own error: marked invalid and described by the text under it.
+    const name = register.getByRole('textbox', { name: 'Name' });
+    await expect(name).toHaveAttribute('aria-invalid', 'true');
+    await expect(name).toHaveAccessibleDescription('Please enter a valid name.');
+    await expect(register.getByRole('textbox', { name: 'Email Address' })).not.toHaveAttribute('aria-invalid');
     await expectNoSeriousViolations(page, 'register with errors');
 
     await page.goto('/forgotpassword');

@@ -86,8 +86,62 @@ describe('FieldComponent', () => {
     const host: HTMLElement = fixture.nativeElement;
     const input = host.querySelector('input')!;
     expect([input.getAttribute('aria-label'), input.readOnly]).toEqual(['email', true]);
-    expect(host.classList).toContain('vantrel-field');
-    expect(host.classList).toContain('field-readonly');
+    expect(input.parentElement!.classList).toContain('vantrel-field');
+    expect(input.parentElement!.classList).toContain('field-readonly');
+  });
+});
+
+@Component({
+  imports: [FieldComponent, PasswordFieldComponent],
+  template: `
+    <app-field placeholder="Name" [error]="nameError" />
+    <app-password-field placeholder="Secret" [error]="secretError" />
+  `,
+})
+class FieldsWithErrors {
+  nameError: string | null = null;
+  secretError: string | null = null;
+}
+
+describe('a field\'s error text', () => {
+  /** The input's state as a screen reader gets it: invalid or not, and the text it is described by. */
+  function readOut(fixture: { nativeElement: HTMLElement }, placeholder: string) {
+    const input = fixture.nativeElement.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
+    const described = (input.getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean);
+    return {
+      invalid: input.getAttribute('aria-invalid'),
+      description: described.map((id) => document.getElementById(id)?.textContent?.trim()).join(' '),
+      shown: Array.from(input.closest('app-field')!.querySelectorAll('.field-message'), (message) => message.textContent!.trim()),
+    };
+  }
+
+  it.each([
+    ['a field', 'Name', 'nameError'],
+    ['a password field', 'Secret', 'secretError'],
+  ] as const)('%s shows it under its box, is marked invalid and described by it, and is mended when it goes', (_kind, placeholder, key) => {
+    const { fixture, host } = render(FieldsWithErrors);
+    expect(readOut(fixture, placeholder)).toEqual({ invalid: null, description: '', shown: [] });
+
+    host[key] = 'Please enter a valid name.';
+    fixture.detectChanges();
+    expect(readOut(fixture, placeholder)).toEqual({ invalid: 'true', description: 'Please enter a valid name.', shown: ['Please enter a valid name.'] });
+    const message = (fixture.nativeElement as HTMLElement).querySelector('.field-message')!;
+    expect(message.closest('.vantrel-field'), 'the text stands under the box, not inside it').toBeNull();
+
+    host[key] = null;
+    fixture.detectChanges();
+    expect(readOut(fixture, placeholder)).toEqual({ invalid: null, description: '', shown: [] });
+  });
+
+  it('is announced politely: it appears inside a live region that was there before it', () => {
+    const { fixture, host } = render(FieldsWithErrors);
+    const regions = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('[aria-live]'));
+    expect(regions.map((region) => region.getAttribute('aria-live'))).toEqual(['polite', 'polite']);
+    expect(new Set(regions.map((region) => region.id)).size, 'each field has its own').toBe(2);
+    host.nameError = 'Please enter a valid name.';
+    fixture.detectChanges();
+    expect(regions[0].textContent!.trim()).toBe('Please enter a valid name.');
+    expect((fixture.nativeElement as HTMLElement).querySelector('[role="alert"]'), 'nothing is assertive').toBeNull();
   });
 });
 

@@ -15,16 +15,17 @@ export abstract class EditableField {
   abstract readonly left: { subscribe(next: () => void): unknown };
 }
 
+let fieldCount = 0;
+
 /**
  * A field box on a native input: a leading picture, the input, and whatever the screen puts after
- * it (an eye button). `[(value)]` binds the text; keyboard events bubble to the element itself, so
- * a screen listens with `(keyup.enter)` on `<app-field>`.
+ * it (an eye button), with the field's error text under the box. `[(value)]` binds the text;
+ * keyboard events bubble to the element itself, so a screen listens with `(keyup.enter)` on `<app-field>`.
  */
 @Component({
   selector: 'app-field',
   templateUrl: './field.component.html',
   styleUrls: ['./field.component.scss'],
-  host: { class: 'vantrel-field', '[class.field-readonly]': 'readonly' },
   providers: [{ provide: EditableField, useExisting: FieldComponent }],
 })
 export class FieldComponent<T extends FieldValue = string> implements EditableField, OnInit {
@@ -40,6 +41,10 @@ export class FieldComponent<T extends FieldValue = string> implements EditableFi
   @Input() maxlength?: number;
   @Input() name?: string;
   @Input() readonly = false;
+  /** The error text shown under the box (none when empty): the input is marked invalid and described by it. */
+  @Input() error?: string | null;
+
+  protected readonly errorId = `field-error-${++fieldCount}`;
 
   @Output() readonly valueChange = new EventEmitter<T>();
   /** The user left the field. */

@@ -25,6 +25,7 @@ export function switchedMode(mode: DisplayMode): DisplayMode {
       [autocomplete]="autocomplete"
       [enterkeyhint]="enterkeyhint"
       [value]="value"
+      [error]="error"
       (valueChange)="onValue($event)"
       (left)="left.emit()"
     >
@@ -45,6 +46,7 @@ export class PasswordFieldComponent implements EditableField {
   @Input() eyeLabel = 'password';
   @Input() mode: DisplayMode = 'password';
   @Input() value = '';
+  @Input() error?: string | null;
 
   @Output() readonly modeChange = new EventEmitter<DisplayMode>();
   @Output() readonly valueChange = new EventEmitter<string>();

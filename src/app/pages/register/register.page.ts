@@ -55,19 +55,20 @@ export class RegisterPage {
     };
   }
 
-  /** While a field's message is shown. */
-  get messages(): Record<'name' | 'email' | 'mobile_no' | 'password' | 're_password', boolean> {
+  /** Each field's error text while it is shown, null otherwise. */
+  get errors(): Record<'name' | 'email' | 'mobile_no' | 'password' | 're_password', string | null> {
     const name = this.control('name');
     const email = this.control('email');
     const mobile = this.control('mobile_no');
     const password = this.control('password');
     const confirmation = this.control('re_password');
+    const shown = (when: boolean, text: string) => (when ? text : null);
     return {
-      name: name.hasError('pattern') || (name.invalid && name.touched),
-      email: email.invalid && email.touched && email.hasError('pattern'),
-      mobile_no: mobile.invalid && mobile.touched && mobile.hasError('pattern'),
-      password: password.invalid && password.touched,
-      re_password: confirmation.hasError('equalTo') && confirmation.touched,
+      name: shown(name.hasError('pattern') || (name.invalid && name.touched), 'Please enter a valid name.'),
+      email: shown(email.invalid && email.touched && email.hasError('pattern'), 'Please enter a valid email.'),
+      mobile_no: shown(mobile.invalid && mobile.touched && mobile.hasError('pattern'), 'Mobile number length must be 10 digit.'),
+      password: shown(password.invalid && password.touched, 'Password must be filled out and should contain 6 characters.'),
+      re_password: shown(confirmation.hasError('equalTo') && confirmation.touched, 'Password Mismatch'),
     };
   }
 
