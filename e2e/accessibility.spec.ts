@@ -1,7 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/accessibility';
 import { fillCard } from './support/purchase';
-import { expect, expectNoBusyIndicator, expectScreen, openMenu, screen, signInAsDemo, test, toast } from './support/fixtures';
+import { expect, expectNoBusyIndicator, expectScreen, holdRequests, openMenu, screen, signInAsDemo, test, toast } from './support/fixtures';
 
 // axe on every screen and state a viewer meets: no serious or critical WCAG 2.2 A/AA violation.
 
@@ -166,5 +166,145 @@ test.describe('accessibility checks', () => {
     await expectScreen(page, 'app-paymentsucess', /\/paymentsuccess\?/);
     await settled(page);
     await expectNoSeriousViolations(page, 'paymentsuccess');
+  });
+});
+
+test.describe('the busy indicator for the reader', () => {
+  test('reads "Loading" without showing it, and hides the screen behind it only while it stands', async ({ page }) => {
+    await page.goto('/login');
+    await expectScreen(page, 'app-login', /\/login$/);
+    const login = screen(page, 'app-login');
+    const button = login.getByRole('button', { name: 'Login to Continue' });
+    await login.getByRole('textbox', { name: 'Email' }).fill('nobody@vantrel.test');
+    await login.getByRole('textbox', { name: 'Password' }).fill('wrong-password');
+    const held = await holdRequests(page, 'userLogin');
+    await button.click();
+
+    const indicator = page.getByRole('dialog', { name: 'Loading' });
+    await expect(indicator, 'the reader is told something is loading').toBeVisible();
+    await expect(page.locator('ion-loading'), 'on screen it stays a bare spinner').toHaveText('');
+    await expect(page.locator('ion-loading .loading-content')).toHaveCount(0);
+    // Role queries leave out what is hidden from the reader.
+    await expect(button, 'the screen behind is hidden from the reader').toHaveCount(0);
+    await expect(page.locator('#main-content')).toHaveAttribute('aria-hidden', 'true');
+
+    held.release();
+    await expectNoBusyIndicator(page);
+    await expect(button, 'the screen is given back once it goes').toBeVisible();
+    await expect(page.locator('#main-content')).not.toHaveAttribute('aria-hidden');
+  });
+});
+
+/** The banner slider's settings as it runs: how long a turn takes, and whether it turns by itself. */
+function bannerMotion(page: Page) {
+  return screen(page, 'app-home')
+    .locator('swiper-container.banners')
+    .evaluate((element: HTMLElement & { swiper: { params: { speed: number }; autoplay: { running: boolean } } }) => ({
+      speed: element.swiper.params.speed,
+      turnsByItself: element.swiper.autoplay.running,
+    }));
+}
+
+/**
+ * Notes every animation the page's code starts (Ionic animates screens and dialogs this way), with
+ * its length and whether it zooms.
+ */
+async function recordAnimations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const started: { duration: number; zooms: boolean }[] = [];
+    (window as unknown as { startedAnimations: typeof started }).startedAnimations = started;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, keyframes, options) {
+      const duration = typeof options === 'number' ? options : Number(options?.duration ?? 0);
+      started.push({ duration, zooms: /scale/.test(JSON.stringify(keyframes ?? '')) });
+      return animate.call(this, keyframes, options);
+    };
+  });
+}
+
+function startedAnimations(page: Page) {
+  return page.evaluate(() => (window as unknown as { startedAnimations: { duration: number; zooms: boolean }[] }).startedAnimations);
+}
+
+/** Signs in, then opens and closes the rating dialog and an alert: the moves a viewer sees most. */
+async function openDialogs(page: Page): Promise<void> {
+  await signInAsDemo(page);
+  await settled(page);
+  const unrated = screen(page, 'app-home').getByRole('button', { name: /^Rate / }).filter({ has: page.getByRole('img', { name: 'Not rated' }) });
+  await (await firstInView(page, unrated)).click();
+  await expect(page.locator('ion-modal').getByText('Rating and Review')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Favourites' }).click();
+  await expectScreen(page, 'app-favorite');
+  await settled(page);
+  await screen(page, 'app-favorite').getByRole('button', { name: /^Delete .* from favourites$/ }).first().click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+}
+
+test.describe('the viewer\'s display preferences', () => {
+  for (const { motion, still } of [
+    { motion: 'reduce', still: true },
+    { motion: 'no-preference', still: false },
+  ] as const) {
+    test(`reduced motion "${motion}": banner motion, zooming dialogs and sliding screens ${still ? 'off' : 'on'}`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: motion });
+      await recordAnimations(page);
+      await openDialogs(page);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await expectScreen(page, 'app-home');
+      const moving = (await startedAnimations(page)).filter((animation) => animation.duration > 0);
+      if (still) {
+        expect(moving, 'no screen or dialog should move').toEqual([]);
+        expect(await bannerMotion(page)).toEqual({ speed: 0, turnsByItself: false });
+        // The styles' own transitions (a field's focus glow) end at once.
+        const glow = await screen(page, 'app-home').evaluate(() => {
+          const box = document.createElement('div');
+          box.className = 'vantrel-field';
+          document.body.append(box);
+          const duration = getComputedStyle(box).transitionDuration;
+          box.remove();
+          return parseFloat(duration);
+        });
+        expect(glow).toBeLessThan(0.001);
+      } else {
+        // The same check sees the motion when nothing asks for less.
+        expect(moving.some((animation) => animation.zooms), 'the alert zooms in').toBe(true);
+        expect(await bannerMotion(page)).toEqual({ speed: 400, turnsByItself: false });
+      }
+    });
+  }
+
+  test('more contrast: quiet text turns white, filled buttons take the deeper accent and borders firm up', async ({ page }) => {
+    const looks = async () => {
+      await page.goto('/login');
+      await expectScreen(page, 'app-login', /\/login$/);
+      const login = screen(page, 'app-login');
+      return {
+        lead: await login.locator('.auth-lead').evaluate((element) => getComputedStyle(element).color),
+        placeholder: await login.locator('input').first().evaluate((element) => getComputedStyle(element, '::placeholder').color),
+        button: await login
+          .locator('ion-button.vantrel-button')
+          .evaluate((element) => getComputedStyle(element.shadowRoot!.querySelector('.button-native')!).backgroundColor),
+        // The theme's border colour as the browser draws it.
+        border: await login.evaluate((element) => {
+          const probe = element.appendChild(document.createElement('div'));
+          probe.style.color = 'var(--ion-border-color)';
+          const color = getComputedStyle(probe).color;
+          probe.remove();
+          return color;
+        }),
+      };
+    };
+    await page.emulateMedia({ contrast: 'no-preference' });
+    const usual = await looks();
+    await page.emulateMedia({ contrast: 'more' });
+    const more = await looks();
+    expect(more).toEqual({ lead: 'rgb(255, 255, 255)', placeholder: 'rgb(255, 255, 255)', button: 'rgb(173, 20, 87)', border: 'rgba(255, 255, 255, 0.6)' });
+    for (const look of Object.keys(more) as (keyof typeof more)[]) {
+      expect(usual[look], `${look} differs without the preference`).not.toBe(more[look]);
+    }
   });
 });
