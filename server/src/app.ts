@@ -40,7 +40,8 @@ import { instrument } from './operations/metrics';
 import type { Settings } from './settings';
 import { DatabaseRanking, type PopularRanking } from './catalogue/ranking';
 import { type AttemptLimiter, MemoryAttemptLimiter } from './shared-state/attempt-limiter';
-import { type SharedState, sharedState } from './shared-state/redis';
+import { type SharedState, connectRedis, sharedState } from './shared-state/redis';
+import { encodeJobs } from './jobs/queue';
 import { type Clock, systemClock } from './time';
 
 /** Replacements for the outside services, for tests. */
@@ -87,7 +88,7 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
     return503OnClosing: false,
   });
   logEachRequest(app);
-  instrument(app, settings, { db });
+  instrument(app, settings, { db, jobQueueDepth: jobQueueDepth(app, settings) });
   healthRoutes(app, db);
 
   hashPool.size = settings.hashThreads;
@@ -100,6 +101,14 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
   runScheduledWork(app, ctx, shared?.claim);
   await serveFiles(app, settings);
   return app;
+}
+
+/** The encode queue's depth for the metrics, when a queue is configured; its connection closes with the app. */
+function jobQueueDepth(app: FastifyInstance, settings: Settings) {
+  if (!settings.jobQueue) return undefined;
+  const jobs = encodeJobs(settings.jobQueue, connectRedis(settings.jobQueue.redisUrl));
+  app.addHook('onClose', () => jobs.close());
+  return () => jobs.depth();
 }
 
 /** The settings, the database and the outside services the routes share. */

@@ -1,9 +1,12 @@
-// `npm run catalogue -- add|list|hide|show|remove|reencode ...`: the service team's catalogue tool.
+// `npm run catalogue -- add|list|hide|show|remove|reencode|status ...`: the service team's catalogue
+// tool. With JOB_QUEUE set, add and reencode are checked here and queued for `npm run worker`.
+import path from 'node:path';
 import readline from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import { addMovie, CatalogueError, listMovies, reencodeMovie, removeMovie, setHidden, type ToolDeps } from './catalogue/manage';
+import { type AddInput, addMovie, CatalogueError, checkAdd, checkReencode, listMovies, reencodeMovie, removeMovie, setHidden, type ToolDeps } from './catalogue/manage';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
+import { type EncodeJobs, encodeJobs, type JobStatus } from './jobs/queue';
 import { settingsOrExit } from './main';
 import { MediaError } from './media/ffmpeg';
 import { mediaStorage } from './media/storage';
@@ -14,7 +17,8 @@ const USAGE = `usage: npm run catalogue -- <command>
   list
   hide ID | show ID
   remove ID --purge [--yes]
-  reencode ID [--from FILE]`;
+  reencode ID [--from FILE]
+  status [JOB]          (queued encodes, with JOB_QUEUE set)`;
 
 class UsageError extends Error {}
 
@@ -86,6 +90,8 @@ async function run(argv: string[]): Promise<number> {
   const settings = settingsOrExit();
   const db = openDatabase(settings);
   const storage = mediaStorage(settings);
+  let jobs: EncodeJobs | null = null;
+  const queue = settings.jobQueue ? () => (jobs ??= encodeJobs(settings.jobQueue!)) : null;
   // Ctrl-C or a stop stops ffmpeg; the run then removes what it wrote before it exits.
   const stop = new AbortController();
   const onSignal = () => stop.abort();
@@ -93,15 +99,19 @@ async function run(argv: string[]): Promise<number> {
   process.once('SIGTERM', onSignal);
   try {
     await migrateToLatest(db);
-    return await runCommand(command, target, values, { db, storage, signal: stop.signal, onProgress: progressBar() });
+    return await runCommand(command, target, values, { db, storage, signal: stop.signal, onProgress: progressBar(), queue });
   } finally {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
+    await (jobs as EncodeJobs | null)?.close();
     await db.destroy();
   }
 }
 
-async function runCommand(command: string, target: string | undefined, values: Options, deps: ToolDeps): Promise<number> {
+/** The tool's work, and the queue when one is configured. */
+type CliDeps = ToolDeps & { queue: (() => EncodeJobs) | null };
+
+async function runCommand(command: string, target: string | undefined, values: Options, deps: CliDeps): Promise<number> {
   switch (command) {
     case 'add':
       return add(target, values, deps);
@@ -121,39 +131,95 @@ async function runCommand(command: string, target: string | undefined, values: O
     }
     case 'remove':
       return remove(target, values, deps);
-    case 'reencode': {
-      const title = await reencodeMovie(movieId(target), { ...deps, from: values.from });
-      console.log(`"${title}" now streams its new ladder; the old one is removed`);
-      return 0;
-    }
+    case 'reencode':
+      return reencode(movieId(target), values, deps);
+    case 'status':
+      return status(target, deps);
     default:
       throw new UsageError(`unknown command "${command}"\n${USAGE}`);
   }
 }
 
-async function add(target: string | undefined, values: Options, deps: ToolDeps): Promise<number> {
+async function add(target: string | undefined, values: Options, deps: CliDeps): Promise<number> {
   if (!target) throw new UsageError('name the video file: add FILE --title ...');
   for (const name of ['title', 'description', 'categories'] as const) if (!values[name]) throw new UsageError(`--${name} is missing`);
   if (values.subtitles && !values.language) throw new UsageError('--language is missing for --subtitles (e.g. --language en)');
   const year = values.year === undefined ? undefined : Number(values.year);
   if (year !== undefined && !(Number.isInteger(year) && year >= 1870 && year <= 2100)) throw new UsageError(`--year must be a year like 2024 (got "${values.year}")`);
-  const id = await addMovie(
-    {
-      file: target,
-      title: values.title!,
-      description: values.description!,
-      categories: values.categories!.split(','),
-      year,
-      trailerFrom: seconds('trailer-from', values['trailer-from']),
-      trailerLength: seconds('trailer-length', values['trailer-length']),
-      posterAt: seconds('poster-at', values['poster-at']),
-      subtitles: values.subtitles ? { file: values.subtitles, language: values.language! } : undefined,
-    },
-    deps,
-  );
+  const input: AddInput = {
+    file: target,
+    title: values.title!,
+    description: values.description!,
+    categories: values.categories!.split(','),
+    year,
+    trailerFrom: seconds('trailer-from', values['trailer-from']),
+    trailerLength: seconds('trailer-length', values['trailer-length']),
+    posterAt: seconds('poster-at', values['poster-at']),
+    subtitles: values.subtitles ? { file: values.subtitles, language: values.language! } : undefined,
+  };
+  if (deps.queue) {
+    await checkAdd(input, deps.db);
+    // The worker reads the files by these paths, from whatever folder it runs in.
+    const absolute = { ...input, file: path.resolve(input.file), subtitles: input.subtitles && { ...input.subtitles, file: path.resolve(input.subtitles.file) } };
+    return queued(await deps.queue().enqueue({ kind: 'add', title: input.title.trim(), input: absolute }), input.title.trim());
+  }
+  const id = await addMovie(input, deps);
   console.log(`added "${values.title}" as film ${id}`);
   console.log(String(id));
   return 0;
+}
+
+async function reencode(id: number, values: Options, deps: CliDeps): Promise<number> {
+  if (deps.queue) {
+    const from = values.from === undefined ? undefined : path.resolve(values.from);
+    const film = await checkReencode(id, { db: deps.db, from });
+    return queued(await deps.queue().enqueue({ kind: 'reencode', title: film.title, movieId: id, from, previousStream: film.stream }), film.title);
+  }
+  const title = await reencodeMovie(id, { ...deps, from: values.from });
+  console.log(`"${title}" now streams its new ladder; the old one is removed`);
+  return 0;
+}
+
+/** The job's id alone on the last line, as add prints the film's. */
+function queued(jobId: string, title: string): number {
+  console.log(`queued "${title}" as job ${jobId}; follow it with: npm run catalogue -- status ${jobId}`);
+  console.log(jobId);
+  return 0;
+}
+
+async function status(target: string | undefined, deps: CliDeps): Promise<number> {
+  if (!deps.queue) throw new CatalogueError('no job queue is configured (JOB_QUEUE=redis with REDIS_URL): add and reencode run in this process');
+  if (target !== undefined) {
+    if (!/^\d+$/.test(target)) throw new UsageError(`name the job by its id (see "status"), not "${target}"`);
+    const job = await deps.queue().status(target);
+    if (!job) throw new CatalogueError(`there is no job ${target}`);
+    console.log(jobDetails(job));
+    return 0;
+  }
+  const jobs = await deps.queue().list();
+  if (jobs.length === 0) console.log('no jobs');
+  else console.log(['   id  state      done  attempts  title', ...jobs.map(jobLine)].join('\n'));
+  return 0;
+}
+
+function percent(job: JobStatus): string {
+  return `${Math.floor(job.progress * 100)}%`;
+}
+
+function jobLine(job: JobStatus): string {
+  const error = job.error ? `  (${job.error})` : '';
+  return `${job.id.padStart(5)}  ${job.state.padEnd(9)}  ${percent(job).padStart(4)}  ${String(job.attempts).padStart(8)}  ${job.title}${error}`;
+}
+
+function jobDetails(job: JobStatus): string {
+  return [
+    `job ${job.id}: ${job.kind} "${job.title}"`,
+    `state: ${job.state}, ${percent(job)}${job.step ? ` (${job.step})` : ''}`,
+    `attempts: ${job.attempts} started, ${job.failedRuns} failed, ${job.lostWorkers} lost with their worker (it ends failed after ${job.maxAttempts} of either)`,
+    ...(job.error ? [`error: ${job.error}`] : []),
+    ...(job.movieId !== null ? [`film: ${job.movieId}`] : []),
+    `queued: ${job.queuedAt.toISOString()}`,
+  ].join('\n');
 }
 
 async function remove(target: string | undefined, values: Options, deps: ToolDeps): Promise<number> {

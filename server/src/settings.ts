@@ -64,6 +64,21 @@ export interface Settings {
   shutdownGraceSeconds: number;
   /** How long a stopping instance serves on, reading as not ready, before it closes, in seconds. */
   shutdownDrainSeconds: number;
+  /** The catalogue tool's encodes as queued jobs run by `npm run worker`; null = the tool encodes itself. */
+  jobQueue: JobQueueSettings | null;
+}
+
+export interface JobQueueSettings {
+  /** The Redis the queue lives in (REDIS_URL). */
+  redisUrl: string;
+  /** Starts a job may have before it ends failed (a failure or a killed worker each use one). */
+  attempts: number;
+  /** Wait before the first retry; each further retry waits twice as long. */
+  backoffSeconds: number;
+  /** How long a job stays claimed by a worker that stopped answering, before another takes it. */
+  lockSeconds: number;
+  /** Where a worker encodes before it stores the files: one folder per attempt. */
+  workDir: string;
 }
 
 export class SettingsError extends Error {
@@ -224,7 +239,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 600),
     shutdownDrainSeconds: integer(env, 'SHUTDOWN_DRAIN_SECONDS', 0, 0, 600),
     workers: workerCount(env),
+    jobQueue: null,
   };
+  settings.jobQueue = jobQueueSettings(env, settings.redisUrl, cwd);
   if (settings.workers > 1 && !settings.redisUrl) {
     throw new SettingsError(
       `WORKERS=${settings.workers} needs REDIS_URL: without it each process would keep its own rate limits, sign-in attempt counters, ` +
@@ -233,6 +250,20 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   if (production) refuseDevelopmentOnly(settings);
   return settings;
+}
+
+function jobQueueSettings(env: Env, redisUrl: string | null, cwd: string): JobQueueSettings | null {
+  const kind = text(env, 'JOB_QUEUE')?.toLowerCase() ?? 'none';
+  if (kind !== 'none' && kind !== 'redis') throw new SettingsError(`JOB_QUEUE must be none or redis (got "${kind}")`);
+  if (kind === 'none') return null;
+  if (!redisUrl) throw new SettingsError('JOB_QUEUE=redis needs REDIS_URL: the queue lives in that Redis');
+  return {
+    redisUrl,
+    attempts: integer(env, 'JOB_ATTEMPTS', 3, 1, 20),
+    backoffSeconds: integer(env, 'JOB_BACKOFF_SECONDS', 30, 0, 3600),
+    lockSeconds: integer(env, 'JOB_LOCK_SECONDS', 30, 1, 3600),
+    workDir: path.resolve(cwd, text(env, 'JOB_WORK_DIR') ?? path.join(os.tmpdir(), 'vantrel-jobs')),
+  };
 }
 
 function workerCount(env: Env): number {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AddInput, addMovie, CatalogueError, listMovies, reencodeMovie, removeMovie, setHidden } from '../src/catalogue/manage';
+import { type AddInput, addMovie, CatalogueError, listMovies, reencodeMovie, removeMovie, setHidden, sweepWorkFolders } from '../src/catalogue/manage';
 import { parseMaster, parseMediaPlaylist } from '../src/media/encode';
 import { MediaError } from '../src/media/ffmpeg';
 import { type MediaStorage, folderStorage } from '../src/media/storage';
@@ -228,4 +228,83 @@ it('a hidden film leaves every list, keeps the viewers\' rows about it, and come
 
   await setHidden(backend.db, harbour.id, false);
   expect(await listed()).toEqual(lists.map(() => true));
+});
+
+describe('queued runs: a later start of a job finds what an earlier one did or left', () => {
+  const run = (token: string, attempt: number) => ({ token, attempt });
+
+  it('a start after the film went in (its worker killed before the job was marked done) adds nothing more', async () => {
+    const here = place('queued-twice');
+    const count = await movieCount();
+    const id = await addMovie(input({ title: 'Queued Once', subtitles: undefined }), { ...here.deps(), run: run('a1a1a1a1a1a1', 1) });
+    const files = filesUnder(here.media);
+    expect(files.every((file) => file.startsWith('titles/a1a1a1a1a1a1-1/'))).toBe(true);
+    expect(await addMovie(input({ title: 'Queued Once', subtitles: undefined }), { ...here.deps(), run: run('a1a1a1a1a1a1', 2) })).toBe(id);
+    expect(await movieCount()).toBe(count + 1);
+    expect(filesUnder(here.media)).toEqual(files);
+    await removeMovie(backend.db, here.storage, id);
+  }, 60_000);
+
+  it('two starts of one job at once (one lost its claim but runs on) end in one film with only the winner\'s files', async () => {
+    const here = place('queued-race');
+    const count = await movieCount();
+    const starts = await Promise.allSettled([1, 2].map((attempt) => addMovie(input({ title: 'Raced', subtitles: undefined }), { ...here.deps(), run: run('b2b2b2b2b2b2', attempt) })));
+    // The later start removes the earlier one's work folder, which may stop it; whichever finishes names the one film.
+    const ids = new Set(starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : [])));
+    expect(ids.size).toBe(1);
+    for (const start of starts) if (start.status === 'rejected') expect(String(start.reason)).toMatch(/ffmpeg|ENOENT/);
+    expect(await movieCount()).toBe(count + 1);
+    const [id] = [...ids];
+    const movie = await backend.db.selectFrom('movies').selectAll().where('id', '=', id!).executeTakeFirstOrThrow();
+    expect(filesUnder(here.media).every((file) => file.startsWith(movie.media_prefix!))).toBe(true);
+    expect(filesUnder(here.temp)).toEqual([]);
+    await removeMovie(backend.db, here.storage, id!);
+  }, 60_000);
+
+  it('a start removes the work folder and the stored files a killed start left', async () => {
+    const here = place('queued-leftovers');
+    const left = [path.join(here.temp, 'job-c3c3c3c3c3c3-1', 'hls', 'seg-00000.m4s'), path.join(here.media, 'titles', 'c3c3c3c3c3c3-1', 'hls', '240p', 'seg-00000.m4s')];
+    for (const file of left) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'half');
+    }
+    const id = await addMovie(input({ title: 'Left Over', subtitles: undefined }), { ...here.deps(), run: run('c3c3c3c3c3c3', 2) });
+    expect(filesUnder(here.media).every((file) => file.startsWith('titles/c3c3c3c3c3c3-2/'))).toBe(true);
+    expect(fs.readdirSync(here.temp)).toEqual([]);
+    await removeMovie(backend.db, here.storage, id);
+  }, 60_000);
+
+  it('the sweep at a worker\'s start removes the work folders of jobs no worker runs', async () => {
+    const root = path.join(work, 'sweep');
+    for (const name of ['job-d4d4d4d4d4d4-1', 'job-e5e5e5e5e5e5-3', 'job-f6f6f6f6f6f6-1', 'notes']) fs.mkdirSync(path.join(root, name), { recursive: true });
+    expect(await sweepWorkFolders(root, async () => new Set(['e5e5e5e5e5e5']))).toEqual(['job-d4d4d4d4d4d4-1', 'job-f6f6f6f6f6f6-1']);
+    expect(fs.readdirSync(root).sort()).toEqual(['job-e5e5e5e5e5e5-3', 'notes']);
+  });
+
+  it('a reencode stopped between the switch and the removal of the old ladder is finished by the next start', async () => {
+    const here = place('queued-reencode');
+    const id = await addMovie(input({ title: 'Switched', subtitles: undefined }), here.deps());
+    const before = await backend.db.selectFrom('movies').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const oldLadder = filesUnder(here.media).filter((file) => file.includes('/hls/'));
+    const real = folderStorage(here.media);
+    const stopsAtRemoval: MediaStorage = {
+      ...real,
+      async remove(keys) {
+        if (keys.some((key) => key.includes('/hls/'))) throw new Error('killed');
+        await real.remove(keys);
+      },
+    };
+    const reencode = { previousStream: before.stream };
+    await expect(reencodeMovie(id, { ...here.deps(stopsAtRemoval), ...reencode, run: run('a7a7a7a7a7a7', 1) })).rejects.toThrow('killed');
+    const switched = await backend.db.selectFrom('movies').select('stream').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(switched.stream).toBe(`/media/${before.media_prefix}hls-a7a7a7a7a7a7-1/master.m3u8`);
+
+    await reencodeMovie(id, { ...here.deps(), ...reencode, run: run('a7a7a7a7a7a7', 2) });
+    const after = await backend.db.selectFrom('movies').select('stream').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(after.stream).toBe(switched.stream);
+    const files = filesUnder(here.media);
+    for (const file of oldLadder) expect(files).not.toContain(file);
+    expect(files.filter((file) => file.includes('/hls')).every((file) => file.startsWith(`${before.media_prefix}hls-a7a7a7a7a7a7-1/`))).toBe(true);
+    await removeMovie(backend.db, here.storage, id);
+  }, 60_000);
 });

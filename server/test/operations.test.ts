@@ -25,7 +25,7 @@ describe('health', () => {
   });
 
   it('is not ready while migrations are left to run', async () => {
-    await migrateTo(t.db, '006-streams', t.pgSchema);
+    await migrateTo(t.db, '007-seed-streams', t.pgSchema);
     try {
       const ready = await get(t.app, '/health/ready');
       expect(ready.statusCode).toBe(503);

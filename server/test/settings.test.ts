@@ -21,9 +21,23 @@ describe('settings', () => {
     [{ ALLOW_LOCAL_STANDINS: 'everything' }, /^ALLOW_LOCAL_STANDINS /],
     [{ TRUST_PROXY: 'maybe' }, /^TRUST_PROXY /],
     [{ SESSION_CACHE_SECONDS: '61' }, /^SESSION_CACHE_SECONDS /],
+    [{ JOB_QUEUE: 'kafka' }, /^JOB_QUEUE must be none or redis/],
+    [{ JOB_QUEUE: 'redis' }, /^JOB_QUEUE=redis needs REDIS_URL/],
+    [{ JOB_QUEUE: 'redis', REDIS_URL: 'redis://127.0.0.1:6379', JOB_ATTEMPTS: '0' }, /^JOB_ATTEMPTS /],
   ])('refuses %j with one line naming the setting', (env, pattern) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(pattern);
+  });
+
+  it('queues the catalogue tool\'s encodes only when JOB_QUEUE says so', () => {
+    expect(loadSettings({ REDIS_URL: 'redis://127.0.0.1:6379' }, '/repo').jobQueue).toBeNull();
+    expect(loadSettings({ REDIS_URL: 'redis://127.0.0.1:6379', JOB_QUEUE: 'Redis', JOB_WORK_DIR: 'work' }, '/repo').jobQueue).toEqual({
+      redisUrl: 'redis://127.0.0.1:6379',
+      attempts: 3,
+      backoffSeconds: 30,
+      lockSeconds: 30,
+      workDir: '/repo/work',
+    });
   });
 
   it('refuses the local stand-ins in production unless allowed by name', () => {

@@ -27,9 +27,22 @@ export interface AddInput {
   subtitles?: { file: string; language: string };
 }
 
+/**
+ * One start of a queued job. Each start writes under folders of its own; a later start of the same
+ * job removes what the earlier ones left (a killed worker runs no clean-up) and finds the film an
+ * earlier one already added.
+ */
+export interface QueuedRun {
+  /** The job's own random token, the same for every start. */
+  token: string;
+  /** 1 for the first start; a retry, or a start after a killed worker, counts on. */
+  attempt: number;
+}
+
 export interface ToolDeps {
   db: Db;
   storage: MediaStorage;
+  run?: QueuedRun;
   /** Where the encodes are made before they are stored; the system's temporary folder by default. */
   workRoot?: string;
   signal?: AbortSignal;
@@ -45,8 +58,14 @@ const DEFAULT_TRAILER_SECONDS = 30;
 
 /** Adds the film and returns its id. */
 export async function addMovie(input: AddInput, deps: ToolDeps): Promise<number> {
+  const { run } = deps;
+  if (run) {
+    const added = await movieOfJob(deps.db, run.token);
+    if (added !== undefined) return added;
+    await removeEarlierStarts(deps.storage, run, (attempt) => jobTitlePrefix(run.token, attempt));
+  }
   const film = await checkedFilm(input, deps.db);
-  const prefix = `titles/${token()}/`;
+  const prefix = run ? jobTitlePrefix(run.token, run.attempt) : `titles/${token()}/`;
   return withWorkFolder(deps, async (work) => {
     // Subtitles first: a bad file is found before minutes of encoding.
     if (film.subtitle) await convertSubtitles(input.subtitles!.file, path.join(work, 'subtitles', `${film.subtitle.language}.vtt`), deps.signal);
@@ -60,13 +79,39 @@ export async function addMovie(input: AddInput, deps: ToolDeps): Promise<number>
     await encodeFilm(input.file, film, work, deps, progress);
 
     progress.start(4);
-    return storedOrRemoved(deps.storage, prefix, async () => {
-      await putFolder(deps.storage, work, prefix, deps.signal);
-      const id = await insertFilm(film, prefix, deps);
-      progress.finish();
-      return id;
-    });
+    try {
+      return await storedOrRemoved(deps.storage, prefix, async () => {
+        await putFolder(deps.storage, work, prefix, deps.signal);
+        const id = await insertFilm(film, prefix, deps);
+        progress.finish();
+        return id;
+      });
+    } catch (error) {
+      // Another start of the same job got its film in first (this one had lost its claim).
+      const added = run ? await movieOfJob(deps.db, run.token) : undefined;
+      if (added !== undefined) return added;
+      throw error;
+    }
   });
+}
+
+/** The options of an add, checked, and its source probed: what a queued add is checked with before it is queued. */
+export async function checkAdd(input: AddInput, db: Db): Promise<void> {
+  await checkedFilm(input, db);
+}
+
+function jobTitlePrefix(jobToken: string, attempt: number): string {
+  return `titles/${jobToken}-${attempt}/`;
+}
+
+async function movieOfJob(db: Db, jobToken: string): Promise<number | undefined> {
+  const row = await db.selectFrom('encode_jobs').select('movie_id').where('job_token', '=', jobToken).executeTakeFirst();
+  return row?.movie_id;
+}
+
+/** What the earlier starts of a queued job stored; none of it is referenced by a film. */
+async function removeEarlierStarts(storage: MediaStorage, run: QueuedRun, folderOf: (attempt: number) => string): Promise<void> {
+  for (let attempt = 1; attempt < run.attempt; attempt++) await storage.remove(await storage.list(folderOf(attempt)));
 }
 
 type CheckedFilm = Awaited<ReturnType<typeof checkedFilm>>;
@@ -107,7 +152,7 @@ async function encodeFilm(file: string, film: CheckedFilm, work: string, deps: T
 }
 
 /** The film's row, its categories and its subtitle track, for files stored under `prefix`. */
-async function insertFilm(film: CheckedFilm, prefix: string, { db, storage, now }: ToolDeps): Promise<number> {
+async function insertFilm(film: CheckedFilm, prefix: string, { db, storage, now, run }: ToolDeps): Promise<number> {
   const address = (name: string) => storage.address(prefix + name);
   const { title, subtitle } = film;
   return db.transaction().execute(async (trx) => {
@@ -134,6 +179,7 @@ async function insertFilm(film: CheckedFilm, prefix: string, { db, storage, now 
     if (subtitle) {
       await trx.insertInto('movie_subtitles').values({ movie_id: id, ...subtitle, src: address(`subtitles/${subtitle.language}.vtt`) }).execute();
     }
+    if (run) await trx.insertInto('encode_jobs').values({ job_token: run.token, movie_id: id }).execute();
     return id;
   });
 }
@@ -176,16 +222,47 @@ function token(): string {
   return crypto.randomBytes(6).toString('hex');
 }
 
-/** Runs the work in a fresh folder that is removed afterwards, whatever happens. */
+/**
+ * Runs the work in a fresh folder that is removed afterwards, whatever happens. A queued run's
+ * folder is named by its job and start, so a later start removes what a killed one left.
+ */
 async function withWorkFolder<T>(deps: ToolDeps, work: (folder: string) => Promise<T>): Promise<T> {
   const root = deps.workRoot ?? os.tmpdir();
   await fs.promises.mkdir(root, { recursive: true });
-  const folder = await fs.promises.mkdtemp(path.join(root, 'vantrel-encode-'));
+  let folder: string;
+  if (deps.run) {
+    for (let attempt = 1; attempt <= deps.run.attempt; attempt++) await fs.promises.rm(jobWorkFolder(root, deps.run.token, attempt), { recursive: true, force: true });
+    folder = jobWorkFolder(root, deps.run.token, deps.run.attempt);
+    await fs.promises.mkdir(folder);
+  } else {
+    folder = await fs.promises.mkdtemp(path.join(root, 'vantrel-encode-'));
+  }
   try {
     return await work(folder);
   } finally {
     await fs.promises.rm(folder, { recursive: true, force: true });
   }
+}
+
+const JOB_FOLDER = /^job-([0-9a-f]+)-\d+$/;
+
+function jobWorkFolder(root: string, jobToken: string, attempt: number): string {
+  return path.join(root, `job-${jobToken}-${attempt}`);
+}
+
+/**
+ * Removes the work folders under `root` left by starts that are no longer running (their worker
+ * was killed, maybe on this machine before a restart); `running` names the tokens of the jobs some
+ * worker runs now. The folders are read before the running jobs are asked for, so a folder seen
+ * here whose job is running is named in `running`.
+ */
+export async function sweepWorkFolders(root: string, running: () => Promise<Set<string>>): Promise<string[]> {
+  const names = (await fs.promises.readdir(root).catch(() => [])).filter((name) => JOB_FOLDER.test(name));
+  if (names.length === 0) return [];
+  const live = await running();
+  const stale = names.filter((name) => !live.has(JOB_FOLDER.exec(name)![1]!));
+  for (const name of stale) await fs.promises.rm(path.join(root, name), { recursive: true, force: true });
+  return stale;
 }
 
 /** Stores files under the prefix; when the step fails, every file stored under it goes again. */
@@ -282,18 +359,38 @@ export async function removeMovie(db: Db, storage: MediaStorage, id: number): Pr
   return movie.movie_name;
 }
 
+/** What a reencode is asked for; a queued one also names the ladder the film had when it was queued. */
+export interface ReencodeOptions {
+  from?: string;
+  previousStream?: string | null;
+}
+
 /**
  * Encodes a new ladder under new addresses, switches the film to it, then removes the old one, so
  * a cached immutable segment of the old ladder never mixes with the new. The source is the given
  * file, or else the film's own MP4.
  */
-export async function reencodeMovie(id: number, deps: ToolDeps & { from?: string }): Promise<string> {
-  const { db, storage } = deps;
+export async function reencodeMovie(id: number, deps: ToolDeps & ReencodeOptions): Promise<string> {
+  const { db, storage, run } = deps;
   const movie = await existing(db, id);
+  const base = movie.media_prefix ?? `streams/${id}/`;
+  const ladderFolder = (name: string) => `${base}hls-${name}/`;
+  if (run) {
+    const jobFolder = (attempt: number) => ladderFolder(`${run.token}-${attempt}`);
+    const switched = Array.from({ length: run.attempt }, (_, i) => i + 1).find((attempt) => movie.stream === storage.address(`${jobFolder(attempt)}master.m3u8`));
+    if (switched !== undefined) {
+      // An earlier start switched the film and was stopped before it removed the old ladder.
+      const old = deps.previousStream ? await ladderKeys(storage, deps.previousStream) : [];
+      await storage.remove(old);
+      await removeEarlierStarts(storage, { ...run, attempt: switched }, jobFolder);
+      return movie.movie_name;
+    }
+    await removeEarlierStarts(storage, run, jobFolder);
+  }
   return withWorkFolder(deps, async (work) => {
     const source = deps.from ?? (await sourceFile(storage, movie.movie, work));
     const probed = await probe(source);
-    const folder = `${movie.media_prefix ?? `streams/${id}/`}hls-${token()}/`;
+    const folder = ladderFolder(run ? `${run.token}-${run.attempt}` : token());
     const progress = stepper(deps, [
       ['encoding the ladder', probed.durationSeconds * 2],
       ['storing the files', probed.durationSeconds * 0.2],
@@ -309,6 +406,16 @@ export async function reencodeMovie(id: number, deps: ToolDeps & { from?: string
     progress.finish();
     return movie.movie_name;
   });
+}
+
+/** The film a reencode names, checked with its source before a queued reencode is queued. */
+export async function checkReencode(id: number, deps: { db: Db; from?: string }): Promise<{ title: string; stream: string | null }> {
+  const movie = await existing(deps.db, id);
+  if (deps.from !== undefined) {
+    if (!fs.existsSync(deps.from)) throw new CatalogueError(`there is no file ${deps.from}`);
+    await probe(deps.from);
+  }
+  return { title: movie.movie_name, stream: movie.stream };
 }
 
 /** A local copy of a media address: the file itself in a local folder, else a download. */

@@ -7,6 +7,7 @@ import * as cardCharges from './migrations/004-card-charges';
 import * as emailKeys from './migrations/005-email-keys';
 import * as streams from './migrations/006-streams';
 import * as seedStreams from './migrations/007-seed-streams';
+import * as encodeJobs from './migrations/008-encode-jobs';
 
 // Listed in code rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '005-email-keys': emailKeys,
   '006-streams': streams,
   '007-seed-streams': seedStreams,
+  '008-encode-jobs': encodeJobs,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -70,6 +70,12 @@ export interface MovieSubtitlesTable {
   src: string;
 }
 
+/** The film a queued add made, by its job's token. */
+export interface EncodeJobsTable {
+  job_token: string;
+  movie_id: number;
+}
+
 /** Every distinct 1- and 2-character piece of a title's name_key (no spaces), kept by triggers. */
 export interface MovieGramsTable {
   movie_id: number;
@@ -215,6 +221,7 @@ export interface Database {
   movies: MoviesTable;
   movie_categories: MovieCategoriesTable;
   movie_subtitles: MovieSubtitlesTable;
+  encode_jobs: EncodeJobsTable;
   movie_grams: MovieGramsTable;
   favourites: FavouritesTable;
   ratings: RatingsTable;

@@ -1,8 +1,14 @@
 // Running ffmpeg and ffprobe: the probe of a source file, and an encode that reports its progress.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 
 const FFMPEG = process.env.FFMPEG ?? 'ffmpeg';
 const FFPROBE = process.env.FFPROBE ?? 'ffprobe';
+
+// On Linux an encode is killed with the process that started it: a tool or worker killed with -9
+// runs no clean-up, and an ffmpeg left running would write on into the folders a retry removes.
+const SETPRIV = '/usr/bin/setpriv';
+const DIES_WITH_PARENT = process.platform === 'linux' && fs.existsSync(SETPRIV);
 
 export class MediaError extends Error {
   override name = 'MediaError';
@@ -61,8 +67,11 @@ export type OnSeconds = (seconds: number) => void;
  */
 export async function ffmpeg(args: string[], options: { signal?: AbortSignal; onSeconds?: OnSeconds; cwd?: string } = {}): Promise<void> {
   const full = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-progress', 'pipe:1', '-nostats', '-y', ...args];
-  const { code, signal, stderr } = await collect(FFMPEG, full, options);
+  const { code, signal, stderr } = DIES_WITH_PARENT
+    ? await collect(SETPRIV, ['--pdeathsig', 'KILL', '--', FFMPEG, ...full], options)
+    : await collect(FFMPEG, full, options);
   if (options.signal?.aborted) throw new MediaError('the encode was stopped');
+  if (DIES_WITH_PARENT && code === 127 && /failed to execute/.test(stderr)) throw new MediaError(`${FFMPEG} is not installed (Debian: apt-get install ffmpeg)`);
   if (code !== 0) throw new MediaError(`ffmpeg failed${signal ? ` (${signal})` : ''}: ${lastLine(stderr) || `exit code ${code}`}`);
 }
 

@@ -31,7 +31,7 @@ export function mediaHeaders(key: string): MediaHeaders {
   const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
   if (extension === '.m3u8') return { contentType: type, cacheControl: 'public, max-age=10' };
   // A ladder's init segments sit in its folder (hls/, or hls-<token>/ after a reencode).
-  if (extension === '.m4s' || (extension === '.mp4' && /(^|\/)hls(-[0-9a-f]+)?\//.test(key))) {
+  if (extension === '.m4s' || (extension === '.mp4' && /(^|\/)hls(-[0-9a-f]+(-\d+)?)?\//.test(key))) {
     return { contentType: type, cacheControl: 'public, max-age=31536000, immutable' };
   }
   return { contentType: type, cacheControl: 'public, max-age=3600' };

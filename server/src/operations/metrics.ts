@@ -5,14 +5,15 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Db } from '../db/connect';
+import type { QueueDepth } from '../jobs/queue';
 import { postgresPool } from '../db/connect';
 import type { Settings } from '../settings';
 
 /** What the metrics read besides the requests themselves. */
 export interface MetricSources {
   db: Db;
-  /** Jobs waiting in the queue; absent while no queue is configured. */
-  jobQueueDepth?: () => Promise<number>;
+  /** Jobs in the encode queue by state; absent while no queue is configured. */
+  jobQueueDepth?: () => Promise<QueueDepth>;
 }
 
 // Seconds; from a cached home row (~1 ms) to a password hash under load (~1 s) and beyond.
@@ -80,13 +81,17 @@ function poolGauges(registry: Registry, db: Db) {
   });
 }
 
-function queueGauge(registry: Registry, depth: () => Promise<number>) {
+function queueGauge(registry: Registry, depth: () => Promise<QueueDepth>) {
   new Gauge({
     name: 'job_queue_depth',
-    help: 'Jobs waiting in the queue',
+    help: 'Encode jobs by state (waiting = ready or waiting out a retry back-off, active, failed)',
+    labelNames: ['state'] as const,
     registers: [registry],
     async collect() {
-      this.set(await depth());
+      this.reset();
+      // While Redis does not answer the series are left out rather than failing the whole scrape.
+      const counts = await depth().catch(() => null);
+      if (counts) for (const [state, count] of Object.entries(counts)) this.set({ state }, count);
     },
   });
 }
