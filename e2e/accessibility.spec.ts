@@ -308,3 +308,32 @@ test.describe('the viewer\'s display preferences', () => {
     }
   });
 });
+
+test.describe('players for the reader and the keyboard', () => {
+  test('a trailer player is named by its trailer\'s title and has the platform\'s own controls', async ({ page }) => {
+    await signInAsDemo(page);
+    const home = screen(page, 'app-home');
+    await home.getByRole('button', { name: 'Trailers' }).click();
+    const trailers = home.getByRole('region', { name: 'Trailers' }).locator('app-video-player');
+    await expect(trailers.first().locator('video')).toBeVisible();
+    const count = await trailers.count();
+    expect(count).toBeGreaterThan(1);
+    for (let index = 0; index < count; index++) {
+      const title = (await trailers.nth(index).locator('.trailer-caption h3').textContent())!.trim();
+      const video = trailers.nth(index).locator('video');
+      await expect(video).toHaveAccessibleName(title);
+      await expect(video).toHaveAttribute('controls');
+      await expect(video).toHaveAttribute('tabindex', '0');
+    }
+
+    const open = home.getByRole('button', { name: /^Open / });
+    await home.getByRole('button', { name: 'Home', exact: true }).click();
+    const name = (await open.first().getAttribute('aria-label'))!.replace(/^Open /, '');
+    await open.first().click();
+    await expectScreen(page, 'app-movie', /\/movie\/\d+$/);
+    await screen(page, 'app-movie').getByRole('button', { name: 'Trailer', exact: true }).click();
+    const trailer = screen(page, 'app-movie').locator('app-video-player video');
+    await expect(trailer).toHaveAccessibleName(`Trailer of ${name}`);
+    await expect(trailer).toHaveAttribute('controls');
+  });
+});

@@ -1,5 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 import { DEMO, expect, expectNoBusyIndicator, expectScreen, newAccount, screen, test } from './support/fixtures';
+import { addStreamFilm, STREAM_SUBTITLE } from './support/stream-film';
 
 // The viewer's roads by keyboard alone, in a desktop browser: Tab to a control, Enter or Space on it.
 
@@ -186,6 +187,47 @@ test.describe('keyboard roads', () => {
     await tabTo(page, player.getByRole('button', { name: 'Close player' }), 'Close player');
     await page.keyboard.press('Enter');
     await expect(player).toHaveCount(0);
+  });
+
+  test('switch a film\'s subtitles on and off, and choose its quality, inside the player', async ({ page, backend }) => {
+    // The film is encoded first: 15 s, and over a minute on a busy machine.
+    test.setTimeout(180_000);
+    const film = addStreamFilm(backend);
+    try {
+      await signInByKeyboard(page);
+      await page.goto(`/movie/${film.id}`);
+      await expectScreen(page, 'app-movie', /\/movie\/\d+$/);
+      await tabTo(page, screen(page, 'app-movie').getByRole('button', { name: /^(Play|Resume)/ }).first(), 'Play');
+      await page.keyboard.press('Enter');
+      const player = page.getByRole('dialog', { name: 'Harbour Stream' });
+      const video = player.locator('video');
+      await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { message: 'the film should play' }).toBeGreaterThan(0.5);
+      const subtitles = () =>
+        video.evaluate((element: HTMLVideoElement) => ({
+          mode: element.textTracks[0]?.mode,
+          cue: Array.from(element.textTracks[0]?.activeCues ?? [], (cue) => (cue as VTTCue).text).join(' '),
+        }));
+
+      const choice = player.getByRole('combobox', { name: 'Subtitles' });
+      await tabTo(page, choice, 'the subtitles choice');
+      await expect(choice.locator('option')).toHaveText(['Off', 'English']);
+      await page.keyboard.press('ArrowDown');
+      await expect(choice).toHaveValue('en');
+      await expect.poll(subtitles, { message: 'the English subtitles should show a cue' }).toEqual({ mode: 'showing', cue: STREAM_SUBTITLE });
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(subtitles, { message: 'Off should hide them' }).toMatchObject({ mode: 'disabled' });
+
+      const quality = player.getByRole('combobox', { name: 'Quality' });
+      await tabTo(page, quality, 'the quality choice');
+      await expect(quality).toBeEnabled();
+      await page.keyboard.press('ArrowDown');
+      await expect(quality).not.toHaveValue('-1');
+      await tabTo(page, player.getByRole('button', { name: 'Close player' }), 'Close player');
+      await page.keyboard.press('Enter');
+      await expect(player).toHaveCount(0);
+    } finally {
+      film.remove();
+    }
   });
 
   test('play and pause a trailer', async ({ page }) => {

@@ -46,6 +46,8 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
   protected readonly chosenLevel = signal(-1);
   protected readonly mode = signal<PlaybackMode | null>(null);
   protected readonly failed = signal(false);
+  /** The language of the subtitles shown, or "off". */
+  protected readonly shownSubtitles = signal('off');
   private timer: ReturnType<typeof setInterval> | undefined;
   private stopListening: Array<() => void> = [];
   private isClosed = false;
@@ -79,7 +81,9 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
 
   /** Tab and Shift+Tab go round the player's own controls while it stands. */
   protected keepFocusInside(event: Event): void {
-    const controls = Array.from(this.frame.nativeElement.querySelectorAll<HTMLElement>('video, button'));
+    const controls = Array.from(this.frame.nativeElement.querySelectorAll<HTMLElement>('video, select, button')).filter(
+      (control) => !control.matches(':disabled'),
+    );
     const at = controls.indexOf(document.activeElement as HTMLElement);
     const step = (event as KeyboardEvent).shiftKey ? -1 : 1;
     event.preventDefault();
@@ -133,16 +137,26 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
     for (const track of Array.from(tracks)) {
       track.mode = remembered && remembered !== 'off' && track.language === remembered ? 'showing' : 'disabled';
     }
+    this.shownSubtitles.set(this.showingLanguage(tracks));
     // The list reports that change later, as a task: it is ours, not the viewer's.
     setTimeout(() => (this.applyingSubtitles = false));
-    // The captions menu of the platform's controls switches the tracks; the choice is kept.
+    // The subtitles choice or the captions menu of the platform's controls switches the tracks; the choice is kept.
     const remember = () => {
-      if (this.applyingSubtitles) return;
-      const showing = Array.from(tracks).find((track) => track.mode === 'showing');
-      this.session.set(SUBTITLE_KEY, showing?.language || 'off');
+      const showing = this.showingLanguage(tracks);
+      this.shownSubtitles.set(showing);
+      if (!this.applyingSubtitles) this.session.set(SUBTITLE_KEY, showing);
     };
     tracks.addEventListener?.('change', remember);
     this.stopListening.push(() => tracks.removeEventListener?.('change', remember));
+  }
+
+  protected chooseSubtitles(event: Event): void {
+    const language = (event.target as HTMLSelectElement).value;
+    for (const track of Array.from(this.video.textTracks ?? [])) track.mode = track.language === language ? 'showing' : 'disabled';
+  }
+
+  private showingLanguage(tracks: TextTrackList): string {
+    return Array.from(tracks).find((track) => track.mode === 'showing')?.language || 'off';
   }
 
   protected onMetadata(): void {

@@ -185,5 +185,17 @@ describe('FilmPlayerComponent streaming', () => {
       ['subtitles', 'fr', 'French', 'http://x/fr.vtt'],
     ]);
     expect(video().getAttribute('crossorigin')).toBe('anonymous');
+    // A choice of its own beside the player, for a keyboard the platform's menu does not take.
+    const choice = fixture.nativeElement.querySelector('.subtitles select') as HTMLSelectElement;
+    expect(Array.from(choice.options, (option) => [option.value, option.textContent?.trim()])).toEqual([
+      ['off', 'Off'],
+      ['en', 'English'],
+      ['fr', 'French'],
+    ]);
+  });
+
+  it('offers no subtitles choice for a film without subtitles', async () => {
+    await open({ stream: null, subtitles: [] });
+    expect(fixture.nativeElement.querySelector('.subtitles')).toBeNull();
   });
 });
