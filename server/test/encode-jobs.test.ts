@@ -32,7 +32,7 @@ beforeAll(async () => {
     JOB_QUEUE: 'redis',
     REDIS_URL: redis.url,
     JOB_ATTEMPTS: '2',
-    JOB_BACKOFF_SECONDS: '1',
+    JOB_BACKOFF_SECONDS: '2',
     JOB_LOCK_SECONDS: '1',
     JOB_WORK_DIR: workDir,
     MEDIA_DIR: media,
@@ -164,6 +164,9 @@ describe('a queue and its workers', () => {
 
   it('a job that fails every attempt ends failed with its message after its retries, and leaves nothing', async () => {
     const id = await enqueueAdd('Bad Subtitles', { subtitles: { file: path.join(work, 'notes.srt'), language: 'en' } });
+    // Between the runs it waits out its back-off, showing the first run's error.
+    const retrying = await statusWhen(id, (job) => job.state === 'delayed', 'its back-off');
+    expect(retrying).toMatchObject({ attempts: 1, failedRuns: 1, error: expect.stringMatching(/notes\.srt/) });
     const failed = await statusWhen(id, (job) => job.state === 'failed', 'failed');
     expect(failed).toMatchObject({ attempts: 2, failedRuns: 2, maxAttempts: 2 });
     expect(failed.error).toMatch(/^cannot read the subtitles .*notes\.srt|the subtitles .*notes\.srt hold no cue/);
