@@ -1,9 +1,11 @@
 // Queries on the hot path, built once: Kysely builds and compiles each one once per database (so
 // each dialect gets its own SQL from the one definition), and a run only swaps in the values.
-// With the statement cache of connect.ts, SQLite also prepares each of them once.
+// With the statement cache of connect.ts, SQLite also prepares each of them once; PostgreSQL
+// prepares each once per pooled connection, by name.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Compilable, CompiledQuery } from 'kysely';
-import { type Db, sqliteHandle } from './connect';
+import type pg from 'pg';
+import { type Db, isBusy, postgresPool, sqliteHandle } from './connect';
 
 const NAME = Symbol('placeholder');
 
@@ -20,7 +22,7 @@ function isPlaceholder(value: unknown): value is Placeholder {
  * end up in the compiled query's parameters, where each run puts the real values.
  */
 export function prepared<P extends Record<string, unknown>, R>(build: (db: Db, values: P) => Compilable<R>) {
-  const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: (string | null)[]; direct: Direct<R> | null }>();
+  const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: (string | null)[]; direct: Direct<R> | null; named: Named | null }>();
   const stand = new Proxy({} as P, { get: (_target, name) => ({ [NAME]: String(name) }) });
 
   function compile(db: Db) {
@@ -28,7 +30,7 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: Db, v
     if (!entry) {
       const query = build(db, stand).compile();
       const slots = query.parameters.map((value) => (isPlaceholder(value) ? value[NAME] : null));
-      entry = { query, slots, direct: direct<R>(db, query.sql) };
+      entry = { query, slots, direct: direct<R>(db, query.sql), named: named(db) };
       compiled.set(db, entry);
     }
     return entry;
@@ -42,10 +44,19 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: Db, v
   return {
     async all(db: Db, values: P): Promise<R[]> {
       const query = withValues(db, values);
-      const { direct } = compile(db);
+      const { direct, named } = compile(db);
       // Outside a transaction nothing is half-done on the connection, and the read runs whole
       // before anything else can start; inside one, Kysely's queue makes it wait its turn.
-      if (direct && !direct.sqlite.inTransaction) return direct.all(query.parameters);
+      if (direct && !direct.sqlite.inTransaction) {
+        try {
+          return direct.all(query.parameters);
+        } catch (error) {
+          // Rare for a reader (another process is recovering the file): Kysely's path waits.
+          if (!isBusy(error)) throw error;
+        }
+      }
+      // A transaction is a Kysely of its own, without a pool: it goes through Kysely.
+      if (named) return (await named.pool.query<R & pg.QueryResultRow>({ name: named.name, text: query.sql, values: [...query.parameters] })).rows;
       return (await db.executeQuery<R>(query)).rows;
     },
     async first(db: Db, values: P): Promise<R | undefined> {
@@ -83,4 +94,21 @@ function direct<R>(db: Db, sql: string): Direct<R> | null {
       });
     },
   };
+}
+
+interface Named {
+  pool: pg.Pool;
+  name: string;
+}
+
+let statements = 0;
+
+/**
+ * On PostgreSQL, a named statement is parsed and planned once per connection, where an unnamed
+ * one (Kysely's) is parsed and planned on every run: on a short lookup that is most of the
+ * database's work.
+ */
+function named(db: Db): Named | null {
+  const pool = postgresPool(db);
+  return pool ? { pool, name: `vantrel_${++statements}` } : null;
 }
