@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSqliteFile } from '../src/db/connect';
+import { sql } from 'kysely';
+import { openDatabase, openSqliteFile, sqliteHandle } from '../src/db/connect';
 import { onPostgres } from './helpers';
 import type { FromWriter, ToWriter } from './sqlite-writer-process';
 
@@ -106,5 +107,34 @@ describe.skipIf(onPostgres)('read-then-write transactions of several SQLite writ
     expect(outcomes).toEqual(Array(WRITERS).fill({ type: 'done', ok: true }));
     expect(reads).toEqual(Array.from({ length: WRITERS }, (_, i) => i));
     expect(tally(file)).toBe(WRITERS);
+  });
+
+  it('a process waiting for the write lock keeps serving reads meanwhile, then writes', async () => {
+    const { file, writers } = await startWriters('backend');
+    const holder = writers[0]!;
+    const held = new Promise<void>((resolve) => holder.on((message) => message.type === 'read' && resolve()));
+    const holderDone = new Promise<FromWriter>((resolve) => holder.on((message) => message.type === 'done' && resolve(message)));
+    holder.send({ type: 'increment' });
+    await held;
+
+    const db = openDatabase({ databaseUrl: null, sqliteFile: file });
+    try {
+      let wrote = false;
+      const write = db
+        .transaction()
+        .execute((trx) => sql`update tally set n = n + 10`.execute(trx))
+        .then(() => (wrote = true));
+      // This process's event loop turns while its transaction waits (SQLite's own busy handler
+      // would hold it inside BEGIN): the hot path's reads, straight on the connection, answer.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect((sqliteHandle(db)!.prepare('select n from tally').get() as { n: number }).n).toBe(0);
+      expect(wrote).toBe(false);
+      holder.send({ type: 'write' });
+      expect(await holderDone).toEqual({ type: 'done', ok: true });
+      await write;
+      expect(tally(file)).toBe(11);
+    } finally {
+      await db.destroy();
+    }
   });
 });

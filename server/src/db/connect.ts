@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, type Driver, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 
@@ -27,6 +27,9 @@ export function openDatabase(options: DbOptions): Db {
     return db;
   }
   const sqlite = openSqliteFile(options.sqliteFile);
+  // This process waits for another one's write lock in waitWhileBusy, between turns of its event
+  // loop: SQLite's own busy handler sleeps inside the call, stalling every request of the process.
+  sqlite.pragma('busy_timeout = 0');
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
   sqliteHandles.set(db, sqlite);
   return db;
@@ -47,15 +50,50 @@ export function openSqliteFile(file: string): BetterSqlite3.Database {
 /**
  * Every transaction takes SQLite's one write lock when it begins (BEGIN IMMEDIATE). A deferred one
  * that reads and then writes fails at once with SQLITE_BUSY when another process wrote since its
- * read; an immediate one waits for the lock (busy_timeout) and reads what the other wrote.
+ * read; an immediate one waits for the lock and reads what the other wrote. Every statement that
+ * finds the lock taken waits for it (waitWhileBusy).
  */
 class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver();
+    const acquire = driver.acquireConnection.bind(driver);
+    const waiting = new WeakSet<DatabaseConnection>();
+    driver.acquireConnection = async () => {
+      const connection = await acquire();
+      if (!waiting.has(connection)) {
+        const run = connection.executeQuery.bind(connection);
+        connection.executeQuery = (query) => waitWhileBusy(() => run(query));
+        waiting.add(connection);
+      }
+      return connection;
+    };
     driver.beginTransaction = async (connection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     };
     return driver;
+  }
+}
+
+/** How long a statement waits for another process's write lock before its SQLITE_BUSY is thrown. */
+export const BUSY_WAIT_MS = 5000;
+
+export function isBusy(error: unknown): boolean {
+  return String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Runs `statement` again while SQLite answers that another connection holds the lock: at once
+ * for the first few tries (the lock is held for a write's length), then every millisecond.
+ */
+export async function waitWhileBusy<T>(statement: () => Promise<T>, waitMs = BUSY_WAIT_MS): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await statement();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw error;
+      await new Promise((resolve) => (attempt < 3 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+    }
   }
 }
 

@@ -13,7 +13,7 @@ export async function withUserLock<T>(db: Db, userId: number, work: (trx: Db) =>
     });
   }
   // SQLite has one writer: BEGIN IMMEDIATE takes the write lock before the first read, so a writer
-  // in another process waits for it (busy_timeout) instead of failing on what it read before.
+  // in another process waits for it instead of failing on what it read before.
   return db.connection().execute(async (connection) => {
     await sql`begin immediate`.execute(connection);
     try {
