@@ -3,41 +3,14 @@
 // The proxy sends a request to another instance only when the connection was refused (it never
 // reached one) or when it is a GET: a POST that reached an instance is never sent twice.
 import assert from 'node:assert/strict';
-import { type ChildProcess, fork, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { type ChildProcess, fork } from 'node:child_process';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { freePort, startRedis } from '../server/test/redis-server';
+import { postgresInstalled, startPostgres } from '../server/test/postgres-server';
+import { startRedis } from '../server/test/redis-server';
 
 const DEMO = { email: 'demo@vantrel.test', password: 'demo1234' };
 const steps: [string, () => Promise<void>][] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
-
-// --- the private PostgreSQL ---------------------------------------------------------------------
-async function startPostgres(): Promise<string> {
-  const root = '/usr/lib/postgresql';
-  const versions = existsSync(root) ? readdirSync(root).filter((name) => existsSync(path.join(root, name, 'bin', 'initdb'))) : [];
-  if (versions.length === 0) throw new Error("Debian's postgresql is not installed (tools/install-test-deps.sh)");
-  const bin = path.join(root, versions.sort((a, b) => Number(b) - Number(a))[0]!, 'bin');
-  const asRoot = process.getuid?.() === 0;
-  const run = (command: string, args: string[]) => {
-    const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
-    if (spawnSync(file, argv, { stdio: 'ignore' }).status !== 0) throw new Error(`${command} failed`);
-  };
-  const port = await freePort();
-  const dir = mkdtempSync(path.join(tmpdir(), 'vantrel-cluster-pg-'));
-  chmodSync(dir, 0o777);
-  const data = path.join(dir, 'data');
-  run(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
-  run(path.join(bin, 'pg_ctl'), ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
-  cleanups.push(() => {
-    run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', 'stop']);
-    rmSync(dir, { recursive: true, force: true });
-  });
-  run(path.join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'vantrel_cluster']);
-  return `postgres://postgres@127.0.0.1:${port}/vantrel_cluster`;
-}
 
 // --- the instances -------------------------------------------------------------------------------
 interface Instance {
@@ -149,7 +122,9 @@ async function within<T>(ms: number, check: () => Promise<T | undefined>): Promi
 
 // --- the proofs --------------------------------------------------------------------------------------
 async function main() {
-  const databaseUrl = await startPostgres();
+  const postgres = await startPostgres('vantrel_cluster');
+  cleanups.push(() => postgres.stop());
+  const databaseUrl = postgres.url;
   const redis = await startRedis();
   cleanups.push(() => redis.stop());
   const env = { DATABASE_URL: databaseUrl, REDIS_URL: redis.url, SCRYPT_COST: '10', HASH_THREADS: '1', RATE_LIMIT_MAX: '100000', LOG_LEVEL: 'warn', SHUTDOWN_GRACE_SECONDS: '10', SHUTDOWN_DRAIN_SECONDS: '1' };
@@ -268,7 +243,7 @@ async function runAll(): Promise<number> {
   return status;
 }
 
-if (!existsSync('/usr/lib/postgresql')) {
+if (!postgresInstalled()) {
   // As the backend tests' PostgreSQL run: tools/install-test-deps.sh installs it where it can (as root).
   console.log('PostgreSQL is not installed: the cluster test needs it and did not run (see server/README.md).');
   process.exit(0);
