@@ -6,9 +6,10 @@
 // Settings (environment): BENCH_RUNS (cold starts per side, default 7), BENCH_HOME_RUNS
 // (default 7), BENCH_SECONDS (seconds of load per endpoint, default 5), BENCH_CONNECTIONS
 // (default 10), BENCH_STREAM_RUNS (plays per side of the streaming stage, default 3), BENCH_SKIP
-// (comma list of stages to skip: browser, shell, backend, sign-in-media, large, streaming),
+// (comma list of stages to skip: browser, shell, backend, sign-in-media, large, streaming, workers),
 // BENCH_ONLY (comma list of the only stages to run; the app is built only for browser and shell;
-// shell alone measures the cold starts it is set against too).
+// shell alone measures the cold starts it is set against too), BENCH_WORKER_CONNECTIONS
+// (connections per server worker in the workers stage, default 10).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +25,7 @@ import { type StaticServer, serveStatic } from './lib/static-server';
 import { installWeight, measureShell } from './lib/shell';
 import { type StartRun, type Weight, measureStart, weighRecords } from './lib/start';
 import { FILM_SECONDS, WATCH_SECONDS, measureStreaming } from './lib/streaming';
+import { type DatabaseRuns, type WorkersResult, measureWorkers } from './lib/workers';
 import { LARGE_MOVIES, LARGE_USERS, seedLarge } from './seed-large';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
@@ -31,11 +33,12 @@ const HOME_RUNS = Math.max(1, Number(process.env.BENCH_HOME_RUNS ?? 7));
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 5));
 const CONNECTIONS = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 10));
 const STREAM_RUNS = Math.max(1, Number(process.env.BENCH_STREAM_RUNS ?? 3));
+const WORKER_CONNECTIONS = Math.max(1, Number(process.env.BENCH_WORKER_CONNECTIONS ?? 10));
 const stageList = (value: string | undefined) => new Set((value ?? '').split(',').map((s) => s.trim()).filter(Boolean));
 const SKIP = stageList(process.env.BENCH_SKIP);
 const ONLY = stageList(process.env.BENCH_ONLY);
 /** Whether a stage runs: the ones BENCH_ONLY names, else all but BENCH_SKIP's. */
-const runs = (name: 'browser' | 'shell' | 'backend' | 'sign-in-media' | 'large' | 'streaming') => (ONLY.size ? ONLY.has(name) : !SKIP.has(name));
+const runs = (name: 'browser' | 'shell' | 'backend' | 'sign-in-media' | 'large' | 'streaming' | 'workers') => (ONLY.size ? ONLY.has(name) : !SKIP.has(name));
 /** Concurrent sign-ins of the burst beside the media load (the burst that once held media for 2.4 s). */
 const SIGN_IN_BURST = 24;
 /** A poster of the seed catalogue, as a home row fetches it. */
@@ -344,6 +347,28 @@ async function main(): Promise<void> {
         }
       }
     }
+    // ---- all cores: N worker processes against one, each database, the load on the other cores
+    if (runs('workers')) {
+      if (small) {
+        // Its own servers need the cores to themselves.
+        await small.stop();
+        small = undefined;
+      }
+      const look = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
+      results.workers = await stage('workers', () =>
+        measureWorkers({
+          seconds: SECONDS,
+          connectionsPerWorker: WORKER_CONNECTIONS,
+          log: (text) => progress('workers', text),
+          workers: look('BENCH_WORKERS_N'),
+          pin: process.env.BENCH_WORKERS_PIN !== '0',
+          loadThreads: look('BENCH_WORKERS_LOAD_THREADS'),
+          databases: process.env.BENCH_WORKERS_DATABASES?.split(','),
+          databaseOnServerCpus: process.env.BENCH_WORKERS_DATABASE_CPUS !== 'any',
+        }),
+      );
+      for (const [database, text] of Object.entries((results.workers as WorkersResult | undefined)?.errors ?? {})) fail(`workers: ${database}`, text);
+    }
   } finally {
     if (browser) await browser.close().catch(() => undefined);
     if (small) await small.stop().catch(() => undefined);
@@ -549,6 +574,14 @@ function goals(): Goal[] {
   atMost('getPopularMovies p99 / bare Fastify route p99, at most', results.backend?.endpoints?.getPopularMovies?.p99RatioToBare, 3);
   atMost(`media p99 during a burst of ${SIGN_IN_BURST} sign-ins / idle, at most`, results.signInMedia?.p99RatioToIdle, 3);
   atMost('HLS time to first frame / the MP4\'s, slow 4G (median), at most', results.streaming?.firstFrameRatio, 0.5);
+  const workers = results.workers as WorkersResult | undefined;
+  for (const database of ['sqlite', 'postgresql'] as const) {
+    atLeast(
+      `getPopularMovies req/s with ${workers?.workers ?? 'N'} workers / 1 worker, ${database === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, at least (0.7 x N)`,
+      workers?.[database]?.ratios.getPopularMovies,
+      round(0.7 * (workers?.workers ?? 1), 2),
+    );
+  }
   const stallExcess = results.streaming?.hls.stallMedianMs != null && results.streaming?.mp4.stallMedianMs != null ? results.streaming.hls.stallMedianMs - results.streaming.mp4.stallMedianMs : null;
   atMost(`HLS stall time minus the MP4's over the first ${WATCH_SECONDS} s (median, ms), at most`, stallExcess, 0);
   return list;
@@ -641,6 +674,22 @@ function printTable(): void {
     row('MP4 (progressive): first frame', ms(st.mp4.firstFrameMedianMs));
     row('MP4: stall time', ms(st.mp4.stallMedianMs));
     row('first frame ratio HLS / MP4', x(st.firstFrameRatio));
+  }
+
+  const workers = results.workers as WorkersResult | undefined;
+  head(`All cores (WORKERS=N against 1; ${workers ? `server on CPUs ${workers.serverCpus.join(',')}, autocannon on ${workers.loadCpus.join(',')}${workers.pinned ? '' : ' (not pinned: no taskset)'}, ${workers.connections} connections, ${workers.seconds} s, PostgreSQL on ${workers.databaseCpus === 'server' ? "the server's CPUs" : 'any CPU'}` : 'not run'})`);
+  if (workers) {
+    row('load average before the stage (1 / 5 / 15 min)', workers.loadAverageBefore.join(' / '));
+    for (const [database, runs] of [['SQLite', workers.sqlite], ['PostgreSQL', workers.postgresql]] as [string, DatabaseRuns | undefined][]) {
+      if (!runs) continue;
+      for (const name of Object.keys(runs.one)) {
+        const [one, many] = [runs.one[name]!, runs.many[name]!];
+        row(`${database}: ${name}, 1 / ${workers.workers} workers`, `${Math.round(one.requestsPerSecond)} / ${Math.round(many.requestsPerSecond)} req/s (${x(runs.ratios[name])}), p99 ${one.p99Ms} / ${many.p99Ms} ms`);
+        row(`  CPUs busy (all processes), server's / load's`, `${one.serverCoresBusy}% / ${one.loadCoresBusy}%; ${many.serverCoresBusy}% / ${many.loadCoresBusy}%`);
+        const used = (run: typeof one) => `${run.coresUsed.backend} + ${run.coresUsed.database} + ${run.coresUsed.load}`;
+        row(`  cores used, backend + database + autocannon`, `${used(one)}; ${used(many)}`);
+      }
+    }
   }
 
   head('Goals');

@@ -1,0 +1,349 @@
+// All cores of one machine: the backend as `npm start` runs it with WORKERS=N (N = half the cores)
+// against one worker, on SQLite and on PostgreSQL (a private cluster), with a private Redis as
+// WORKERS>1 needs. The server's processes are pinned to one half of the cores and autocannon,
+// with a worker thread per core, to the other half, so neither starves the other. Measured:
+// getPopularMovies (a read) and the favourite toggle (a write each request: what SQLite's one
+// writer means), and how busy each half of the cores was meanwhile.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startPostgres } from '../../server/test/postgres-server';
+import { freePort, startRedis } from '../../server/test/redis-server';
+import { type Account, signIn } from './backend';
+import { ROOT } from './build';
+import { round } from './stats';
+
+export interface WorkersOptions {
+  seconds: number;
+  /** Connections per server worker of the N-worker run; the 1-worker run gets as many in all. */
+  connectionsPerWorker: number;
+  log(text: string): void;
+  /** To look into a result: another N, no pinning, fewer load threads. */
+  workers?: number;
+  pin?: boolean;
+  loadThreads?: number;
+  databases?: string[];
+  /** false: the database runs on any core, the load generator's too. */
+  databaseOnServerCpus?: boolean;
+}
+
+export interface EndpointRun {
+  requestsPerSecond: number;
+  p99Ms: number;
+  non2xx: number;
+  errors: number;
+  /** Per cent of the time the server's cores and the load generator's cores were busy (every process on them). */
+  serverCoresBusy: number;
+  loadCoresBusy: number;
+  /** Cores' worth of CPU used by the backend's processes, the database's and autocannon's. */
+  coresUsed: { backend: number; database: number; load: number };
+}
+
+export interface DatabaseRuns {
+  one: Record<string, EndpointRun>;
+  many: Record<string, EndpointRun>;
+  /** Requests per second with N workers over those with one, per endpoint. */
+  ratios: Record<string, number>;
+}
+
+export interface WorkersResult {
+  workers: number;
+  serverCpus: number[];
+  loadCpus: number[];
+  loadThreads: number;
+  pinned: boolean;
+  /** Where PostgreSQL's processes ran: on the server's cores, or on any. */
+  databaseCpus: 'server' | 'any';
+  connections: number;
+  seconds: number;
+  loadAverageBefore: number[];
+  sqlite?: DatabaseRuns;
+  postgresql?: DatabaseRuns;
+  errors: Record<string, string>;
+}
+
+const DEMO = { email: 'demo@vantrel.test', password: 'demo1234' };
+export const WORKER_ENDPOINTS = ['getPopularMovies', 'addToFavourites'] as const;
+
+/** The CPUs this process may run on, from its affinity (taskset), else all of them. */
+function allowedCpus(): number[] {
+  const answer = spawnSync('taskset', ['-pc', String(process.pid)], { encoding: 'utf8' });
+  const list = /list:\s*([\d,\-\s]+)/.exec(answer.stdout ?? '')?.[1];
+  if (answer.status !== 0 || !list) return os.cpus().map((_, i) => i);
+  return list.split(',').flatMap((part) => {
+    const [from, to] = part.trim().split('-').map(Number) as [number, number | undefined];
+    return Array.from({ length: (to ?? from) - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/** Busy and total jiffies per CPU, from /proc/stat. */
+function cpuTimes(): Map<number, { busy: number; total: number }> {
+  const times = new Map<number, { busy: number; total: number }>();
+  for (const line of fs.readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const match = /^cpu(\d+)\s+(.*)$/.exec(line);
+    if (!match) continue;
+    const fields = match[2]!.trim().split(/\s+/).map(Number);
+    const idle = fields[3]! + (fields[4] ?? 0);
+    const total = fields.slice(0, 8).reduce((sum, value) => sum + value, 0);
+    times.set(Number(match[1]), { busy: total - idle, total });
+  }
+  return times;
+}
+
+/** CPU seconds used so far by each group of processes: the trees under given pids, or those whose command line matches. */
+function processCpuSeconds(groups: Record<string, number[] | RegExp>): Record<string, number> {
+  const processes = fs.readdirSync('/proc').flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return [];
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      return [{ pid: Number(entry), parent: Number(fields[1]), command, seconds: (Number(fields[11]) + Number(fields[12])) / 100 }];
+    } catch {
+      return []; // ended meanwhile
+    }
+  });
+  const totals: Record<string, number> = {};
+  for (const [name, match] of Object.entries(groups)) {
+    let members: Set<number>;
+    if (match instanceof RegExp) members = new Set(processes.filter((p) => match.test(p.command)).map((p) => p.pid));
+    else {
+      members = new Set(match);
+      for (let grew = true; grew; ) {
+        grew = false;
+        for (const p of processes) if (members.has(p.parent) && !members.has(p.pid)) grew = Boolean(members.add(p.pid));
+      }
+    }
+    totals[name] = processes.filter((p) => members.has(p.pid)).reduce((sum, p) => sum + p.seconds, 0);
+  }
+  return totals;
+}
+
+function busyPercent(before: ReturnType<typeof cpuTimes>, after: ReturnType<typeof cpuTimes>, cpus: number[]): number {
+  let busy = 0;
+  let total = 0;
+  for (const cpu of cpus) {
+    busy += (after.get(cpu)?.busy ?? 0) - (before.get(cpu)?.busy ?? 0);
+    total += (after.get(cpu)?.total ?? 0) - (before.get(cpu)?.total ?? 0);
+  }
+  return total > 0 ? round((100 * busy) / total, 1) : NaN;
+}
+
+const pinnedTo = (cpus: number[], pinned: boolean, command: string[]): [string, string[]] =>
+  pinned ? ['taskset', ['-c', cpus.join(','), ...command]] : [command[0]!, command.slice(1)];
+
+interface Backend {
+  origin: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startBackend(env: Record<string, string>, workers: number, cpus: number[], pinned: boolean): Promise<Backend> {
+  const port = await freePort();
+  const [file, args] = pinnedTo(cpus, pinned, [process.execPath, '--import', 'tsx', 'server/src/start.ts']);
+  const child: ChildProcess = spawn(file, args, {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'development', ...env, WORKERS: String(workers), HOST: '127.0.0.1', PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const listen = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.split('\n').filter((line) => line.includes('is running at')).length >= workers) resolve();
+    };
+    child.stdout!.on('data', listen);
+    child.stderr!.on('data', listen);
+    child.once('exit', (code) => reject(new Error(`the backend ended (${code}): ${output.slice(-400)}`)));
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+interface Cannon {
+  url: string;
+  method: 'GET' | 'POST';
+  body?: string;
+  headers: Record<string, string>;
+}
+
+/** autocannon's own command line in a process pinned to the load's cores, one worker thread per core. */
+function cannon(target: Cannon, options: { connections: number; seconds: number; cpus: number[]; threads: number; pinned: boolean; started?: (pid: number) => void }): Promise<any> {
+  const headers = Object.entries({ ...target.headers, ...(target.body ? { 'content-type': 'application/json' } : {}) }).flatMap(([name, value]) => ['-H', `${name}=${value}`]);
+  const command = [
+    process.execPath,
+    path.join(ROOT, 'node_modules', 'autocannon', 'autocannon.js'),
+    '-j',
+    ...(options.threads > 1 ? ['-w', String(options.threads)] : []),
+    '-c',
+    String(options.connections),
+    '-d',
+    String(options.seconds),
+    '-m',
+    target.method,
+    ...(target.body ? ['-b', target.body] : []),
+    ...headers,
+    target.url,
+  ];
+  const [file, args] = pinnedTo(options.cpus, options.pinned, command);
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    options.started?.(child.pid!);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('exit', (code) => {
+      try {
+        resolve(JSON.parse(stdout.slice(stdout.indexOf('{'))));
+      } catch {
+        reject(new Error(`autocannon ended (${code}) without a result: ${stderr.slice(-300)}`));
+      }
+    });
+  });
+}
+
+function endpoints(origin: string, account: Account): Record<(typeof WORKER_ENDPOINTS)[number], Cannon> {
+  const headers = { authorization: `Bearer ${account.token}` };
+  return {
+    getPopularMovies: { url: `${origin}/Api/getPopularMovies/user_id/${account.userId}`, method: 'GET', headers },
+    // Each press flips the pair: a delete or an insert, in a transaction, every request.
+    addToFavourites: { url: `${origin}/Api/addToFavourites`, method: 'POST', body: JSON.stringify({ movie_id: 1, user_id: account.userId }), headers },
+  };
+}
+
+async function measureOne(env: Record<string, string>, workers: number, split: Split, options: WorkersOptions, label: string): Promise<Record<string, EndpointRun>> {
+  const backend = await startBackend(env, workers, split.serverCpus, split.pinned);
+  try {
+    const account = await signIn(backend.origin, DEMO.email, DEMO.password);
+    const out: Record<string, EndpointRun> = {};
+    for (const [name, target] of Object.entries(endpoints(backend.origin, account))) {
+      const load = { connections: split.connections, cpus: split.loadCpus, threads: split.loadThreads, pinned: split.pinned };
+      await cannon(target, { ...load, seconds: 2 });
+      // The database's backends serve this run's connections only.
+      const groups = (loadPid: number) => ({ backend: [backend.pid], database: /^postgres: \S+ vantrel_bench /, load: [loadPid] });
+      let usedBefore: Record<string, number> = {};
+      let usedAfter: Record<string, number> = {};
+      let loadPid = 0;
+      // autocannon is gone when its result arrives: its share is read while it runs.
+      const sampler = setInterval(() => loadPid && (usedAfter = processCpuSeconds(groups(loadPid))), 250);
+      const before = cpuTimes();
+      const started = performance.now();
+      const result = await cannon(target, {
+        ...load,
+        seconds: options.seconds,
+        started: (pid) => {
+          loadPid = pid;
+          usedBefore = processCpuSeconds(groups(pid));
+        },
+      }).finally(() => clearInterval(sampler));
+      usedAfter = { ...usedAfter, ...processCpuSeconds({ backend: [backend.pid], database: groups(0).database }) };
+      const elapsed = (performance.now() - started) / 1000;
+      const after = cpuTimes();
+      const cores = (group: string) => round(((usedAfter[group] ?? 0) - (usedBefore[group] ?? 0)) / elapsed, 2);
+      const run: EndpointRun = {
+        requestsPerSecond: round(Number(result.requests?.total ?? 0) / options.seconds, 1),
+        p99Ms: Number(result.latency?.p99 ?? NaN),
+        non2xx: Number(result.non2xx ?? 0),
+        errors: Number(result.errors ?? 0) + Number(result.timeouts ?? 0),
+        serverCoresBusy: busyPercent(before, after, split.serverCpus),
+        loadCoresBusy: busyPercent(before, after, split.loadCpus),
+        coresUsed: { backend: cores('backend'), database: cores('database'), load: cores('load') },
+      };
+      options.log(`${label}, ${workers} worker${workers > 1 ? 's' : ''}: ${name} ${Math.round(run.requestsPerSecond)} req/s, p99 ${run.p99Ms} ms; cores busy: server ${run.serverCoresBusy}%, load ${run.loadCoresBusy}%; cores used: backend ${run.coresUsed.backend}, database ${run.coresUsed.database}, autocannon ${run.coresUsed.load}`);
+      out[name] = run;
+    }
+    return out;
+  } finally {
+    await backend.stop();
+  }
+}
+
+interface Split {
+  workers: number;
+  loadThreads: number;
+  serverCpus: number[];
+  loadCpus: number[];
+  pinned: boolean;
+  connections: number;
+}
+
+async function measureDatabase(env: Record<string, string>, split: Split, options: WorkersOptions, label: string): Promise<DatabaseRuns> {
+  const one = await measureOne(env, 1, split, options, label);
+  const many = await measureOne(env, split.workers, split, options, label);
+  const ratios = Object.fromEntries(Object.keys(one).map((name) => [name, round(many[name]!.requestsPerSecond / one[name]!.requestsPerSecond, 2)]));
+  return { one, many, ratios };
+}
+
+export async function measureWorkers(options: WorkersOptions): Promise<WorkersResult> {
+  const cpus = allowedCpus();
+  const workers = options.workers ?? Math.max(1, Math.floor(cpus.length / 2));
+  const pinned = options.pin !== false && spawnSync('taskset', ['-c', String(cpus[0]), 'true']).status === 0;
+  const split: Split = {
+    workers,
+    serverCpus: cpus.slice(0, workers),
+    loadCpus: cpus.slice(workers),
+    loadThreads: options.loadThreads ?? cpus.length - workers,
+    pinned,
+    connections: workers * options.connectionsPerWorker,
+  };
+  const only = options.databases ?? ['sqlite', 'postgresql'];
+  const result: WorkersResult = {
+    workers,
+    serverCpus: split.serverCpus,
+    loadCpus: split.loadCpus,
+    loadThreads: split.loadThreads,
+    pinned,
+    databaseCpus: pinned && options.databaseOnServerCpus !== false ? 'server' : 'any',
+    connections: split.connections,
+    seconds: options.seconds,
+    loadAverageBefore: os.loadavg().map((value) => round(value, 2)),
+    errors: {},
+  };
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-bench-workers-'));
+  const redis = await startRedis();
+  const common = {
+    REDIS_URL: redis.url,
+    DATA_DIR: work,
+    OUTBOX_DIR: path.join(work, 'outbox'),
+    WEB_DIR: path.join(work, 'none'),
+    MEDIA_DIR: path.join(ROOT, 'server', 'media'),
+    RATE_LIMIT_MAX: '1000000',
+    LOG_LEVEL: 'warn',
+    HASH_THREADS: '1',
+  };
+  const attempt = async (database: 'sqlite' | 'postgresql', run: () => Promise<DatabaseRuns>) => {
+    if (!only.includes(database)) return;
+    try {
+      result[database] = await run();
+    } catch (error) {
+      result.errors[database] = String(error instanceof Error ? error.message : error);
+    }
+  };
+  try {
+    await attempt('sqlite', () => measureDatabase({ ...common, SQLITE_FILE: path.join(work, 'workers.sqlite') }, split, options, 'SQLite'));
+    await attempt('postgresql', async () => {
+      // The database is part of the server: its processes share the server's cores (unless asked
+      // otherwise), and it takes every worker's pool of 10.
+      const postgres = await startPostgres('vantrel_bench', ['max_connections=300'], result.databaseCpus === 'server' ? split.serverCpus : undefined);
+      try {
+        return await measureDatabase({ ...common, DATABASE_URL: postgres.url }, split, options, 'PostgreSQL');
+      } finally {
+        await postgres.stop();
+      }
+    });
+  } finally {
+    await redis.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  return result;
+}
