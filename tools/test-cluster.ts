@@ -1,115 +1,14 @@
 // npm run test:cluster: three backend instances over a private PostgreSQL and a private Redis,
-// behind a small round-robin proxy of this script's own, and what must hold across them.
-// The proxy sends a request to another instance only when the connection was refused (it never
-// reached one) or when it is a GET: a POST that reached an instance is never sent twice.
+// behind a small round-robin proxy of this script's own (tools/cluster-kit.ts), and what must
+// hold across them.
 import assert from 'node:assert/strict';
-import { type ChildProcess, fork } from 'node:child_process';
-import http from 'node:http';
 import { postgresInstalled, startPostgres } from '../server/test/postgres-server';
 import { startRedis } from '../server/test/redis-server';
+import { type Cleanup, type Instance, call, cleanUp, signIn, startInstance, startProxy } from './cluster-kit';
 
 const DEMO = { email: 'demo@vantrel.test', password: 'demo1234' };
 const steps: [string, () => Promise<void>][] = [];
-const cleanups: (() => Promise<void> | void)[] = [];
-
-// --- the instances -------------------------------------------------------------------------------
-interface Instance {
-  name: string;
-  port: number;
-  child: ChildProcess;
-  exited: Promise<number | null>;
-}
-
-function startInstance(name: string, env: Record<string, string>): Promise<Instance> {
-  const child = fork('server/test/server-process.ts', [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  cleanups.push(() => void (child.exitCode === null && child.kill('SIGKILL')));
-  return new Promise((resolve, reject) => {
-    child.once('message', (message: { port: number }) => resolve({ name, port: message.port, child, exited }));
-    void exited.then((code) => reject(new Error(`instance ${name} ended with ${code} before listening`)));
-  });
-}
-
-// --- the proxy -------------------------------------------------------------------------------------
-const retried = { refused: 0, gets: 0 };
-
-// A balancer only learns of a dead instance at its next check; `holdChecks` keeps the proxy's view
-// as it stands, so a test can send requests into that gap instead of hoping to land in it.
-const proxyView = { held: false };
-const holdChecks = () => void (proxyView.held = true);
-
-function startProxy(instances: Instance[]): Promise<number> {
-  let next = 0;
-  // As a load balancer does: an instance whose /health/ready fails gets no new requests.
-  const ready = new Set(instances);
-  const mark = (instance: Instance, isReady: boolean) => {
-    if (proxyView.held) return;
-    if (isReady) ready.add(instance);
-    else ready.delete(instance);
-  };
-  const checks = setInterval(() => {
-    if (proxyView.held) return;
-    for (const instance of instances) {
-      fetch(`http://127.0.0.1:${instance.port}/health/ready`).then(
-        (answer) => mark(instance, answer.ok),
-        () => mark(instance, false),
-      );
-    }
-  }, 100);
-  cleanups.push(() => clearInterval(checks));
-  const pick = (tried: Set<Instance>) => {
-    const candidates = instances.filter((instance) => !tried.has(instance));
-    const preferred = candidates.filter((instance) => ready.has(instance));
-    const from = preferred.length ? preferred : candidates;
-    return from[next++ % from.length]!;
-  };
-  const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const body = Buffer.concat(chunks);
-      const tried = new Set<Instance>();
-      const attempt = (tries: number) => {
-        const target = pick(tried);
-        tried.add(target);
-        const upstream = http.request(
-          { host: '127.0.0.1', port: target.port, method: request.method, path: request.url, headers: request.headers, agent: false },
-          (answer) => {
-            response.writeHead(answer.statusCode!, answer.headers);
-            answer.pipe(response);
-          },
-        );
-        upstream.on('error', (error: NodeJS.ErrnoException) => {
-          const neverReached = error.code === 'ECONNREFUSED';
-          if (tries < instances.length && (neverReached || request.method === 'GET')) {
-            if (neverReached) retried.refused++;
-            else retried.gets++;
-            attempt(tries + 1);
-          } else {
-            response.writeHead(502).end(JSON.stringify({ status: 0, msg: `proxy: ${error.code}` }));
-          }
-        });
-        upstream.end(body);
-      };
-      attempt(1);
-    });
-  });
-  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
-}
-
-// --- a client --------------------------------------------------------------------------------------
-async function call(port: number, method: 'GET' | 'POST', url: string, body?: unknown, token?: string): Promise<{ status: number; body: any }> {
-  const response = await fetch(`http://127.0.0.1:${port}${url}`, {
-    method,
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}), connection: 'close' },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return { status: response.status, body: await response.json() };
-}
-
-const signIn = (port: number, email: string, password: string) =>
-  call(port, 'POST', '/Api/userLogin', { email, password, device_token: null, device_id: '', device_type: 'android' });
+const cleanups: Cleanup[] = [];
 
 async function within<T>(ms: number, check: () => Promise<T | undefined>): Promise<T> {
   const deadline = Date.now() + ms;
@@ -120,6 +19,7 @@ async function within<T>(ms: number, check: () => Promise<T | undefined>): Promi
   }
 }
 
+
 // --- the proofs --------------------------------------------------------------------------------------
 async function main() {
   const postgres = await startPostgres('vantrel_cluster');
@@ -128,9 +28,11 @@ async function main() {
   const redis = await startRedis();
   cleanups.push(() => redis.stop());
   const env = { DATABASE_URL: databaseUrl, REDIS_URL: redis.url, SCRYPT_COST: '10', HASH_THREADS: '1', RATE_LIMIT_MAX: '100000', LOG_LEVEL: 'warn', SHUTDOWN_GRACE_SECONDS: '10', SHUTDOWN_DRAIN_SECONDS: '1' };
-  const instances = await Promise.all(['A', 'B', 'C'].map((name) => startInstance(name, env)));
+  const instances = await Promise.all(['A', 'B', 'C'].map((name) => startInstance(name, env, cleanups)));
   const [a, b, c] = instances as [Instance, Instance, Instance];
-  const proxy = await startProxy(instances);
+  const balancer = await startProxy([...instances], cleanups);
+  const proxy = balancer.port;
+  const retried = balancer.retried;
   let registered = 0;
   const newViewer = async () => {
     const email = `cluster${++registered}@example.com`;
@@ -212,7 +114,7 @@ async function main() {
     'requests refused by a killed instance succeed on a retry to another',
     async () => {
       // C is still in the proxy's view (it was ready at the last check) when it dies.
-      holdChecks();
+      balancer.holdChecks();
       c.child.kill('SIGKILL');
       await c.exited;
       const refusedBefore = retried.refused;
@@ -238,7 +140,7 @@ async function runAll(): Promise<number> {
     console.error(`  FAILED: ${error instanceof Error ? error.stack : error}`);
     status = 1;
   } finally {
-    for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
+    await cleanUp(cleanups);
   }
   return status;
 }
