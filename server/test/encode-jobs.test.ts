@@ -1,7 +1,7 @@
 // Queued encodes for real: a private redis-server, `npm run worker` processes killed with -9 or
 // stopped with SIGTERM in the middle of an encode, and the catalogue tool queueing and reading
 // jobs. Each case ends with the database and the media folder holding exactly what it should.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AddInput, checkAdd } from '../src/catalogue/manage';
 import { type EncodeJobs, encodeJobs, type JobStatus } from '../src/jobs/queue';
 import { loadSettings } from '../src/settings';
-import { get, type TestBackend, testBackend, urlInSchema } from './helpers';
+import { eventually, get, type TestBackend, testBackend, urlInSchema } from './helpers';
 import { filesUnder, makeVideo, SRT } from './media-kit';
 import { startRedis, type TestRedis } from './redis-server';
 
@@ -107,11 +107,25 @@ async function filmsTitled(title: string) {
   return backend.db.selectFrom('movies').selectAll().where('movie_name', '=', title).execute();
 }
 
+/** The command lines of this machine's ffmpeg processes reading the test's video or writing into its work folder (Linux's /proc). */
+function encodesRunning(): string[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      } catch {
+        return ''; // ended meanwhile
+      }
+    })
+    .filter((line) => line.includes(video) || line.includes(workDir));
+}
+
 /** No work folder left, and no ffmpeg of a stopped attempt still writing into one. */
 function noEncodeLeft(): void {
   expect(fs.existsSync(workDir) ? fs.readdirSync(workDir) : []).toEqual([]);
-  const running = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(workDir));
-  expect(running).toEqual([]);
+  expect(encodesRunning()).toEqual([]);
 }
 
 let killed: { id: string; movieId: number; prefix: string };
@@ -125,6 +139,9 @@ describe('a queue and its workers', () => {
     const id = await enqueueAdd('Killed Halfway');
     await statusWhen(id, encoding, 'its encode under way');
     await stopped(first, 'SIGKILL');
+    // Its ffmpeg dies with it, rather than writing on for the rest of its encode.
+    await eventually(() => encodesRunning().length === 0 || undefined, 50).catch(() => undefined);
+    expect(encodesRunning()).toEqual([]);
 
     startWorker();
     const done = await statusWhen(id, (job) => job.state === 'completed', 'completed');
