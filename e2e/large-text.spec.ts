@@ -45,7 +45,8 @@ async function textProblems(page: Page): Promise<Cut[]> {
         if (inner.scrollWidth > inner.clientWidth + 1) problems.push({ what: 'scrolls sideways', element: describe(scroller) });
       }
       for (const element of root.querySelectorAll<HTMLElement>('*')) {
-        if (element.closest('swiper-container, video, .ion-page-hidden')) continue;
+        // Text for the reader alone is clipped to nothing on purpose.
+        if (element.closest('swiper-container, video, .ion-page-hidden, .visually-hidden')) continue;
         const box = element.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) continue;
         if (box.right > width + 1 && getComputedStyle(element).position !== 'fixed') problems.push({ what: 'sticks out sideways', element: describe(element) });

@@ -1,5 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 /** The WCAG 2.2 A and AA rule sets (axe files each success criterion under the version that added it). */
 const wcagAA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
@@ -42,4 +44,32 @@ export async function expectNoSeriousViolations(page: Page, state: string, only?
       elements: violation.nodes.slice(0, 6).map((node) => `${node.target.join(' ')} :: ${node.failureSummary?.split('\n').slice(1, 3).join(' ')}`),
     }));
   expect.soft(serious, `${state}: no serious or critical accessibility violation`).toEqual([]);
+  if (!only) await expectOneMainHeading(page, state);
+}
+
+/**
+ * axe with its page-has-heading-one rule made strict: as shipped it passes whenever it takes a modal
+ * to be open, and Ionic's full-window layers always look like one to it.
+ */
+const strictHeadingAxe = `${readFileSync(path.join('node_modules', 'axe-core', 'axe.min.js'), 'utf8')}
+axe.configure({ checks: [{ id: 'page-has-heading-one', options: {
+  selector: 'h1:not([role], [aria-level]), :is(h1, h2, h3, h4, h5, h6):not([role])[aria-level=1], [role=heading][aria-level=1]',
+  passForModal: false,
+} }] });`;
+
+/**
+ * Every screen has one level-one heading for the reader to start from (and for the focus to land
+ * on when the screen comes in). Outside the WCAG rule sets, so run on its own, whatever its impact.
+ * While a dialog or the menu has the reader (the screen behind is hidden from it), there is none to ask for.
+ */
+async function expectOneMainHeading(page: Page, state: string): Promise<void> {
+  if (await page.locator('#main-content[aria-hidden="true"]').count()) return;
+  const results = await new AxeBuilder({ page, axeSource: strictHeadingAxe }).withRules(['page-has-heading-one']).analyze();
+  expect.soft(results.violations.map((violation) => violation.id), `${state}: the screen has a level-one heading`).toEqual([]);
+  const headings = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('h1, [role="heading"][aria-level="1"]'))
+      .filter((heading) => heading.checkVisibility() && !heading.closest('[aria-hidden="true"]'))
+      .map((heading) => heading.textContent?.trim()),
+  );
+  expect.soft(headings, `${state}: one level-one heading, not more`).toHaveLength(1);
 }

@@ -6,6 +6,7 @@ import { BackHeaderComponent } from './back-header.component';
   imports: [BackHeaderComponent],
   template: `
     <app-back-header id="titled" defaultHref="/subcription" heading="Pay Now" />
+    <app-back-header id="main" defaultHref="/subcription" heading="Pay Now" mainHeading />
     <app-back-header id="bare" defaultHref="/login" />
   `,
 })
@@ -23,5 +24,13 @@ describe('BackHeaderComponent', () => {
     expect(back('bare').text).toBe('');
     expect(header('titled').querySelector('ion-title')?.textContent).toBe('Pay Now');
     expect(header('bare').querySelector('ion-title')).toBeNull();
+  });
+
+  it('makes its title the screen\'s level-one heading only when asked to', () => {
+    const fixture = TestBed.createComponent(HostComponent);
+    fixture.detectChanges();
+    const title = (id: string) => fixture.nativeElement.querySelector(`#${id} ion-title`) as HTMLElement;
+    expect([title('main').getAttribute('role'), title('main').getAttribute('aria-level')]).toEqual(['heading', '1']);
+    expect([title('titled').getAttribute('role'), title('titled').getAttribute('aria-level')]).toEqual([null, null]);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, Input } from '@angular/core';
+import { Component, Input, booleanAttribute } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -16,4 +16,6 @@ export class BackHeaderComponent {
   /** Where the arrow leads when there is no history to go back through. */
   @Input({ required: true }) defaultHref!: string;
   @Input() heading: string | undefined;
+  /** The title is the screen's main heading: on a screen without one of its own. */
+  @Input({ transform: booleanAttribute }) mainHeading = false;
 }
