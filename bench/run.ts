@@ -25,7 +25,7 @@ import { type StaticServer, serveStatic } from './lib/static-server';
 import { installWeight, measureShell } from './lib/shell';
 import { type StartRun, type Weight, measureStart, weighRecords } from './lib/start';
 import { FILM_SECONDS, WATCH_SECONDS, measureStreaming } from './lib/streaming';
-import { type DatabaseRuns, type WorkersResult, measureWorkers } from './lib/workers';
+import { type DatabaseCpus, type DatabaseRuns, type WorkersResult, measureWorkers } from './lib/workers';
 import { LARGE_MOVIES, LARGE_USERS, seedLarge } from './seed-large';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
@@ -364,7 +364,7 @@ async function main(): Promise<void> {
           pin: process.env.BENCH_WORKERS_PIN !== '0',
           loadThreads: look('BENCH_WORKERS_LOAD_THREADS'),
           databases: process.env.BENCH_WORKERS_DATABASES?.split(','),
-          databaseOnServerCpus: process.env.BENCH_WORKERS_DATABASE_CPUS !== 'any',
+          databaseCpus: process.env.BENCH_WORKERS_DATABASE_CPUS as DatabaseCpus | undefined,
         }),
       );
       for (const [database, text] of Object.entries((results.workers as WorkersResult | undefined)?.errors ?? {})) fail(`workers: ${database}`, text);
@@ -677,7 +677,7 @@ function printTable(): void {
   }
 
   const workers = results.workers as WorkersResult | undefined;
-  head(`All cores (WORKERS=N against 1; ${workers ? `server on CPUs ${workers.serverCpus.join(',')}, autocannon on ${workers.loadCpus.join(',')}${workers.pinned ? '' : ' (not pinned: no taskset)'}, ${workers.connections} connections, ${workers.seconds} s, PostgreSQL on ${workers.databaseCpus === 'server' ? "the server's CPUs" : 'any CPU'}` : 'not run'})`);
+  head(`All cores (WORKERS=N against 1; ${workers ? `server on CPUs ${workers.serverCpus.join(',')}, autocannon on ${workers.loadCpus.join(',')}${workers.pinned ? '' : ' (not pinned: no taskset)'}, ${workers.connections} connections, ${workers.seconds} s, PostgreSQL on ${{ load: "the load's CPUs", server: "the server's CPUs", any: 'any CPU' }[workers.databaseCpus]}` : 'not run'})`);
   if (workers) {
     row('load average before the stage (1 / 5 / 15 min)', workers.loadAverageBefore.join(' / '));
     for (const [database, runs] of [['SQLite', workers.sqlite], ['PostgreSQL', workers.postgresql]] as [string, DatabaseRuns | undefined][]) {
@@ -688,6 +688,7 @@ function printTable(): void {
         row(`  CPUs busy (all processes), server's / load's`, `${one.serverCoresBusy}% / ${one.loadCoresBusy}%; ${many.serverCoresBusy}% / ${many.loadCoresBusy}%`);
         const used = (run: typeof one) => `${run.coresUsed.backend} + ${run.coresUsed.database} + ${run.coresUsed.load}`;
         row(`  cores used, backend + database + autocannon`, `${used(one)}; ${used(many)}`);
+        row(`  other processes on the server's ${workers.workers} CPUs, cores`, `${one.othersOnServerCpus}; ${many.othersOnServerCpus}`);
       }
     }
   }

@@ -1,7 +1,8 @@
 // All cores of one machine: the backend as `npm start` runs it with WORKERS=N (N = half the cores)
 // against one worker, on SQLite and on PostgreSQL (a private cluster), with a private Redis as
 // WORKERS>1 needs. The server's processes are pinned to one half of the cores and autocannon,
-// with a worker thread per core, to the other half, so neither starves the other. Measured:
+// with a worker thread per core, to the other half, so neither starves the other; PostgreSQL runs
+// beside autocannon, as a database of its own machine would (see DatabaseCpus). Measured:
 // getPopularMovies (a read) and the favourite toggle (a write each request: what SQLite's one
 // writer means), and how busy each half of the cores was meanwhile.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
@@ -14,6 +15,12 @@ import { type Account, signIn } from './backend';
 import { ROOT } from './build';
 import { round } from './stats';
 
+/**
+ * PostgreSQL's cores: "load" (beside autocannon, which leaves most of its half idle, as a database
+ * of its own would be), "server" (sharing the backend's) or "any" (unpinned).
+ */
+export type DatabaseCpus = 'load' | 'server' | 'any';
+
 export interface WorkersOptions {
   seconds: number;
   /** Connections per server worker of the N-worker run; the 1-worker run gets as many in all. */
@@ -24,8 +31,8 @@ export interface WorkersOptions {
   pin?: boolean;
   loadThreads?: number;
   databases?: string[];
-  /** false: the database runs on any core, the load generator's too. */
-  databaseOnServerCpus?: boolean;
+  /** Where PostgreSQL runs: beside the load generator (default), on the server's cores, or anywhere. */
+  databaseCpus?: DatabaseCpus;
 }
 
 export interface EndpointRun {
@@ -38,6 +45,8 @@ export interface EndpointRun {
   loadCoresBusy: number;
   /** Cores' worth of CPU used by the backend's processes, the database's and autocannon's. */
   coresUsed: { backend: number; database: number; load: number };
+  /** Cores' worth of the server's CPUs that other processes took (another job on a shared machine). */
+  othersOnServerCpus: number;
 }
 
 export interface DatabaseRuns {
@@ -53,8 +62,8 @@ export interface WorkersResult {
   loadCpus: number[];
   loadThreads: number;
   pinned: boolean;
-  /** Where PostgreSQL's processes ran: on the server's cores, or on any. */
-  databaseCpus: 'server' | 'any';
+  /** Where PostgreSQL's processes ran. */
+  databaseCpus: DatabaseCpus;
   connections: number;
   seconds: number;
   loadAverageBefore: number[];
@@ -232,10 +241,12 @@ async function measureOne(env: Record<string, string>, workers: number, split: S
       // The database's backends serve this run's connections only.
       const groups = (loadPid: number) => ({ backend: [backend.pid], database: /^postgres: \S+ vantrel_bench /, load: [loadPid] });
       let usedBefore: Record<string, number> = {};
-      let usedAfter: Record<string, number> = {};
+      let loadUsed = { seconds: 0, at: 0 };
       let loadPid = 0;
       // autocannon is gone when its result arrives: its share is read while it runs.
-      const sampler = setInterval(() => loadPid && (usedAfter = processCpuSeconds(groups(loadPid))), 250);
+      const sampler = setInterval(() => {
+        if (loadPid) loadUsed = { seconds: processCpuSeconds({ load: [loadPid] }).load!, at: performance.now() };
+      }, 1000);
       const before = cpuTimes();
       const started = performance.now();
       const result = await cannon(target, {
@@ -246,10 +257,11 @@ async function measureOne(env: Record<string, string>, workers: number, split: S
           usedBefore = processCpuSeconds(groups(pid));
         },
       }).finally(() => clearInterval(sampler));
-      usedAfter = { ...usedAfter, ...processCpuSeconds({ backend: [backend.pid], database: groups(0).database }) };
+      const usedAfter = processCpuSeconds({ backend: [backend.pid], database: groups(0).database });
       const elapsed = (performance.now() - started) / 1000;
       const after = cpuTimes();
       const cores = (group: string) => round(((usedAfter[group] ?? 0) - (usedBefore[group] ?? 0)) / elapsed, 2);
+      const loadCores = loadUsed.at ? round((loadUsed.seconds - (usedBefore.load ?? 0)) / ((loadUsed.at - started) / 1000), 2) : NaN;
       const run: EndpointRun = {
         requestsPerSecond: round(Number(result.requests?.total ?? 0) / options.seconds, 1),
         p99Ms: Number(result.latency?.p99 ?? NaN),
@@ -257,9 +269,13 @@ async function measureOne(env: Record<string, string>, workers: number, split: S
         errors: Number(result.errors ?? 0) + Number(result.timeouts ?? 0),
         serverCoresBusy: busyPercent(before, after, split.serverCpus),
         loadCoresBusy: busyPercent(before, after, split.loadCpus),
-        coresUsed: { backend: cores('backend'), database: cores('database'), load: cores('load') },
+        coresUsed: { backend: cores('backend'), database: cores('database'), load: loadCores },
+        othersOnServerCpus: round(
+          (busyPercent(before, after, split.serverCpus) / 100) * split.serverCpus.length - cores('backend') - (split.databaseOnServer ? cores('database') : 0),
+          2,
+        ),
       };
-      options.log(`${label}, ${workers} worker${workers > 1 ? 's' : ''}: ${name} ${Math.round(run.requestsPerSecond)} req/s, p99 ${run.p99Ms} ms; cores busy: server ${run.serverCoresBusy}%, load ${run.loadCoresBusy}%; cores used: backend ${run.coresUsed.backend}, database ${run.coresUsed.database}, autocannon ${run.coresUsed.load}`);
+      options.log(`${label}, ${workers} worker${workers > 1 ? 's' : ''}: ${name} ${Math.round(run.requestsPerSecond)} req/s, p99 ${run.p99Ms} ms; cores busy: server ${run.serverCoresBusy}%, load ${run.loadCoresBusy}%; cores used: backend ${run.coresUsed.backend}, database ${run.coresUsed.database}, autocannon ${run.coresUsed.load}, others on the server's ${run.othersOnServerCpus}`);
       out[name] = run;
     }
     return out;
@@ -269,6 +285,7 @@ async function measureOne(env: Record<string, string>, workers: number, split: S
 }
 
 interface Split {
+  databaseOnServer: boolean;
   workers: number;
   loadThreads: number;
   serverCpus: number[];
@@ -288,7 +305,9 @@ export async function measureWorkers(options: WorkersOptions): Promise<WorkersRe
   const cpus = allowedCpus();
   const workers = options.workers ?? Math.max(1, Math.floor(cpus.length / 2));
   const pinned = options.pin !== false && spawnSync('taskset', ['-c', String(cpus[0]), 'true']).status === 0;
+  const databaseCpus: DatabaseCpus = pinned ? (options.databaseCpus ?? 'load') : 'any';
   const split: Split = {
+    databaseOnServer: databaseCpus === 'server',
     workers,
     serverCpus: cpus.slice(0, workers),
     loadCpus: cpus.slice(workers),
@@ -303,7 +322,7 @@ export async function measureWorkers(options: WorkersOptions): Promise<WorkersRe
     loadCpus: split.loadCpus,
     loadThreads: split.loadThreads,
     pinned,
-    databaseCpus: pinned && options.databaseOnServerCpus !== false ? 'server' : 'any',
+    databaseCpus,
     connections: split.connections,
     seconds: options.seconds,
     loadAverageBefore: os.loadavg().map((value) => round(value, 2)),
@@ -332,9 +351,9 @@ export async function measureWorkers(options: WorkersOptions): Promise<WorkersRe
   try {
     await attempt('sqlite', () => measureDatabase({ ...common, SQLITE_FILE: path.join(work, 'workers.sqlite') }, split, options, 'SQLite'));
     await attempt('postgresql', async () => {
-      // The database is part of the server: its processes share the server's cores (unless asked
-      // otherwise), and it takes every worker's pool of 10.
-      const postgres = await startPostgres('vantrel_bench', ['max_connections=300'], result.databaseCpus === 'server' ? split.serverCpus : undefined);
+      // It takes every worker's pool of 10.
+      const cpus = { load: split.loadCpus, server: split.serverCpus, any: undefined }[result.databaseCpus];
+      const postgres = await startPostgres('vantrel_bench', ['max_connections=300'], cpus);
       try {
         return await measureDatabase({ ...common, DATABASE_URL: postgres.url }, split, options, 'PostgreSQL');
       } finally {
