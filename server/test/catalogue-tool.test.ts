@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AddInput, addMovie, CatalogueError, listMovies, reencodeMovie, removeMovie, setHidden, sweepWorkFolders } from '../src/catalogue/manage';
+import { type AddInput, addMovie, CatalogueError, listMovies, reencodeMovie, removeMovie, removeStarts, setHidden, sweepWorkFolders } from '../src/catalogue/manage';
 import { parseMaster, parseMediaPlaylist } from '../src/media/encode';
 import { MediaError } from '../src/media/ffmpeg';
 import { type MediaStorage, folderStorage } from '../src/media/storage';
@@ -280,6 +280,33 @@ describe('queued runs: a later start of a job finds what an earlier one did or l
     expect(await sweepWorkFolders(root, async () => new Set(['e5e5e5e5e5e5']))).toEqual(['job-d4d4d4d4d4d4-1', 'job-f6f6f6f6f6f6-1']);
     expect(fs.readdirSync(root).sort()).toEqual(['job-e5e5e5e5e5e5-3', 'notes']);
   });
+
+  it('a job given up removes what its starts left, but never a film\'s own files', async () => {
+    const here = place('queued-given-up');
+    const id = await addMovie(input({ title: 'Given Up', subtitles: undefined }), here.deps());
+    const movie = await backend.db.selectFrom('movies').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const own = filesUnder(here.media);
+    const left = [
+      path.join(here.temp, 'job-b8b8b8b8b8b8-2', 'movie.mp4'),
+      path.join(here.media, 'titles', 'b8b8b8b8b8b8-1', 'poster.jpg'),
+      path.join(here.media, movie.media_prefix!, 'hls-c9c9c9c9c9c9-1', 'master.m3u8'),
+    ];
+    for (const file of left) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'half');
+    }
+    await removeStarts(run('b8b8b8b8b8b8', 3), null, here.deps());
+    await removeStarts(run('c9c9c9c9c9c9', 2), id, here.deps());
+    expect(filesUnder(here.media)).toEqual(own);
+    expect(fs.readdirSync(here.temp)).toEqual([]);
+    // A reencode given up after an earlier start had switched the film keeps that ladder.
+    await backend.db.updateTable('movies').set({ stream: `/media/${movie.media_prefix}hls-c9c9c9c9c9c9-1/master.m3u8` }).where('id', '=', id).execute();
+    fs.mkdirSync(path.dirname(left[2]!), { recursive: true });
+    fs.writeFileSync(left[2]!, 'the ladder');
+    await removeStarts(run('c9c9c9c9c9c9', 2), id, here.deps());
+    expect(filesUnder(here.media)).toContain(`${movie.media_prefix}hls-c9c9c9c9c9c9-1/master.m3u8`);
+    await removeMovie(backend.db, here.storage, id);
+  }, 60_000);
 
   it('a reencode stopped between the switch and the removal of the old ladder is finished by the next start', async () => {
     const here = place('queued-reencode');

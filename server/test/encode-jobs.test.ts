@@ -192,6 +192,20 @@ describe('a queue and its workers', () => {
     noEncodeLeft();
   }, 60_000);
 
+  it('a job whose worker is killed at every start ends failed after JOB_ATTEMPTS lost workers, and leaves nothing', async () => {
+    const id = await enqueueAdd('Always Killed');
+    for (const attempt of [1, 2]) {
+      await statusWhen(id, (job) => encoding(job) && job.attempts === attempt, `start ${attempt} encoding`);
+      await stopped(workers.at(-1)!, 'SIGKILL');
+      startWorker();
+    }
+    const failed = await statusWhen(id, (job) => job.state === 'failed', 'failed');
+    expect(failed).toMatchObject({ lostWorkers: 2, failedRuns: 1, error: 'its worker stopped answering 2 times (killed, or cut off from Redis)' });
+    expect(await filmsTitled('Always Killed')).toEqual([]);
+    expect(filesUnder(media).filter((file) => !filmFolders.some((prefix) => file.startsWith(prefix)))).toEqual([]);
+    noEncodeLeft();
+  }, 120_000);
+
   it('a queued reencode gives the film a new ladder and removes the old one', async () => {
     const [film] = await filmsTitled('Killed Halfway');
     const oldLadder = filesUnder(media).filter((file) => file.startsWith(`${killed.prefix}hls/`));
@@ -275,7 +289,7 @@ describe('the catalogue tool with a queue', () => {
       const metrics = (await get(instance.app, '/metrics')).body;
       expect(metrics).toContain('job_queue_depth{state="waiting"} 1');
       expect(metrics).toContain('job_queue_depth{state="active"} 0');
-      expect(metrics).toContain('job_queue_depth{state="failed"} 1');
+      expect(metrics).toContain('job_queue_depth{state="failed"} 2');
     } finally {
       await instance.close();
     }

@@ -109,6 +109,31 @@ async function movieOfJob(db: Db, jobToken: string): Promise<number | undefined>
   return row?.movie_id;
 }
 
+/**
+ * Removes what the starts of a queued job left before it is given up (its last start runs none of
+ * the tool's work): their work folders, and what they stored that no film uses. `movieId` names
+ * the film a reencode job is for.
+ */
+export async function removeStarts(run: QueuedRun, movieId: number | null, deps: Pick<ToolDeps, 'db' | 'storage' | 'workRoot'>): Promise<void> {
+  const root = deps.workRoot ?? os.tmpdir();
+  for (let attempt = 1; attempt <= run.attempt; attempt++) await fs.promises.rm(jobWorkFolder(root, run.token, attempt), { recursive: true, force: true });
+  const every = { ...run, attempt: run.attempt + 1 };
+  if (movieId === null) {
+    if ((await movieOfJob(deps.db, run.token)) === undefined) await removeEarlierStarts(deps.storage, every, (attempt) => jobTitlePrefix(run.token, attempt));
+    return;
+  }
+  const movie = await deps.db.selectFrom('movies').select(['stream', 'media_prefix']).where('id', '=', movieId).executeTakeFirst();
+  if (!movie) return;
+  const folders = Array.from({ length: run.attempt }, (_, i) => jobLadderFolder(movie, movieId, run.token, i + 1));
+  const unused = folders.filter((folder) => movie.stream !== deps.storage.address(`${folder}master.m3u8`));
+  for (const folder of unused) await deps.storage.remove(await deps.storage.list(folder));
+}
+
+/** Where a reencode writes a film's new ladder: named by the job and its start when queued. */
+function jobLadderFolder(movie: { media_prefix: string | null }, movieId: number, name: string, attempt?: number): string {
+  return `${movie.media_prefix ?? `streams/${movieId}/`}hls-${name}${attempt === undefined ? '' : `-${attempt}`}/`;
+}
+
 /** What the earlier starts of a queued job stored; none of it is referenced by a film. */
 async function removeEarlierStarts(storage: MediaStorage, run: QueuedRun, folderOf: (attempt: number) => string): Promise<void> {
   for (let attempt = 1; attempt < run.attempt; attempt++) await storage.remove(await storage.list(folderOf(attempt)));
@@ -373,10 +398,8 @@ export interface ReencodeOptions {
 export async function reencodeMovie(id: number, deps: ToolDeps & ReencodeOptions): Promise<string> {
   const { db, storage, run } = deps;
   const movie = await existing(db, id);
-  const base = movie.media_prefix ?? `streams/${id}/`;
-  const ladderFolder = (name: string) => `${base}hls-${name}/`;
   if (run) {
-    const jobFolder = (attempt: number) => ladderFolder(`${run.token}-${attempt}`);
+    const jobFolder = (attempt: number) => jobLadderFolder(movie, id, run.token, attempt);
     const switched = Array.from({ length: run.attempt }, (_, i) => i + 1).find((attempt) => movie.stream === storage.address(`${jobFolder(attempt)}master.m3u8`));
     if (switched !== undefined) {
       // An earlier start switched the film and was stopped before it removed the old ladder.
@@ -390,7 +413,7 @@ export async function reencodeMovie(id: number, deps: ToolDeps & ReencodeOptions
   return withWorkFolder(deps, async (work) => {
     const source = deps.from ?? (await sourceFile(storage, movie.movie, work));
     const probed = await probe(source);
-    const folder = ladderFolder(run ? `${run.token}-${run.attempt}` : token());
+    const folder = run ? jobLadderFolder(movie, id, run.token, run.attempt) : jobLadderFolder(movie, id, token());
     const progress = stepper(deps, [
       ['encoding the ladder', probed.durationSeconds * 2],
       ['storing the files', probed.durationSeconds * 0.2],

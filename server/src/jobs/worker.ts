@@ -1,7 +1,7 @@
 // A worker process's encoding: takes jobs off the queue one at a time and runs the catalogue
 // tool's own add or reencode on them, reporting its progress to the job.
-import { type Job, WaitingError, Worker } from 'bullmq';
-import { addMovie, reencodeMovie, sweepWorkFolders, type ToolDeps } from '../catalogue/manage';
+import { type Job, UnrecoverableError, WaitingError, Worker } from 'bullmq';
+import { addMovie, reencodeMovie, removeStarts, sweepWorkFolders, type ToolDeps } from '../catalogue/manage';
 import type { Db } from '../db/connect';
 import type { MediaStorage } from '../media/storage';
 import type { JobQueueSettings } from '../settings';
@@ -41,6 +41,7 @@ export async function startEncodeWorker(settings: JobQueueSettings, deps: Worker
     // A killed worker stops renewing its claim; after lockSeconds another worker takes the job.
     lockDuration: settings.lockSeconds * 1000,
     stalledInterval: settings.lockSeconds * 1000,
+    // The job is given up by runJob itself after that many losses, once it has cleaned up after them.
     maxStalledCount: settings.attempts,
   });
   // A worker that lost its claim (it could not reach Redis for lockSeconds) stops, as another has the job now.
@@ -70,6 +71,10 @@ async function runJob(job: Job<EncodeJob, EncodeResult>, token: string | undefin
     run: { token: job.data.token, attempt: job.attemptsStarted },
     onProgress: progressReporter(job),
   };
+  if (job.stalledCounter >= settings.attempts) {
+    await removeStarts(tool.run!, job.data.kind === 'reencode' ? job.data.movieId : null, tool);
+    throw new UnrecoverableError(`its worker stopped answering ${job.stalledCounter} times (killed, or cut off from Redis)`);
+  }
   try {
     const data = job.data;
     if (data.kind === 'add') return { movieId: await addMovie(data.input, tool) };
