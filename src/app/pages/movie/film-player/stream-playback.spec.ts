@@ -113,7 +113,9 @@ describe('FilmPlayerComponent streaming', () => {
 
   it.each([
     ['Safari, which plays HLS itself', 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) Version/18.0 Mobile/15E148 Safari/604.1', 'native'],
-    ['Android\'s WebView, which says "maybe" but plays it poorly', 'Mozilla/5.0 (Linux; Android 14; wv) Chrome/140.0 Mobile Safari/537.36', 'hls.js'],
+    ['Chrome on iOS, which is Safari underneath', 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) CriOS/140.0 Mobile/15E148 Safari/604.1', 'native'],
+    ['Android\'s WebView, which says "maybe" too', 'Mozilla/5.0 (Linux; Android 14; wv) Chrome/140.0 Mobile Safari/537.36', 'hls.js'],
+    ['desktop Chromium, with an HLS player of its own', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36', 'hls.js'],
   ])('%s: %s', async (_name, userAgent, mode) => {
     vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockImplementation((type) => (type === 'application/vnd.apple.mpegurl' ? 'maybe' : ''));
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent);
