@@ -669,11 +669,13 @@ function printTable(): void {
   if (results.streaming) {
     const st = results.streaming;
     row('ladder / MP4 rate', `${(st.ladder as string[]).join(', ')} / ${st.mp4Kbps} kbit/s`);
-    row('HLS (hls.js, bottom rung first): first frame', ms(st.hls.firstFrameMedianMs));
+    row('HLS: the title page\'s warm-up before the tap', st.hls.warmMedianMs == null ? 'n/a' : `${ms(st.hls.warmMedianMs)}, ${Math.round(st.hls.warmMedianBytes / 1000)} kB`);
+    row('HLS (hls.js, bottom rung first, from the warm-up): first frame', ms(st.hls.firstFrameMedianMs));
     row('HLS: stall time', ms(st.hls.stallMedianMs));
     row('MP4 (progressive): first frame', ms(st.mp4.firstFrameMedianMs));
     row('MP4: stall time', ms(st.mp4.stallMedianMs));
     row('first frame ratio HLS / MP4', x(st.firstFrameRatio));
+    row('a first start only: hls.js chunk fetched and run (informational)', `${ms(st.hlsChunk.fetchMedianMs)}, ${Math.round(st.hlsChunk.gzipBytes / 1000)} kB gzip`);
   }
 
   const workers = results.workers as WorkersResult | undefined;
