@@ -2,6 +2,7 @@ import { Page, TestInfo } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { apiSession, callApi, expect, expectNoBusyIndicator, expectScreen, openMenu, screen, signInAsDemo, test } from './support/fixtures';
+import { addStreamFilm, STREAM_SUBTITLE } from './support/stream-film';
 
 // Every screen at phone size: nothing sticks out sideways, every picture loads, and a screenshot is kept.
 // SAVE_SCREENS=1 writes the 390 px set to docs/screens/ (the set the README shows).
@@ -62,17 +63,19 @@ async function picturesLoaded(page: Page): Promise<void> {
     .toBe(true);
 }
 
-async function checkScreen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+async function checkScreen(page: Page, testInfo: TestInfo, name: string, options: { playing?: boolean } = {}): Promise<void> {
   await expectNoBusyIndicator(page);
   // Toasts go by themselves in 2 s; the screenshot shows the screen without them.
   await expect(page.locator('ion-toast'), 'toasts should go away by themselves').toHaveCount(0, { timeout: 6000 });
   await picturesLoaded(page);
   // Players settle on their poster once the source is chosen (nothing is fetched: preload="none").
-  await expect
-    .poll(() => page.evaluate(() => [...document.querySelectorAll('video')].every((video) => video.networkState !== 2)), {
-      message: 'no player should still be loading before a play',
-    })
-    .toBe(true);
+  if (!options.playing) {
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll('video')].every((video) => video.networkState !== 2)), {
+        message: 'no player should still be loading before a play',
+      })
+      .toBe(true);
+  }
   expect(await layoutProblems(page), `the ${name} screen should have nothing cut off or broken`).toEqual([]);
   const saveSet = process.env['SAVE_SCREENS'] === '1' && testInfo.project.name === 'phone-390';
   const dir = saveSet ? path.resolve('docs/screens') : testInfo.outputPath('screens');
@@ -192,6 +195,32 @@ test.describe('screens at phone size', () => {
     await expectScreen(page, 'app-movie', /\/movie\/16$/);
     await expect(screen(page, 'app-movie').getByRole('button', { name: 'Play' })).toBeVisible();
     await checkScreen(page, testInfo, 'movie');
+  });
+
+  test('a film playing: subtitles on and the Quality choice open', async ({ page, backend }, testInfo) => {
+    // The film is encoded first (a few seconds, more on a busy machine).
+    test.setTimeout(180_000);
+    const film = addStreamFilm(backend);
+    try {
+      await signInAsDemo(page);
+      await page.goto(`/movie/${film.id}`);
+      await screen(page, 'app-movie').getByRole('button', { name: 'Play' }).click();
+      const video = page.locator('app-film-player video');
+      await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { message: 'the film should play' }).toBeGreaterThan(1);
+      // What the captions menu of the player's own controls does.
+      await video.evaluate((element: HTMLVideoElement) => (element.textTracks[0]!.mode = 'showing'));
+      await expect
+        .poll(() => video.evaluate((element: HTMLVideoElement) => Array.from(element.textTracks[0]?.activeCues ?? []).map((cue) => (cue as VTTCue).text).join(' ')))
+        .toContain(STREAM_SUBTITLE);
+      const quality = page.getByRole('combobox', { name: 'Quality' });
+      await expect(quality.locator('option')).toHaveText(['Auto', '240p', '360p']);
+      await video.evaluate((element: HTMLVideoElement) => element.pause());
+      await quality.click();
+      await expect(page.getByRole('option', { name: '360p' }), 'the choice should open inside the page').toBeVisible();
+      await checkScreen(page, testInfo, 'movie-player', { playing: true });
+    } finally {
+      film.remove();
+    }
   });
 
   test('purchase screens', async ({ page }, testInfo) => {
