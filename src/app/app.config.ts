@@ -1,4 +1,3 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -8,7 +7,6 @@ import { routes } from './app.routes';
 import { prefersReducedMotion } from './services/motion';
 import { isNativeShell } from './platform/native-shell';
 import { platformProviders } from './platform/providers';
-import { apiInterceptors } from './services/api-interceptors';
 import { SessionStore } from './services/session-store';
 
 export const appConfig: ApplicationConfig = {
@@ -19,8 +17,6 @@ export const appConfig: ApplicationConfig = {
     // Without motion when the viewer asked for less: screens and dialogs appear without sliding or zooming.
     provideIonicAngular({ hardwareBackButton: true, backButtonText: '', animated: !prefersReducedMotion() }),
     provideRouter(routes),
-    // A 401 from our backend: the session ended elsewhere.
-    provideHttpClient(withInterceptors(apiInterceptors)),
     // Screens read the session synchronously when they are built: load it before anything starts.
     provideAppInitializer(() => inject(SessionStore).load()),
     ...platformProviders(),

@@ -1,9 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { provideTestBackend } from '../pages/testing/test-backend';
 import { TestBed } from '@angular/core/testing';
 import { ApiFailure, AuthService } from './auth.service';
 import { KEY_VALUE_STORAGE, SessionStore } from './session-store';
-import { memoryStorage } from '../pages/testing/page-test-kit';
+import { memoryStorage, settle } from '../pages/testing/page-test-kit';
 
 
 describe('AuthService', () => {
@@ -13,7 +13,7 @@ describe('AuthService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() }],
+      providers: [...provideTestBackend(), { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() }],
     });
     auth = TestBed.inject(AuthService);
     http = TestBed.inject(HttpTestingController);
@@ -69,7 +69,7 @@ describe('AuthService', () => {
     request.flush('{}');
   });
 
-  it('sends the deferred requests when they are started, once each', () => {
+  it('sends the deferred requests when they are started, once each', async () => {
     const answers: unknown[] = [];
     const login = auth.login({ email: 'a@b.co', password: 'secret', device_token: null, device_id: '', device_type: 'ios' });
     http.expectNone('/Api/userLogin');
@@ -79,6 +79,7 @@ describe('AuthService', () => {
     http.expectOne('/Api/userRegistration').flush('{}');
     auth.google_login({ email: 'a@b.co', name: 'A', social_id: '1' }).subscribe();
     http.expectOne('/Api/userGoogleLogin').flush('{}');
+    await settle();
     expect(answers).toEqual([{ status: 1 }]);
   });
 

@@ -1,9 +1,10 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, catchError, defer, firstValueFrom, map, throwError } from 'rxjs';
+import { BehaviorSubject, Observable, defer, firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { ApiResponse } from './api-response';
+import { API_TRANSPORT, ApiRequest } from './api-transport';
 import type { GoogleLoginBody, LoginBody, RegistrationBody, SignInRecord } from './endpoints';
+import { SessionEndedWatch } from './session-ended';
 import { SessionStore } from './session-store';
 
 export type ApiFailureKind = 'network' | 'http' | 'not-json' | 'unsafe-path';
@@ -37,8 +38,9 @@ function hasDotSegment(path: string): boolean {
  */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
-  private readonly http = inject(HttpClient);
+  private readonly transport = inject(API_TRANSPORT);
   private readonly session = inject(SessionStore);
+  private readonly sessionEnded = inject(SessionEndedWatch);
 
   /** Announces sign-in changes; holds its last value (null at start). */
   readonly loginSignal = new BehaviorSubject<unknown>(null);
@@ -59,58 +61,51 @@ export class AuthService {
     return firstValueFrom(this.request<T>('GET', path));
   }
 
-  /**
-   * `keepalive`: the request outlives the page (a report sent as the page is hidden or closed);
-   * it needs a client on the fetch backend (`KEEPALIVE_HTTP`), handed over as `client`.
-   */
-  postData<T = unknown>(path: string, record: object, options: { keepalive?: boolean; client?: HttpClient } = {}): Promise<ApiResponse<T>> {
+  /** `keepalive`: the request outlives the page (a report sent as the page is hidden or closed). */
+  postData<T = unknown>(path: string, record: object, options: { keepalive?: boolean } = {}): Promise<ApiResponse<T>> {
     return firstValueFrom(this.request<T>('POST', path, record, options));
   }
 
   /** Sent when subscribed; exactly one answer or one failure. */
-  private request<T>(
-    method: 'GET' | 'POST',
-    path: string,
-    body?: object,
-    { keepalive = false, client = this.http }: { keepalive?: boolean; client?: HttpClient } = {},
-  ): Observable<ApiResponse<T>> {
-    return defer(() => {
-      if (hasDotSegment(path)) return throwError(() => new ApiFailure('unsafe-path'));
-      return client
-        .request(method, environment.api_url + path, {
-          body: method === 'POST' ? JSON.stringify(body) : undefined,
-          headers: this.headers(method),
-          responseType: 'text',
-          observe: 'body',
-          ...(keepalive ? { keepalive } : {}),
-        })
-        .pipe(map((text) => parseAnswer<T>(text)));
-    }).pipe(catchError((error: unknown) => throwError(() => toFailure(error))));
+  private request<T>(method: 'GET' | 'POST', path: string, body?: object, { keepalive = false }: { keepalive?: boolean } = {}): Observable<ApiResponse<T>> {
+    return defer(() => this.send<T>(method, path, body, keepalive));
   }
 
-  private headers(method: 'GET' | 'POST'): HttpHeaders {
-    let headers = new HttpHeaders();
-    if (method === 'POST') headers = headers.set('Content-Type', 'application/json');
+  private async send<T>(method: 'GET' | 'POST', path: string, body: object | undefined, keepalive: boolean): Promise<ApiResponse<T>> {
+    if (hasDotSegment(path)) throw new ApiFailure('unsafe-path');
+    const request: ApiRequest = {
+      method,
+      url: environment.api_url + path,
+      headers: this.headers(method),
+      ...(method === 'POST' ? { body: JSON.stringify(body) } : {}),
+      ...(keepalive ? { keepalive } : {}),
+    };
+    let reply;
+    try {
+      reply = await this.transport(request);
+    } catch (error) {
+      throw new ApiFailure('network', 0, error);
+    }
+    this.sessionEnded.onAnswer(request, reply);
+    if (reply.status < 200 || reply.status > 299) throw new ApiFailure('http', reply.status, reply.text);
+    return parseAnswer<T>(reply.text);
+  }
+
+  private headers(method: 'GET' | 'POST'): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (method === 'POST') headers['Content-Type'] = 'application/json';
     const token = this.session.get('access_token');
-    if (token) headers = headers.set('Authorization', `Bearer ${token}`);
+    if (token) headers['Authorization'] = `Bearer ${token}`;
     return headers;
   }
 }
 
-// Read as text: HttpClient would hand over an empty 2xx body as null instead of failing.
-function parseAnswer<T>(text: string | null): ApiResponse<T> {
-  if (text === null || text.trim() === '') throw new ApiFailure('not-json');
+// An empty 2xx body is no answer either.
+function parseAnswer<T>(text: string): ApiResponse<T> {
+  if (text.trim() === '') throw new ApiFailure('not-json');
   try {
     return JSON.parse(text) as ApiResponse<T>;
   } catch (error) {
     throw new ApiFailure('not-json', 0, error);
   }
-}
-
-function toFailure(error: unknown): ApiFailure {
-  if (error instanceof ApiFailure) return error;
-  if (error instanceof HttpErrorResponse) {
-    return new ApiFailure(error.status === 0 ? 'network' : 'http', error.status, error);
-  }
-  return new ApiFailure('network', 0, error);
 }

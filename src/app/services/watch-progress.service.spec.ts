@@ -1,9 +1,7 @@
-import { HttpClient, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { inject } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { memoryStorage } from '../pages/testing/page-test-kit';
-import { KEEPALIVE_HTTP } from './keepalive-http';
+import { provideTestBackend } from '../pages/testing/test-backend';
 import { KEY_VALUE_STORAGE } from './session-store';
 import { WatchProgressService } from './watch-progress.service';
 
@@ -14,11 +12,8 @@ describe('WatchProgressService', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        ...provideTestBackend(),
         { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
-        // The keepalive client is the tested one here, so its requests meet the testing backend.
-        { provide: KEEPALIVE_HTTP, useFactory: () => inject(HttpClient) },
       ],
     });
     service = TestBed.inject(WatchProgressService);

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from './auth.service';
-import { KEEPALIVE_HTTP } from './keepalive-http';
 import { RecordId, UserId, WatchProgressBody, bodyUserId, postPaths } from './endpoints';
 import { reportedPosition } from './watch-time';
 
@@ -13,7 +12,6 @@ import { reportedPosition } from './watch-time';
 @Injectable({ providedIn: 'root' })
 export class WatchProgressService {
   private readonly auth = inject(AuthService);
-  private readonly keepaliveClient = inject(KEEPALIVE_HTTP);
   private readonly inFlight = new Map<string, Set<Promise<unknown>>>();
 
   save(userId: UserId, movieId: RecordId, position: number): Promise<void> {
@@ -23,7 +21,7 @@ export class WatchProgressService {
       position: reportedPosition(position),
       sent_at: Date.now(),
     };
-    const sent = this.auth.postData(postPaths.saveWatchProgress, body, { keepalive: true, client: this.keepaliveClient }).then(
+    const sent = this.auth.postData(postPaths.saveWatchProgress, body, { keepalive: true }).then(
       () => undefined,
       (error: unknown) => console.debug('[progress] not saved', error),
     );

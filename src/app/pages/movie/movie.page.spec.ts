@@ -1,12 +1,9 @@
-import { HttpClient } from '@angular/common/http';
-import { inject } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { DEVICE_PLATFORM, type BackButtonHandler } from '../../platform/device';
 import { FULL_SCREEN } from '../../platform/full-screen';
 import type { MovieDetailsRecord } from '../../services/endpoints';
-import { KEEPALIVE_HTTP } from '../../services/keepalive-http';
 import { PageKit, answer, buttonByText, expectRequest, settle, setUpPageKit } from '../testing/page-test-kit';
 import { FilmPlayerComponent } from './film-player/film-player.component';
 import type { StreamWarmup } from './film-player/stream-warmup';
@@ -54,7 +51,6 @@ describe('MoviePage', () => {
     TestBed.overrideComponent(MoviePage, { set: { providers: [{ provide: FULL_SCREEN, useValue: fullScreen }] } });
     kit = await setUpPageKit({ user_id: '7' }, [
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ movie_id: '1' }) } } },
-      { provide: KEEPALIVE_HTTP, useFactory: () => inject(HttpClient) },
       { provide: ModalController, useValue: modal },
       {
         provide: WARM_STREAM,

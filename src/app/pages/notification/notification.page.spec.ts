@@ -1,11 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { provideTestBackend } from '../testing/test-backend';
 import { TestBed } from '@angular/core/testing';
 import { NotificationPage } from './notification.page';
 
 describe('NotificationPage', () => {
   it('shows the heading and two fixed notices, asks nothing and offers no action', () => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({ providers: [...provideTestBackend()] });
     const fixture = TestBed.createComponent(NotificationPage);
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;

@@ -1,5 +1,5 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { provideTestBackend } from '../testing/test-backend';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 import type { MovieRecord } from '../../services/endpoints';
@@ -32,8 +32,7 @@ describe('SearchPage', () => {
     navigateBack = vi.fn(async () => true);
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
+        ...provideTestBackend(),
         { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
         { provide: NavController, useValue: { navigateBack, navigateForward: vi.fn() } },
       ],

@@ -1,5 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -8,6 +7,7 @@ import { LoaderService } from '../../services/loader.service';
 import { KEY_VALUE_STORAGE, SessionStore } from '../../services/session-store';
 import { SystemAlertService } from '../../services/system-alert.service';
 import { UtilityService } from '../../services/utility.service';
+import { provideTestBackend } from './test-backend';
 
 /**
  * Test set-up for the account screens: the real AuthService over HttpTestingController, a session
@@ -50,8 +50,7 @@ export async function setUpPageKit(stored: Record<string, string> = {}, provider
   const nav = { navigateForward: navigation('forward'), navigateBack: navigation('back'), navigateRoot: navigation('root'), back: vi.fn(), pop: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideTestBackend(),
       { provide: KEY_VALUE_STORAGE, useValue: memoryStorage(stored) },
       { provide: LoaderService, useValue: loader },
       {

@@ -1,11 +1,11 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../environments/environment';
 import { memoryStorage, settle } from '../pages/testing/page-test-kit';
+import { provideTestBackend } from '../pages/testing/test-backend';
 import { AuthService } from './auth.service';
-import { SESSION_ENDED_TEXT, sessionEndedInterceptor } from './session-ended.interceptor';
+import { SESSION_ENDED_TEXT, SessionEndedWatch } from './session-ended';
 import { KEY_VALUE_STORAGE, SessionStore } from './session-store';
 import { UtilityService } from './utility.service';
 
@@ -19,8 +19,7 @@ describe('a session ended elsewhere', () => {
     log = [];
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withInterceptors([sessionEndedInterceptor])),
-        provideHttpClientTesting(),
+        ...provideTestBackend(),
         { provide: KEY_VALUE_STORAGE, useValue: memoryStorage({ user_id: '7', access_token: 'tok-7', name: 'Ada' }) },
         { provide: UtilityService, useValue: { presentToast: vi.fn(async (text: unknown) => void log.push(`toast: ${text}`)) } },
         { provide: NavController, useValue: { navigateBack: vi.fn(async (url: string) => (log.push(`back ${url}`), true)) } },
@@ -100,13 +99,12 @@ describe('a session ended elsewhere', () => {
   });
 
   it('changes nothing for a 401 from another address', async () => {
-    const client = TestBed.inject(AuthService)['http'];
-    const pending = new Promise((resolve) =>
-      client.get('https://tokens.example/v1/tokens', { headers: { Authorization: 'Bearer tok-7' } }).subscribe({ error: resolve }),
+    TestBed.inject(SessionEndedWatch).onAnswer(
+      { method: 'GET', url: 'https://tokens.example/v1/tokens', headers: { Authorization: 'Bearer tok-7' } },
+      { status: 401, text: '{}' },
     );
-    http.expectOne('https://tokens.example/v1/tokens').flush('{}', { status: 401, statusText: 'Refused' });
-    await pending;
     await settle();
     expect(log).toEqual([]);
+    expect(session.get('user_id')).toBe('7');
   });
 });
