@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, inject } from '@angular/core';
+import { Component, ComponentRef, DoCheck, ViewChild, ViewContainerRef, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -16,8 +16,7 @@ import { SignOutService } from './services/sign-out.service';
 import { SystemAlertService } from './services/system-alert.service';
 import { DEVICE_PLATFORM } from './platform/device';
 import { PUSH_MESSAGING, PushMessage } from './platform/push';
-import type { MenuEntry } from './components/side-menu/side-menu.component';
-import { SideMenuComponent } from './components/side-menu/side-menu.component';
+import type { MenuEntry, SideMenuComponent } from './components/side-menu/side-menu.component';
 import { OfflineBannerComponent } from './components/offline-banner/offline-banner.component';
 import { AppUpdateService } from './services/app-update.service';
 
@@ -50,9 +49,9 @@ const NO_SWIPE_BACK = /^\/(tabs(\/|$)|subcription$|login$)/;
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  imports: [IonApp, IonRouterOutlet, SideMenuComponent, OfflineBannerComponent],
+  imports: [IonApp, IonRouterOutlet, OfflineBannerComponent],
 })
-export class AppComponent {
+export class AppComponent implements DoCheck {
   private readonly session = inject(SessionStore);
   private readonly auth = inject(AuthService);
   private readonly device = inject(DEVICE_PLATFORM);
@@ -77,6 +76,9 @@ export class AppComponent {
    * menu button is shown: the first screen, signed out, never needs them.
    */
   menuWanted = false;
+  @ViewChild('menuSlot', { read: ViewContainerRef, static: true }) private menuSlot!: ViewContainerRef;
+  private menu: ComponentRef<SideMenuComponent> | undefined;
+  private menuRequested = false;
 
   readonly fullMenu: MenuEntry[] = [
     { label: 'Home', icon: 'home-outline', action: () => this.onHome() },
@@ -103,6 +105,28 @@ export class AppComponent {
     this.router.events
       .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
       .subscribe((event) => this.onAddressShown(event.urlAfterRedirects));
+  }
+
+  ngDoCheck(): void {
+    if (this.menuWanted && !this.menuRequested) {
+      this.menuRequested = true;
+      // Loaded by hand rather than by a deferred block, whose runtime would join the first load.
+      void import('./components/side-menu/side-menu.component').then(({ SideMenuComponent: Menu }) => {
+        this.menu = this.menuSlot.createComponent(Menu);
+        this.menu.instance.profileTap.subscribe(() => void this.onProfile());
+        this.passToMenu();
+      });
+    }
+    this.passToMenu();
+  }
+
+  /** The menu's inputs, as a template binding would pass them. */
+  private passToMenu(): void {
+    if (!this.menu) return;
+    this.menu.setInput('entries', this.menuEntries);
+    this.menu.setInput('userName', this.userName);
+    this.menu.setInput('email', this.email);
+    this.menu.setInput('swipeGesture', this.menuSwipe);
   }
 
   /** The short menu once the backend has said the user has not paid. */

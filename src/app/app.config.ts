@@ -1,11 +1,9 @@
-import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideServiceWorker } from '@angular/service-worker';
 import { routes } from './app.routes';
 import { prefersReducedMotion } from './services/motion';
-import { isNativeShell } from './platform/native-shell';
 import { platformProviders } from './platform/providers';
 import { SessionStore } from './services/session-store';
 
@@ -20,12 +18,5 @@ export const appConfig: ApplicationConfig = {
     // Screens read the session synchronously when they are built: load it before anything starts.
     provideAppInitializer(() => inject(SessionStore).load()),
     ...platformProviders(),
-    // The app's own files kept on the device for the next start, in a browser only: in the
-    // Capacitor shell they are local already. Registered once the first screen has settled, so
-    // its install does not compete with the first load.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !isNativeShell(),
-      registrationStrategy: 'registerWhenStable:3000',
-    }),
   ],
 };

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { SwUpdate, VersionEvent } from '@angular/service-worker';
+import type { VersionEvent } from '@angular/service-worker';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 import { settle } from '../pages/testing/page-test-kit';
-import { AppUpdateService, UPDATE_MESSAGE } from './app-update.service';
+import { APP_SHELL_UPDATES, AppUpdateService, UPDATE_MESSAGE } from './app-update.service';
 import { PageReload } from './page-reload';
 
 interface ToastButton {
@@ -18,19 +18,21 @@ class FakeToastController {
   }
 }
 
-function setUp(isEnabled = true) {
+async function setUp(isEnabled = true) {
   const versionUpdates = new Subject<VersionEvent>();
   const updates = { isEnabled, versionUpdates, activateUpdate: vi.fn(async () => true) };
   const toasts = new FakeToastController();
   const page = { reload: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
-      { provide: SwUpdate, useValue: updates },
+      { provide: APP_SHELL_UPDATES, useValue: async () => updates },
       { provide: ToastController, useValue: toasts },
       { provide: PageReload, useValue: page },
     ],
   });
   TestBed.inject(AppUpdateService).watch();
+  // The worker is started once the app has settled.
+  await settle();
   return { versionUpdates, updates, toasts, page };
 }
 
@@ -39,7 +41,7 @@ const ready: VersionEvent = { type: 'VERSION_READY', currentVersion: { hash: 'a'
 
 describe('AppUpdateService', () => {
   it('offers a ready build once, and "Reload" moves to it and starts again', async () => {
-    const { versionUpdates, updates, toasts, page } = setUp();
+    const { versionUpdates, updates, toasts, page } = await setUp();
     versionUpdates.next({ type: 'VERSION_DETECTED', version });
     await settle();
     expect(toasts.shown, 'a build still downloading is not offered').toEqual([]);
@@ -55,14 +57,14 @@ describe('AppUpdateService', () => {
   });
 
   it('does nothing where no worker runs', async () => {
-    const { versionUpdates, toasts } = setUp(false);
+    const { versionUpdates, toasts } = await setUp(false);
     versionUpdates.next(ready);
     await settle();
     expect(toasts.shown).toEqual([]);
   });
 
   it('starts again even when moving the page to the new build fails', async () => {
-    const { versionUpdates, updates, toasts, page } = setUp();
+    const { versionUpdates, updates, toasts, page } = await setUp();
     updates.activateUpdate.mockRejectedValueOnce(new Error('no worker'));
     versionUpdates.next(ready);
     await settle();

@@ -1,10 +1,34 @@
-import { Injectable, inject } from '@angular/core';
-import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
+import { ApplicationRef, EnvironmentInjector, Injectable, InjectionToken, inject, isDevMode } from '@angular/core';
+import type { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { filter } from 'rxjs';
+import { isNativeShell } from '../platform/native-shell';
 import { lazyController, overlayControllers } from './lazy-controller';
 import { PageReload } from './page-reload';
 
 export const UPDATE_MESSAGE = 'A new version is available';
+
+/** How long start-up may keep the app from settling before the worker is registered anyway. */
+const REGISTER_WITHIN_MS = 3000;
+
+/**
+ * The service worker's updates, once it is registered; null where none runs. In a browser only: in
+ * the Capacitor shell the app's files are local already.
+ */
+export const APP_SHELL_UPDATES = new InjectionToken<() => Promise<Pick<SwUpdate, 'isEnabled' | 'versionUpdates' | 'activateUpdate'> | null>>(
+  'AppShellUpdates',
+  {
+    providedIn: 'root',
+    factory: () => {
+      const injector = inject(EnvironmentInjector);
+      const appRef = inject(ApplicationRef);
+      return async () => {
+        if (isDevMode() || isNativeShell() || !('serviceWorker' in navigator)) return null;
+        await Promise.race([appRef.whenStable(), new Promise((resolve) => setTimeout(resolve, REGISTER_WITHIN_MS))]);
+        return (await import('./app-shell-worker')).startAppShellWorker(injector);
+      };
+    },
+  },
+);
 
 /**
  * The service worker fetches a new build in the background; once it is ready the viewer is offered
@@ -12,16 +36,20 @@ export const UPDATE_MESSAGE = 'A new version is available';
  */
 @Injectable({ providedIn: 'root' })
 export class AppUpdateService {
-  private readonly updates = inject(SwUpdate, { optional: true });
+  private readonly start = inject(APP_SHELL_UPDATES);
+  private updates: Pick<SwUpdate, 'isEnabled' | 'versionUpdates' | 'activateUpdate'> | null = null;
   private readonly page = inject(PageReload);
   private readonly toastController = lazyController(overlayControllers.toast);
   private offered = false;
 
   watch(): void {
-    if (!this.updates?.isEnabled) return;
-    this.updates.versionUpdates
-      .pipe(filter((event): event is VersionReadyEvent => event.type === 'VERSION_READY'))
-      .subscribe(() => void this.offer());
+    void this.start().then((updates) => {
+      this.updates = updates;
+      if (!updates?.isEnabled) return;
+      updates.versionUpdates
+        .pipe(filter((event): event is VersionReadyEvent => event.type === 'VERSION_READY'))
+        .subscribe(() => void this.offer());
+    });
   }
 
   private async offer(): Promise<void> {
