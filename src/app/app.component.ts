@@ -3,7 +3,6 @@ import { Component, ComponentRef, DoCheck, ViewChild, ViewContainerRef, inject }
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { filter } from 'rxjs';
 import { countsAsTrue, equalsOne, equalsZero } from './services/api-response';
@@ -19,6 +18,7 @@ import { PUSH_MESSAGING, PushMessage } from './platform/push';
 import type { MenuEntry, SideMenuComponent } from './components/side-menu/side-menu.component';
 import { OfflineBannerComponent } from './components/offline-banner/offline-banner.component';
 import { AppUpdateService } from './services/app-update.service';
+import { lazyController } from './services/lazy-controller';
 
 /** What the root does on a hardware back press, by the exact current address. */
 export const BACK_BUTTON_POLICY: Readonly<Record<string, 'exit' | 'home'>> = {
@@ -58,7 +58,8 @@ export class AppComponent implements DoCheck {
   private readonly push = inject(PUSH_MESSAGING);
   private readonly router = inject(Router);
   private readonly navController = inject(NavController);
-  private readonly menuController = inject(MenuController);
+  // With the menu's code: no menu is there to control before the menu is wanted.
+  private readonly menuController = lazyController(() => import('@ionic/angular/menu-controller').then((module) => module.MenuController));
   private readonly systemAlert = inject(SystemAlertService);
   private readonly signOut = inject(SignOutService);
 
@@ -184,7 +185,7 @@ export class AppComponent implements DoCheck {
   }
 
   async onProfile(): Promise<void> {
-    await this.menuController.close();
+    await (await this.menuController()).close();
     await this.router.navigateByUrl('/tabs/profile');
   }
 
@@ -210,7 +211,7 @@ export class AppComponent implements DoCheck {
   private onAddressShown(url: string): void {
     this.menuSwipe = MENU_SCREENS.has(url);
     this.menuWanted ||= this.menuSwipe;
-    void this.menuController.swipeGesture(this.menuSwipe);
+    if (this.menuWanted) void this.menuController().then((menus) => menus.swipeGesture(this.menuSwipe));
     this.swipeBack = !NO_SWIPE_BACK.test(url);
   }
 }

@@ -18,7 +18,8 @@ export interface CardTokenizer {
   createCardToken(card: CardRecord): Promise<TokenResult>;
 }
 
-export const CARD_TOKENIZER = new InjectionToken<CardTokenizer>('CardTokenizer');
+/** The same on a phone and in a browser; made where it is first needed (the card screen). */
+export const CARD_TOKENIZER = new InjectionToken<CardTokenizer>('CardTokenizer', { providedIn: 'root', factory: () => new HttpCardTokenizer() });
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 

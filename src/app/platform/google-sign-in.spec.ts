@@ -1,13 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import {
-  BrowserGoogleSignIn,
-  CapacitorGoogleSignIn,
-  GOOGLE_CLIENT_IDS,
-  SOCIAL_LOGIN_PLUGIN,
-  SocialLoginLike,
-  browserUserId,
-} from './google-sign-in';
+import { GOOGLE_CLIENT_IDS, GOOGLE_SIGN_IN, SOCIAL_LOGIN_PLUGIN, SocialLoginLike } from './google-sign-in';
+import { BrowserGoogleSignIn, CapacitorGoogleSignIn, browserUserId } from './google-sign-in-methods';
 
 function onlineResult(profile: Partial<Record<'email' | 'name' | 'id', string | null>>, idToken: string | null = 'jwt.token') {
   return {
@@ -78,7 +72,7 @@ describe('BrowserGoogleSignIn', () => {
   type Button = { text: string; role?: string; handler?: (values: Record<string, string>) => boolean | void };
   let sheet: { options: { buttons: Button[]; inputs: Array<{ name: string; placeholder: string }> }; message?: string; dismissed: () => void };
 
-  function create() {
+  function create(through: 'class' | 'token' = 'class') {
     // The sheet is made once the alert's code has arrived: wait for this test's own, not the last one's.
     sheet = undefined as unknown as typeof sheet;
     const controller = {
@@ -94,7 +88,7 @@ describe('BrowserGoogleSignIn', () => {
       }),
     };
     TestBed.configureTestingModule({ providers: [BrowserGoogleSignIn, { provide: AlertController, useValue: controller }] });
-    return TestBed.inject(BrowserGoogleSignIn);
+    return through === 'token' ? TestBed.inject(GOOGLE_SIGN_IN) : TestBed.inject(BrowserGoogleSignIn);
   }
 
   /** Taps a button as the alert does: a handler that returns false keeps the sheet open. */
@@ -112,6 +106,13 @@ describe('BrowserGoogleSignIn', () => {
     expect(sheet.options.inputs.map((input) => input.placeholder)).toEqual(['Email', 'Name']);
     expect(result).toEqual({ email: 'Ada@X.io', displayName: 'Ada L', userId: browserUserId('ada@x.io') });
     expect(result.userId).toMatch(/^web-[0-9a-f]{14}$/);
+  });
+
+  it('is what the app gets in a browser, its code fetched at the first sign-in', async () => {
+    const signIn = create('token');
+    const account = signIn.login();
+    await tap('Continue', { email: 'ada@example.com', name: 'Ada' });
+    await expect(account).resolves.toEqual({ email: 'ada@example.com', displayName: 'Ada', userId: browserUserId('ada@example.com') });
   });
 
   it('reports cancelling as an error', async () => {

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { isNativeShell } from './native-shell';
 // The plugin's definitions alone: its entry registers the plugin with Capacitor's core, which a
 // browser never needs. The plugin itself is fetched on a phone, on first use.
 import { OpenWebViewOptions, ToolBarType } from '@capgo/inappbrowser/dist/esm/definitions';
@@ -15,7 +16,14 @@ export interface InAppBrowser {
   open(url: string, target: string, options: string): InAppBrowserWindow;
 }
 
-export const IN_APP_BROWSER = new InjectionToken<InAppBrowser>('InAppBrowser');
+/**
+ * The plugin's web view inside the Capacitor shell, a browser window elsewhere. Chosen where it is
+ * first needed (the payment screens), so neither is in the app's first load.
+ */
+export const IN_APP_BROWSER = new InjectionToken<InAppBrowser>('InAppBrowser', {
+  providedIn: 'root',
+  factory: () => (isNativeShell() ? new CapacitorInAppBrowser() : new BrowserInAppBrowser()),
+});
 
 /**
  * A window's two event channels. An event that fires before anyone listens (a pop-up blocked at
