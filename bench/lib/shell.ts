@@ -36,19 +36,24 @@ export function installWeight(dir: string): InstallWeight {
   return { totalGzip: workerGzip + prefetchedGzip, workerGzip, prefetchedGzip, prefetchedFiles: prefetched.length };
 }
 
-/** Waits until the worker controls the page and holds every prefetched file. */
+/**
+ * Waits until the worker controls the page and holds every prefetched file. Polled from here: a
+ * waitForFunction predicate that returns a promise counts as met at once (the promise is truthy).
+ */
 async function shellCached(page: Page, expected: number): Promise<void> {
-  await page.waitForFunction(
-    async (count) => {
-      if (!navigator.serviceWorker?.controller) return false;
+  const deadline = Date.now() + TIMEOUT;
+  const held = () =>
+    page.evaluate(async () => {
+      if (!navigator.serviceWorker?.controller) return -1;
       const names = (await caches.keys()).filter((key) => key.endsWith(':assets:app:cache'));
-      let held = 0;
-      for (const name of names) held += (await (await caches.open(name)).keys()).length;
-      return held >= count;
-    },
-    expected,
-    { timeout: TIMEOUT, polling: 250 },
-  );
+      let files = 0;
+      for (const name of names) files += (await (await caches.open(name)).keys()).length;
+      return files;
+    });
+  for (let files = await held(); files < expected; files = await held()) {
+    if (Date.now() > deadline) throw new Error(`the worker ${files < 0 ? 'never controlled the page' : `held ${files} of ${expected} files`} within ${TIMEOUT / 1000} s`);
+    await page.waitForTimeout(250);
+  }
 }
 
 export interface ShellRuns {
