@@ -1,5 +1,4 @@
-import { DOCUMENT } from '@angular/common';
-import { Component, ComponentRef, DoCheck, ViewChild, ViewContainerRef, inject } from '@angular/core';
+import { Component, ComponentRef, DOCUMENT, DoCheck, ViewChild, ViewContainerRef, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
