@@ -9,7 +9,8 @@
 // (comma list of stages to skip: browser, shell, backend, sign-in-media, large, streaming, workers),
 // BENCH_ONLY (comma list of the only stages to run; the app is built only for browser and shell;
 // shell alone measures the cold starts it is set against too), BENCH_WORKER_CONNECTIONS
-// (connections per server worker in the workers stage, default 10).
+// (connections per server worker in the workers stage, default 10), BENCH_CPU_PROF (a folder for
+// the backend child's --cpu-prof profiles).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -553,12 +554,12 @@ function goals(): Goal[] {
   const atLeast = (name: string, value: number | null | undefined, limit: number) =>
     list.push({ name, value: value ?? null, limit, pass: value !== null && value !== undefined && Number.isFinite(value) && value >= limit });
 
-  atMost('login-screen weight (gzip JS+CSS+fonts) / baseline, at most', results.weight?.appUsable ? results.weight.ratio : null, 1.25);
+  atMost('login-screen weight (gzip JS+CSS+fonts) / baseline, at most', results.weight?.appUsable ? results.weight.ratio : null, 1.2);
   const extraScreens = results.bundle
     ? new Set([...(results.bundle.screensInInitialFiles as string[]), ...((results.weight?.screensFetchedBeforeUsable as string[]) ?? [])].filter((s) => !FIRST_LOAD_SCREENS.has(s))).size
     : null;
   atMost('screens in the first load of /login besides login and the tab shell, at most', extraScreens, 0);
-  atMost('time to a usable login screen / baseline (median, cold, slowed), at most', results.start?.ratio, 1.25);
+  atMost('time to a usable login screen / baseline (median, cold, slowed), at most', results.start?.ratio, 1.15);
   atMost('repeat start with the worker installed / first visit (median, slowed), at most', results.shell?.ratioToFirstVisit, 0.5);
   atMost('repeat start with the worker installed / baseline first visit (median, slowed), at most', results.shell?.ratioToBaselineFirstVisit, 0.6);
   atLeast('offline start showing the offline state beside the login screen (1 = yes), at least', results.shell ? Number(results.shell.offline.shownMs !== null && results.shell.offline.loginShown) : null, 1);

@@ -17,7 +17,7 @@ export interface ServerChild {
 export async function startServer(env: Record<string, string>): Promise<ServerChild> {
   const child: ChildProcess = fork(path.join(ROOT, 'bench', 'server-child.ts'), [], {
     cwd: ROOT,
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])],
     env: { ...process.env, NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });

@@ -7,5 +7,6 @@ export function newSecret(): string {
 
 /** What is stored in place of a secret: its SHA-256. Enough for 256-bit random values. */
 export function digest(secret: string): string {
-  return crypto.createHash('sha256').update(secret).digest('hex');
+  // One call, no hash object: it runs on every authenticated request.
+  return crypto.hash('sha256', secret, 'hex');
 }

@@ -81,12 +81,12 @@ function marksOf(db: Db, userId: number, ids: readonly number[]): Promise<Marks[
 }
 
 /**
- * A ranked movie's record as JSON without its closing brace and the viewer's marks, written once
- * per reading of the ranking and media base: a request only appends the marks.
+ * A ranked movie's record as JSON bytes without its closing brace and the viewer's marks, written
+ * once per reading of the ranking and media base: a request only appends the marks.
  */
 interface Written {
   id: number;
-  open: string;
+  open: Buffer;
 }
 
 /** Written records of the ranked movies, per reading of the ranking (so edits show with it) and media base. */
@@ -116,30 +116,38 @@ async function write(db: Db, ids: readonly number[], base: string): Promise<Writ
     // The members of the movie record, in its order, but for the viewer's own marks.
     const { movie_id, movie_name, description, small_poster, poster, movie, trailer, stream, subtitles, duration_seconds } = record;
     const fixed = { movie_id, movie_name, description, small_poster, poster, movie, trailer, stream, subtitles, duration_seconds };
-    return { id: movie_id, open: JSON.stringify(fixed).slice(0, -1) };
+    return { id: movie_id, open: Buffer.from(JSON.stringify(fixed).slice(0, -1)) };
   });
 }
 
+const ANSWER_OPEN = Buffer.from('{"status":1,"msg":"","data":[');
+const ANSWER_CLOSE = Buffer.from(']}');
+const COMMA = Buffer.from(',');
+
 /**
- * The answer of getPopularMovies for one viewer, as JSON: the ranked movies listed now, at most
- * ROW_SIZE, each with the viewer's favourite mark, rating and position. Written by hand from the
- * parts above (the compiled serializer would write the whole list again on every request).
+ * The answer of getPopularMovies for one viewer, as JSON bytes: the ranked movies listed now, at
+ * most ROW_SIZE, each with the viewer's favourite mark, rating and position. Put together from the
+ * bytes above (the compiled serializer would write the whole list again on every request, and a
+ * string would be encoded again on its way out).
  */
-export async function popularAnswer(db: Db, ranking: PopularRanking, userId: number, base: string, now: Date): Promise<string> {
+export async function popularAnswer(db: Db, ranking: PopularRanking, userId: number, base: string, now: Date): Promise<Buffer> {
   const ids = await ranking.top(now);
   const records = await written(db, ids, base);
-  const parts: string[] = [];
-  for (let from = 0; from < ids.length && parts.length < ROW_SIZE; from += ROW_SIZE) {
+  const parts: Buffer[] = [ANSWER_OPEN];
+  let listed = 0;
+  for (let from = 0; from < ids.length && listed < ROW_SIZE; from += ROW_SIZE) {
     const batch = ids.slice(from, from + ROW_SIZE);
     const marks = new Map((await marksOf(db, userId, batch)).map((mark) => [mark.id, mark]));
-    for (let i = from; i < from + batch.length && parts.length < ROW_SIZE; i++) {
+    for (let i = from; i < from + batch.length && listed < ROW_SIZE; i++) {
       const mark = marks.get(ids[i]!);
       if (!mark) continue; // hidden since the ranking was read
       const favourite = mark.fav_user == null ? 0 : 1;
       const rating = mark.rating == null ? 0 : Number(mark.rating);
       const position = mark.position == null ? null : Number(mark.position);
-      parts.push(`${records[i]!.open},"favourite_status":${favourite},"rating":${JSON.stringify(rating)},"position":${JSON.stringify(position)}}`);
+      if (listed++) parts.push(COMMA);
+      parts.push(records[i]!.open, Buffer.from(`,"favourite_status":${favourite},"rating":${JSON.stringify(rating)},"position":${JSON.stringify(position)}}`));
     }
   }
-  return `{"status":1,"msg":"","data":[${parts.join(',')}]}`;
+  parts.push(ANSWER_CLOSE);
+  return Buffer.concat(parts);
 }
