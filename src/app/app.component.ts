@@ -1,4 +1,4 @@
-import { Component, ComponentRef, DOCUMENT, DoCheck, ViewChild, ViewContainerRef, inject } from '@angular/core';
+import { ApplicationRef, Component, ComponentRef, DOCUMENT, DoCheck, Injector, ViewChild, ViewContainerRef, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -15,8 +15,7 @@ import { SystemAlertService } from './services/system-alert.service';
 import { DEVICE_PLATFORM } from './platform/device';
 import { PUSH_MESSAGING, PushMessage } from './platform/push';
 import type { MenuEntry, SideMenuComponent } from './components/side-menu/side-menu.component';
-import { OfflineBannerComponent } from './components/offline-banner/offline-banner.component';
-import { AppUpdateService } from './services/app-update.service';
+import { ConnectivityService } from './services/connectivity.service';
 import { lazyController } from './services/lazy-controller';
 
 /** What the root does on a hardware back press, by the exact current address. */
@@ -27,6 +26,9 @@ export const BACK_BUTTON_POLICY: Readonly<Record<string, 'exit' | 'home'>> = {
   '/subcription': 'exit',
   '/activesubscription': 'home',
 };
+
+/** How long start-up may keep the app from settling before the service worker is registered anyway. */
+const REGISTER_WITHIN_MS = 3000;
 
 /** Between navigation's own handler (0) and an open menu (99) or overlay (100). */
 export const BACK_BUTTON_PRIORITY = 10;
@@ -48,7 +50,7 @@ const NO_SWIPE_BACK = /^\/(tabs(\/|$)|subcription$|login$)/;
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  imports: [IonApp, IonRouterOutlet, OfflineBannerComponent],
+  imports: [IonApp, IonRouterOutlet],
 })
 export class AppComponent implements DoCheck {
   private readonly session = inject(SessionStore);
@@ -79,6 +81,11 @@ export class AppComponent implements DoCheck {
   @ViewChild('menuSlot', { read: ViewContainerRef, static: true }) private menuSlot!: ViewContainerRef;
   private menu: ComponentRef<SideMenuComponent> | undefined;
   private menuRequested = false;
+  private readonly connectivity = inject(ConnectivityService);
+  @ViewChild('bannerSlot', { read: ViewContainerRef, static: true }) private bannerSlot!: ViewContainerRef;
+  private bannerRequested = false;
+  private readonly injector = inject(Injector);
+  private readonly appRef = inject(ApplicationRef);
 
   readonly fullMenu: MenuEntry[] = [
     { label: 'Home', icon: 'home-outline', action: () => this.onHome() },
@@ -101,7 +108,7 @@ export class AppComponent implements DoCheck {
     this.auth.loginSignal.subscribe((value) => this.onLoginSignal(value));
     inject(ScreenOverlaysService).install();
     focusHeadingOnScreenChange(inject(DOCUMENT));
-    inject(AppUpdateService).watch();
+    this.watchUpdatesOnceSettled();
     this.router.events
       .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
       .subscribe((event) => this.onAddressShown(event.urlAfterRedirects));
@@ -118,6 +125,20 @@ export class AppComponent implements DoCheck {
       });
     }
     this.passToMenu();
+    // The offline strip's code comes with the first moment without a line (from the worker's cache).
+    if (!this.connectivity.online() && !this.bannerRequested) {
+      this.bannerRequested = true;
+      void import('./components/offline-banner/offline-banner.component').then(({ OfflineBannerComponent: Banner }) =>
+        this.bannerSlot.createComponent(Banner),
+      );
+    }
+  }
+
+  /** The worker and its update offer, once the first screen has settled (or after a few seconds). */
+  private watchUpdatesOnceSettled(): void {
+    void Promise.race([this.appRef.whenStable(), new Promise((resolve) => setTimeout(resolve, REGISTER_WITHIN_MS))])
+      .then(() => import('./services/app-update.service'))
+      .then(({ AppUpdateService }) => this.injector.get(AppUpdateService).watch());
   }
 
   /** The menu's inputs, as a template binding would pass them. */

@@ -1,4 +1,4 @@
-import { ApplicationRef, EnvironmentInjector, Injectable, InjectionToken, inject, isDevMode } from '@angular/core';
+import { EnvironmentInjector, Injectable, InjectionToken, inject, isDevMode } from '@angular/core';
 import type { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { filter } from 'rxjs';
 import { isNativeShell } from '../platform/native-shell';
@@ -6,9 +6,6 @@ import { lazyController, overlayControllers } from './lazy-controller';
 import { PageReload } from './page-reload';
 
 export const UPDATE_MESSAGE = 'A new version is available';
-
-/** How long start-up may keep the app from settling before the worker is registered anyway. */
-const REGISTER_WITHIN_MS = 3000;
 
 /**
  * The service worker's updates, once it is registered; null where none runs. In a browser only: in
@@ -20,10 +17,8 @@ export const APP_SHELL_UPDATES = new InjectionToken<() => Promise<Pick<SwUpdate,
     providedIn: 'root',
     factory: () => {
       const injector = inject(EnvironmentInjector);
-      const appRef = inject(ApplicationRef);
       return async () => {
         if (isDevMode() || isNativeShell() || !('serviceWorker' in navigator)) return null;
-        await Promise.race([appRef.whenStable(), new Promise((resolve) => setTimeout(resolve, REGISTER_WITHIN_MS))]);
         return (await import('./app-shell-worker')).startAppShellWorker(injector);
       };
     },
@@ -31,7 +26,8 @@ export const APP_SHELL_UPDATES = new InjectionToken<() => Promise<Pick<SwUpdate,
 );
 
 /**
- * The service worker fetches a new build in the background; once it is ready the viewer is offered
+ * Watched from once the first screen has settled (see AppComponent), so neither this code nor the
+ * worker's install competes with the first load. The service worker fetches a new build in the background; once it is ready the viewer is offered
  * to start it. Nothing happens where no worker runs (phones, tests, a browser without one).
  */
 @Injectable({ providedIn: 'root' })
