@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { openDatabase, openSqliteFile, sqliteHandle } from '../src/db/connect';
+import { openDatabase, openSqliteFile, sqliteHandle, waitWhileBusy } from '../src/db/connect';
 import { onPostgres } from './helpers';
 import type { FromWriter, ToWriter } from './sqlite-writer-process';
 
@@ -46,7 +46,7 @@ async function startWriters(begin: 'deferred' | 'backend'): Promise<{ file: stri
 afterEach(async () => {
   await Promise.all(writers.map((writer) => new Promise((resolve) => (writer.child.exitCode !== null ? resolve(null) : (writer.child.once('exit', resolve), writer.child.disconnect())))));
   writers = [];
-  fs.rmSync(dir, { recursive: true, force: true });
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const tally = (file: string) => {
@@ -136,5 +136,24 @@ describe.skipIf(onPostgres)('read-then-write transactions of several SQLite writ
     } finally {
       await db.destroy();
     }
+  });
+});
+
+describe('waitWhileBusy', () => {
+  const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+  it.each([
+    { case: 'busy twice, then done', answers: [busy, busy, 'done'], expected: 'done', tries: 3 },
+    { case: 'another error, at once', answers: [new Error('no such table: tally'), 'done'], expected: 'no such table: tally', tries: 1 },
+    { case: 'busy past the wait', answers: Array(100_000).fill(busy), expected: 'database is locked', tries: undefined },
+  ])('$case', async ({ answers, expected, tries }) => {
+    let tried = 0;
+    const statement = async () => {
+      const answer = answers[tried++];
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    const outcome = await waitWhileBusy(statement, 30).catch((error: Error) => error.message);
+    expect(outcome).toBe(expected);
+    if (tries !== undefined) expect(tried).toBe(tries);
   });
 });
