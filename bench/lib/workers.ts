@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startPostgres } from '../../server/test/postgres-server';
 import { freePort, startRedis } from '../../server/test/redis-server';
+import { MOVIES } from '../../server/src/db/catalogue';
 import { type Account, signIn } from './backend';
 import { ROOT } from './build';
 import { round } from './stats';
@@ -182,11 +183,32 @@ interface Cannon {
   url: string;
   method: 'GET' | 'POST';
   body?: string;
+  /** One autocannon process per body, in place of worker threads sending one body. */
+  bodies?: string[];
   headers: Record<string, string>;
 }
 
+type CannonOptions = { connections: number; seconds: number; cpus: number[]; threads: number; pinned: boolean; started?: (pid: number) => void };
+
+/** A load of one target: with bodies, a process for each, their counts added and the worst p99 kept. */
+async function loadOf(target: Cannon, options: CannonOptions): Promise<{ requests: number; p99Ms: number; non2xx: number; errors: number }> {
+  const bodies = target.bodies ?? [target.body];
+  const results = await Promise.all(
+    bodies.map((body) =>
+      cannon({ ...target, body }, { ...options, threads: target.bodies ? 1 : options.threads, connections: Math.max(1, Math.round(options.connections / bodies.length)) }),
+    ),
+  );
+  const sum = (read: (result: any) => number) => results.reduce((total, result) => total + read(result), 0);
+  return {
+    requests: sum((result) => Number(result.requests?.total ?? 0)),
+    p99Ms: Math.max(...results.map((result) => Number(result.latency?.p99 ?? NaN))),
+    non2xx: sum((result) => Number(result.non2xx ?? 0)),
+    errors: sum((result) => Number(result.errors ?? 0) + Number(result.timeouts ?? 0)),
+  };
+}
+
 /** autocannon's own command line in a process pinned to the load's cores, one worker thread per core. */
-function cannon(target: Cannon, options: { connections: number; seconds: number; cpus: number[]; threads: number; pinned: boolean; started?: (pid: number) => void }): Promise<any> {
+function cannon(target: Cannon, options: CannonOptions): Promise<any> {
   const headers = Object.entries({ ...target.headers, ...(target.body ? { 'content-type': 'application/json' } : {}) }).flatMap(([name, value]) => ['-H', `${name}=${value}`]);
   const command = [
     process.execPath,
@@ -221,12 +243,14 @@ function cannon(target: Cannon, options: { connections: number; seconds: number;
   });
 }
 
-function endpoints(origin: string, account: Account): Record<(typeof WORKER_ENDPOINTS)[number], Cannon> {
+function endpoints(origin: string, account: Account, loadThreads: number): Record<(typeof WORKER_ENDPOINTS)[number], Cannon> {
   const headers = { authorization: `Bearer ${account.token}` };
+  // Each load process its own film, so that on PostgreSQL the presses do not all wait for one row's lock.
+  const films = Array.from({ length: loadThreads }, (_, i) => JSON.stringify({ movie_id: 1 + (i % MOVIES.length), user_id: account.userId }));
   return {
     getPopularMovies: { url: `${origin}/Api/getPopularMovies/user_id/${account.userId}`, method: 'GET', headers },
     // Each press flips the pair: a delete or an insert, in a transaction, every request.
-    addToFavourites: { url: `${origin}/Api/addToFavourites`, method: 'POST', body: JSON.stringify({ movie_id: 1, user_id: account.userId }), headers },
+    addToFavourites: { url: `${origin}/Api/addToFavourites`, method: 'POST', bodies: films, headers },
   };
 }
 
@@ -235,38 +259,32 @@ async function measureOne(env: Record<string, string>, workers: number, split: S
   try {
     const account = await signIn(backend.origin, DEMO.email, DEMO.password);
     const out: Record<string, EndpointRun> = {};
-    for (const [name, target] of Object.entries(endpoints(backend.origin, account))) {
+    for (const [name, target] of Object.entries(endpoints(backend.origin, account, split.loadThreads))) {
       const load = { connections: split.connections, cpus: split.loadCpus, threads: split.loadThreads, pinned: split.pinned };
-      await cannon(target, { ...load, seconds: 2 });
+      await loadOf(target, { ...load, seconds: 2 });
       // The database's backends serve this run's connections only.
-      const groups = (loadPid: number) => ({ backend: [backend.pid], database: /^postgres: \S+ vantrel_bench /, load: [loadPid] });
-      let usedBefore: Record<string, number> = {};
+      // The database's backends serve this run's connections only.
+      const ours = { backend: [backend.pid], database: /^postgres: \S+ vantrel_bench / };
+      const loadPids: number[] = [];
       let loadUsed = { seconds: 0, at: 0 };
-      let loadPid = 0;
-      // autocannon is gone when its result arrives: its share is read while it runs.
+      // autocannon is gone when its result arrives: its share is read while it runs (from ~0 at its start).
       const sampler = setInterval(() => {
-        if (loadPid) loadUsed = { seconds: processCpuSeconds({ load: [loadPid] }).load!, at: performance.now() };
+        if (loadPids.length) loadUsed = { seconds: processCpuSeconds({ load: loadPids }).load!, at: performance.now() };
       }, 1000);
+      const usedBefore = processCpuSeconds(ours);
       const before = cpuTimes();
       const started = performance.now();
-      const result = await cannon(target, {
-        ...load,
-        seconds: options.seconds,
-        started: (pid) => {
-          loadPid = pid;
-          usedBefore = processCpuSeconds(groups(pid));
-        },
-      }).finally(() => clearInterval(sampler));
-      const usedAfter = processCpuSeconds({ backend: [backend.pid], database: groups(0).database });
+      const result = await loadOf(target, { ...load, seconds: options.seconds, started: (pid) => loadPids.push(pid) }).finally(() => clearInterval(sampler));
+      const usedAfter = processCpuSeconds(ours);
       const elapsed = (performance.now() - started) / 1000;
       const after = cpuTimes();
-      const cores = (group: string) => round(((usedAfter[group] ?? 0) - (usedBefore[group] ?? 0)) / elapsed, 2);
-      const loadCores = loadUsed.at ? round((loadUsed.seconds - (usedBefore.load ?? 0)) / ((loadUsed.at - started) / 1000), 2) : NaN;
+      const cores = (group: 'backend' | 'database') => round((usedAfter[group]! - usedBefore[group]!) / elapsed, 2);
+      const loadCores = loadUsed.at ? round(loadUsed.seconds / ((loadUsed.at - started) / 1000), 2) : NaN;
       const run: EndpointRun = {
-        requestsPerSecond: round(Number(result.requests?.total ?? 0) / options.seconds, 1),
-        p99Ms: Number(result.latency?.p99 ?? NaN),
-        non2xx: Number(result.non2xx ?? 0),
-        errors: Number(result.errors ?? 0) + Number(result.timeouts ?? 0),
+        requestsPerSecond: round(result.requests / options.seconds, 1),
+        p99Ms: result.p99Ms,
+        non2xx: result.non2xx,
+        errors: result.errors,
         serverCoresBusy: busyPercent(before, after, split.serverCpus),
         loadCoresBusy: busyPercent(before, after, split.loadCpus),
         coresUsed: { backend: cores('backend'), database: cores('database'), load: loadCores },
