@@ -10,6 +10,7 @@ import { type EncodeJobs, encodeJobs, type JobStatus } from './jobs/queue';
 import { settingsOrExit } from './main';
 import { MediaError } from './media/ffmpeg';
 import { mediaStorage } from './media/storage';
+import { connectRedis } from './shared-state/redis';
 
 const USAGE = `usage: npm run catalogue -- <command>
   add FILE --title T --description D --categories Film,Kids [--year N]
@@ -91,7 +92,8 @@ async function run(argv: string[]): Promise<number> {
   const db = openDatabase(settings);
   const storage = mediaStorage(settings);
   let jobs: EncodeJobs | null = null;
-  const queue = settings.jobQueue ? () => (jobs ??= encodeJobs(settings.jobQueue!)) : null;
+  // A Redis that does not answer fails the command within a few seconds instead of holding it.
+  const queue = settings.jobQueue ? () => (jobs ??= encodeJobs(settings.jobQueue!, connectRedis(settings.jobQueue!.redisUrl))) : null;
   // Ctrl-C or a stop stops ffmpeg; the run then removes what it wrote before it exits.
   const stop = new AbortController();
   const onSignal = () => stop.abort();
@@ -235,12 +237,22 @@ async function remove(target: string | undefined, values: Options, deps: ToolDep
   return 0;
 }
 
+function unreachableRedis(error: unknown): boolean {
+  const { name, message } = error as Error;
+  return name === 'MaxRetriesPerRequestError' || /ECONNREFUSED|Command timed out|Connection is closed/.test(String(message));
+}
+
 // exitCode, not exit(): output written to a pipe is still on its way when exit() ends the process.
 run(process.argv.slice(2)).then(
   (code) => {
     process.exitCode = code;
   },
   (error: unknown) => {
+    if (unreachableRedis(error)) {
+      console.error(`\ncatalogue: the job queue's Redis (REDIS_URL) does not answer`);
+      process.exitCode = 1;
+      return;
+    }
     const known = error instanceof CatalogueError || error instanceof MediaError || error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
     console.error(`\ncatalogue: ${known ? (error as Error).message : (error as Error).stack ?? String(error)}`);
     process.exitCode = error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;

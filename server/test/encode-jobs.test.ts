@@ -270,6 +270,7 @@ describe('the catalogue tool with a queue', () => {
     ['an unknown job', ['status', '424242'], {}, 1, /catalogue: there is no job 424242/],
     ['a job named by something else', ['status', 'latest'], {}, 2, /name the job by its id/],
     ['status without a queue', ['status'], { JOB_QUEUE: 'none' }, 1, /no job queue is configured \(JOB_QUEUE=redis with REDIS_URL\)/],
+    ['a Redis that does not answer', ['status'], { REDIS_URL: 'redis://127.0.0.1:1' }, 1, /catalogue: the job queue's Redis \(REDIS_URL\) does not answer/],
   ])('%s: a clear message', async (_name, args, over, code, message) => {
     const run = await catalogue(args, { ...env, ...over });
     expect([run.code, run.err]).toEqual([code, expect.stringMatching(message)]);

@@ -82,7 +82,8 @@ export function queueConnection(url: string): Redis {
 
 /** The queue as the tool, the metrics and the workers see it. */
 export function encodeJobs(settings: JobQueueSettings, connection: Redis = queueConnection(settings.redisUrl)) {
-  const queue = new Queue<EncodeJob, EncodeResult>(QUEUE_NAME, { connection, prefix: QUEUE_PREFIX });
+  // Calls go straight to the connection, which fails them or waits for Redis as it was told.
+  const queue = new Queue<EncodeJob, EncodeResult>(QUEUE_NAME, { connection, prefix: QUEUE_PREFIX, skipWaitingForReady: true });
   // A Redis that does not answer fails the calls themselves; the event alone must not end the process.
   queue.on('error', () => undefined);
   return {
