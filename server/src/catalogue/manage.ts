@@ -104,7 +104,8 @@ function jobTitlePrefix(jobToken: string, attempt: number): string {
   return `titles/${jobToken}-${attempt}/`;
 }
 
-async function movieOfJob(db: Db, jobToken: string): Promise<number | undefined> {
+/** The film a queued add made, once it is in. */
+export async function movieOfJob(db: Db, jobToken: string): Promise<number | undefined> {
   const row = await db.selectFrom('encode_jobs').select('movie_id').where('job_token', '=', jobToken).executeTakeFirst();
   return row?.movie_id;
 }

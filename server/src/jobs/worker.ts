@@ -1,7 +1,7 @@
 // A worker process's encoding: takes jobs off the queue one at a time and runs the catalogue
 // tool's own add or reencode on them, reporting its progress to the job.
 import { type Job, UnrecoverableError, WaitingError, Worker } from 'bullmq';
-import { addMovie, reencodeMovie, removeStarts, sweepWorkFolders, type ToolDeps } from '../catalogue/manage';
+import { addMovie, movieOfJob, reencodeMovie, removeStarts, sweepWorkFolders, type ToolDeps } from '../catalogue/manage';
 import type { Db } from '../db/connect';
 import type { MediaStorage } from '../media/storage';
 import type { JobQueueSettings } from '../settings';
@@ -72,6 +72,9 @@ async function runJob(job: Job<EncodeJob, EncodeResult>, token: string | undefin
     onProgress: progressReporter(job),
   };
   if (job.stalledCounter >= settings.attempts) {
+    // A film already in (its worker was killed just before the job was marked done) is the job done.
+    const added = job.data.kind === 'add' ? await movieOfJob(deps.db, job.data.token) : undefined;
+    if (added !== undefined) return { movieId: added };
     await removeStarts(tool.run!, job.data.kind === 'reencode' ? job.data.movieId : null, tool);
     throw new UnrecoverableError(`its worker stopped answering ${job.stalledCounter} times (killed, or cut off from Redis)`);
   }
