@@ -208,19 +208,31 @@ test.describe('keyboard roads', () => {
           cue: Array.from(element.textTracks[0]?.activeCues ?? [], (cue) => (cue as VTTCue).text).join(' '),
         }));
 
+      /** Opens the choice, moves through its options by the arrow keys and takes the one reached. */
+      const choose = async (select: Locator, key: 'ArrowDown' | 'ArrowUp', option: string) => {
+        await page.keyboard.press('Enter');
+        await expect(player.getByRole('option', { name: option }), 'the choices should open').toBeVisible();
+        await page.keyboard.press(key);
+        await expect(player.getByRole('option', { name: option })).toBeFocused();
+        await page.keyboard.press('Enter');
+        await expect(player.getByRole('option', { name: option }), 'taking one closes the choices').toBeHidden();
+        await expect(select).toBeFocused();
+      };
+
       const choice = player.getByRole('combobox', { name: 'Subtitles' });
       await tabTo(page, choice, 'the subtitles choice');
       await expect(choice.locator('option')).toHaveText(['Off', 'English']);
-      await page.keyboard.press('ArrowDown');
+      await choose(choice, 'ArrowDown', 'English');
       await expect(choice).toHaveValue('en');
       await expect.poll(subtitles, { message: 'the English subtitles should show a cue' }).toEqual({ mode: 'showing', cue: STREAM_SUBTITLE });
-      await page.keyboard.press('ArrowUp');
+      await choose(choice, 'ArrowUp', 'Off');
+      await expect(choice).toHaveValue('off');
       await expect.poll(subtitles, { message: 'Off should hide them' }).toMatchObject({ mode: 'disabled' });
 
       const quality = player.getByRole('combobox', { name: 'Quality' });
       await tabTo(page, quality, 'the quality choice');
       await expect(quality).toBeEnabled();
-      await page.keyboard.press('ArrowDown');
+      await choose(quality, 'ArrowDown', '240p');
       await expect(quality).not.toHaveValue('-1');
       await tabTo(page, player.getByRole('button', { name: 'Close player' }), 'Close player');
       await page.keyboard.press('Enter');
