@@ -101,6 +101,21 @@ describe('SearchPage', () => {
     expect(element().querySelectorAll('app-video-player').length).toBe(1);
   });
 
+  it('leaves out the search of its showing when the viewer typed while the screen slid in', async () => {
+    create();
+    page.ionViewWillEnter();
+    type('m');
+    page.ionViewDidEnter();
+    http.expectOne(moviesPath('m', 'none')).flush({ status: 1, data: [result(1)] });
+    http.expectNone(moviesPath('none', 'none'));
+    await render();
+    expect(element().querySelectorAll('app-video-player').length).toBe(1);
+    // The next showing searches again.
+    page.ionViewWillEnter();
+    page.ionViewDidEnter();
+    http.expectOne(moviesPath('m', 'none')).flush({ status: 1, data: [result(1)] });
+  });
+
   it('searches at every keystroke, emptying the results at once', async () => {
     create();
     page.ionViewDidEnter();

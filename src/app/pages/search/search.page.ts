@@ -56,6 +56,8 @@ export class SearchPage {
   private searchSequence = 0;
   /** The search whose results are shown: each answer gets players of its own. */
   resultSet = 0;
+  /** searchSequence as the screen began to show. */
+  private sequenceAtShowing = 0;
 
   constructor() {
     addIcons({ arrowBackOutline });
@@ -67,8 +69,15 @@ export class SearchPage {
     return this.list.length === 0 && (this.searchTerm !== '' || this.category !== '');
   }
 
+  ionViewWillEnter(): void {
+    this.sequenceAtShowing = this.searchSequence;
+  }
+
   ionViewDidEnter(): void {
-    void this.searchList();
+    // A viewer who typed or ticked a box while the screen slid in has a newer search running
+    // already; the same search again would empty and rebuild the results under their finger.
+    if (this.searchSequence === this.sequenceAtShowing) void this.searchList();
+    this.sequenceAtShowing = this.searchSequence;
   }
 
   onSearchInput(value: string | null | undefined): void {
