@@ -1,11 +1,11 @@
 import { ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { prefersReducedMotion } from './services/motion';
 import { platformProviders } from './platform/providers';
 import { SessionStore } from './services/session-store';
+import { provideIonic } from './services/ionic-setup';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -13,7 +13,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // hardwareBackButton: also in a browser, where a `backbutton` event on document stands for the key.
     // Without motion when the viewer asked for less: screens and dialogs appear without sliding or zooming.
-    provideIonicAngular({ hardwareBackButton: true, backButtonText: '', animated: !prefersReducedMotion() }),
+    provideIonic({ hardwareBackButton: true, backButtonText: '', animated: !prefersReducedMotion() }),
     provideRouter(routes),
     // Screens read the session synchronously when they are built: load it before anything starts.
     provideAppInitializer(() => inject(SessionStore).load()),

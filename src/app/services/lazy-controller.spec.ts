@@ -1,10 +1,16 @@
-import { Injectable, Injector, runInInjectionContext } from '@angular/core';
+import { EnvironmentInjector, Injectable, Injector, createEnvironmentInjector, inject, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { lazyController } from './lazy-controller';
 
 @Injectable({ providedIn: 'root' })
 class OverlayController {
   readonly kind = 'real';
+}
+
+/** Like the modal controller: provided by no one, and what it opens looks it up from its own injector. */
+@Injectable()
+class UnprovidedController {
+  readonly injector = inject(Injector);
 }
 
 describe('lazyController', () => {
@@ -35,5 +41,16 @@ describe('lazyController', () => {
     expect(controller.requested).toBe(false);
     expect((await controller()).kind).toBe('real');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('makes a controller nobody provides once for the app, shared by every screen, and findable from its own injector', async () => {
+    // A lazily loaded screen has an injector of its own under the app's.
+    const screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    const first = await runInInjectionContext(TestBed.inject(Injector), () => lazyController(async () => UnprovidedController))();
+    const second = await runInInjectionContext(screen, () => lazyController(async () => UnprovidedController))();
+    expect(first).toBeInstanceOf(UnprovidedController);
+    expect(second).toBe(first);
+    expect(first.injector.get(UnprovidedController)).toBe(first);
+    expect(() => TestBed.inject(UnprovidedController)).toThrow();
   });
 });
