@@ -105,19 +105,11 @@ test.describe('accessibility checks', () => {
     await page.goto('/tabs/home');
     await expectScreen(page, 'app-home', /\/tabs\/home$/);
     await settled(page);
-    // Only an unrated movie opens the dialog.
-    const unrated = screen(page, 'app-home').getByRole('button', { name: /^Rate / }).filter({ has: page.getByRole('img', { name: 'Not rated' }) });
-    await (await firstInView(page, unrated)).click();
-    await expect(page.locator('ion-modal').getByText('Rating and Review')).toBeVisible();
+    await openRatingDialog(page);
     await expectNoSeriousViolations(page, 'rating dialog');
-    await page.keyboard.press('Escape');
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await closeRatingDialog(page);
 
-    await page.getByRole('tab', { name: 'Favourites' }).click();
-    await expectScreen(page, 'app-favorite');
-    await settled(page);
-    await screen(page, 'app-favorite').getByRole('button', { name: /^Delete .* from favourites$/ }).first().click();
-    await expect(page.locator('ion-alert')).toBeVisible();
+    await openDeleteAlert(page);
     await expectNoSeriousViolations(page, 'alert');
   });
 
@@ -230,11 +222,24 @@ function startedAnimations(page: Page) {
 async function openDialogs(page: Page): Promise<void> {
   await signInAsDemo(page);
   await settled(page);
+  await openRatingDialog(page);
+  await closeRatingDialog(page);
+  await openDeleteAlert(page);
+}
+
+/** Only an unrated movie opens the dialog. */
+async function openRatingDialog(page: Page): Promise<void> {
   const unrated = screen(page, 'app-home').getByRole('button', { name: /^Rate / }).filter({ has: page.getByRole('img', { name: 'Not rated' }) });
   await (await firstInView(page, unrated)).click();
   await expect(page.locator('ion-modal').getByText('Rating and Review')).toBeVisible();
+}
+
+async function closeRatingDialog(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
+async function openDeleteAlert(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Favourites' }).click();
   await expectScreen(page, 'app-favorite');
   await settled(page);
