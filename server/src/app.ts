@@ -41,7 +41,6 @@ import type { Settings } from './settings';
 import { DatabaseRanking, type PopularRanking } from './catalogue/ranking';
 import { type AttemptLimiter, MemoryAttemptLimiter } from './shared-state/attempt-limiter';
 import { type SharedState, connectRedis, sharedState } from './shared-state/redis';
-import { encodeJobs } from './jobs/queue';
 import { type Clock, systemClock } from './time';
 
 /** Replacements for the outside services, for tests. */
@@ -88,7 +87,7 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
     return503OnClosing: false,
   });
   logEachRequest(app);
-  instrument(app, settings, { db, jobQueueDepth: jobQueueDepth(app, settings) });
+  instrument(app, settings, { db, jobQueueDepth: await jobQueueDepth(app, settings) });
   healthRoutes(app, db);
 
   hashPool.size = settings.hashThreads;
@@ -103,9 +102,13 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
   return app;
 }
 
-/** The encode queue's depth for the metrics, when a queue is configured; its connection closes with the app. */
-function jobQueueDepth(app: FastifyInstance, settings: Settings) {
+/**
+ * The encode queue's depth for the metrics, when a queue is configured; its connection closes with
+ * the app. The queue's library is loaded only then, so a backend without a queue does not start it.
+ */
+async function jobQueueDepth(app: FastifyInstance, settings: Settings) {
   if (!settings.jobQueue) return undefined;
+  const { encodeJobs } = await import('./jobs/queue');
   const jobs = encodeJobs(settings.jobQueue, connectRedis(settings.jobQueue.redisUrl));
   app.addHook('onClose', () => jobs.close());
   return () => jobs.depth();
