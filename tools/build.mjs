@@ -11,6 +11,8 @@ import path from 'node:path';
 
 /** The start screen's route module: its chunk is fetched with the first load (see preloadFirstLoad). */
 const START_SCREEN_MODULE = 'src/app/pages/login/login.module.ts';
+/** V8's hint that every function of a file runs at load (markCompiledOnLoad). */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 const settings = {
   VANTREL_API_URL: process.env.API_URL,
@@ -53,10 +55,11 @@ const ng = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', .
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 
 try {
-  const added = preloadFirstLoad(optionValue(userArgs, '--output-path') ?? 'www', statsWanted);
+  const { added, dir, files } = preloadFirstLoad(optionValue(userArgs, '--output-path') ?? 'www', statsWanted);
   console.log(`index.html: ${added} more module preloads (the whole first load and the start screen's chunk)`);
+  console.log(`compile hints: ${markCompiledOnLoad(dir, files)} files of the first load compiled as they stream in`);
 } catch (error) {
-  console.error(`preloading the first load failed: ${error instanceof Error ? error.message : error}`);
+  console.error(`preparing the first load failed: ${error instanceof Error ? error.message : error}`);
   process.exit(1);
 }
 try {
@@ -83,7 +86,8 @@ function optionValue(argv, name) {
  * which is a lazily loaded route: its chunk is only asked for once the app has started, and that
  * chunk's own imports only once it has arrived, each a round trip of its own. This names every
  * file of the first load and the start screen's chunk with its static imports, so the browser
- * fetches them all at once. Returns how many preloads were added.
+ * fetches them all at once. Returns how many preloads were added, and the first load's files
+ * (entry scripts included) in the folder that holds index.html.
  */
 function preloadFirstLoad(outputDir, keepStats) {
   const dir = [outputDir, path.join(outputDir, 'browser')].find((d) => fs.existsSync(path.join(d, 'index.html')));
@@ -149,7 +153,32 @@ function preloadFirstLoad(outputDir, keepStats) {
   if (!html.includes('</body>')) throw new Error('index.html has no </body>');
   html = html.replace('</body>', `${links}</body>`);
   fs.writeFileSync(indexFile, html);
-  return wanted.length;
+  return { added: wanted.length, dir, files: [...entries, ...wanted] };
+}
+
+/**
+ * V8 compiles a function when it is first called, on the main thread: for the first load that was
+ * about two thousand functions, most of the start on a slow phone. This magic comment (Chrome 136
+ * and later, ignored elsewhere) has V8 compile the whole file on the thread that streams it in,
+ * while the rest still downloads. Only the files every start runs get it. A source map beside a
+ * file is shifted by the added line. Returns how many files were marked.
+ */
+function markCompiledOnLoad(dir, files) {
+  let marked = 0;
+  for (const file of files) {
+    const script = path.join(dir, file);
+    const code = fs.readFileSync(script, 'utf8');
+    if (code.startsWith(COMPILE_HINT)) continue;
+    fs.writeFileSync(script, COMPILE_HINT + code);
+    const mapFile = `${script}.map`;
+    if (fs.existsSync(mapFile)) {
+      const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+      map.mappings = `;${map.mappings}`;
+      fs.writeFileSync(mapFile, JSON.stringify(map));
+    }
+    marked++;
+  }
+  return marked;
 }
 
 /**
