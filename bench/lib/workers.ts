@@ -347,9 +347,7 @@ export async function measureWorkers(options: WorkersOptions): Promise<WorkersRe
     errors: {},
   };
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-bench-workers-'));
-  const redis = await startRedis();
   const common = {
-    REDIS_URL: redis.url,
     DATA_DIR: work,
     OUTBOX_DIR: path.join(work, 'outbox'),
     WEB_DIR: path.join(work, 'none'),
@@ -358,28 +356,32 @@ export async function measureWorkers(options: WorkersOptions): Promise<WorkersRe
     LOG_LEVEL: 'warn',
     HASH_THREADS: '1',
   };
-  const attempt = async (database: 'sqlite' | 'postgresql', run: () => Promise<DatabaseRuns>) => {
+  // A Redis of its own for each database: the first one's counters, keys and channels would
+  // otherwise be the second one's starting state.
+  const attempt = async (database: 'sqlite' | 'postgresql', run: (redisUrl: string) => Promise<DatabaseRuns>) => {
     if (!only.includes(database)) return;
+    const redis = await startRedis();
     try {
-      result[database] = await run();
+      result[database] = await run(redis.url);
     } catch (error) {
       result.errors[database] = String(error instanceof Error ? error.message : error);
+    } finally {
+      await redis.stop();
     }
   };
   try {
-    await attempt('sqlite', () => measureDatabase({ ...common, SQLITE_FILE: path.join(work, 'workers.sqlite') }, split, options, 'SQLite'));
-    await attempt('postgresql', async () => {
+    await attempt('sqlite', (redisUrl) => measureDatabase({ ...common, REDIS_URL: redisUrl, SQLITE_FILE: path.join(work, 'workers.sqlite') }, split, options, 'SQLite'));
+    await attempt('postgresql', async (redisUrl) => {
       // It takes every worker's pool of 10.
       const cpus = { load: split.loadCpus, server: split.serverCpus, any: undefined }[result.databaseCpus];
       const postgres = await startPostgres('vantrel_bench', ['max_connections=300'], cpus);
       try {
-        return await measureDatabase({ ...common, DATABASE_URL: postgres.url }, split, options, 'PostgreSQL');
+        return await measureDatabase({ ...common, REDIS_URL: redisUrl, DATABASE_URL: postgres.url }, split, options, 'PostgreSQL');
       } finally {
         await postgres.stop();
       }
     });
   } finally {
-    await redis.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
   return result;

@@ -49,3 +49,46 @@ it('writes each tile as every other list writes that movie', async () => {
   expect(both.length).toBeGreaterThan(1);
   for (const tile of both) expect(popular.data.find((p: any) => p.movie_id === tile.movie_id)).toStrictEqual(tile);
 });
+
+it('under many requests at once each viewer still gets their own marks, and every write acknowledged before a request', async () => {
+  const viewers = await Promise.all(Array.from({ length: 6 }, () => newUser(t.app)));
+  const harbour = 1;
+  // Viewer i rates the movie i (0: no rating); the even ones keep it as a favourite.
+  await Promise.all(
+    viewers.map(async (viewer, i) => {
+      if (i > 0) await post(t.app, '/Api/ratingReview', { user_id: viewer.userId, movie_id: harbour, rating: Math.min(i, 5), review: '' }, viewer.token);
+      if (i % 2 === 0) await post(t.app, '/Api/addToFavourites', { user_id: viewer.userId, movie_id: harbour }, viewer.token);
+    }),
+  );
+  const tile = async (viewer: (typeof viewers)[number]) =>
+    json(await get(t.app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data.find((m: any) => m.movie_id === harbour);
+
+  const answers = await Promise.all(Array.from({ length: 60 }, (_, n) => tile(viewers[n % viewers.length]!).then((found) => ({ n, found }))));
+  for (const { n, found } of answers) {
+    const i = n % viewers.length;
+    expect(found, `request ${n}`).toMatchObject({ favourite_status: i % 2 === 0 ? 1 : 0, rating: Math.min(i, 5) });
+  }
+
+  // One viewer flips the favourite again and again while the others keep reading the row.
+  const [flipper, ...readers] = viewers;
+  let reading = true;
+  // Each reader gives the event loop a turn between reads: on SQLite a read may finish without one.
+  const background = Promise.all(
+    readers.map(async (reader) => {
+      while (reading) {
+        await tile(reader);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }),
+  );
+  try {
+    for (let flip = 0; flip < 8; flip++) {
+      const flipped = json(await post(t.app, '/Api/addToFavourites', { user_id: flipper!.userId, movie_id: harbour }, flipper!.token));
+      expect(flipped.status).toBe(1);
+      expect((await tile(flipper!)).favourite_status, `after flip ${flip + 1}`).toBe(flip % 2 === 0 ? 0 : 1);
+    }
+  } finally {
+    reading = false;
+    await background;
+  }
+});
