@@ -358,11 +358,11 @@ export async function measureWorkers(options: WorkersOptions): Promise<WorkersRe
   };
   // A Redis of its own for each database: the first one's counters, keys and channels would
   // otherwise be the second one's starting state.
-  const attempt = async (database: 'sqlite' | 'postgresql', run: (redisUrl: string) => Promise<DatabaseRuns>) => {
+  const attempt = async (database: 'sqlite' | 'postgresql', run: (env: Record<string, string>) => Promise<DatabaseRuns>) => {
     if (!only.includes(database)) return;
     const redis = await startRedis();
     try {
-      result[database] = await run(redis.url);
+      result[database] = await run({ ...common, REDIS_URL: redis.url });
     } catch (error) {
       result.errors[database] = String(error instanceof Error ? error.message : error);
     } finally {
@@ -370,13 +370,13 @@ export async function measureWorkers(options: WorkersOptions): Promise<WorkersRe
     }
   };
   try {
-    await attempt('sqlite', (redisUrl) => measureDatabase({ ...common, REDIS_URL: redisUrl, SQLITE_FILE: path.join(work, 'workers.sqlite') }, split, options, 'SQLite'));
-    await attempt('postgresql', async (redisUrl) => {
+    await attempt('sqlite', (env) => measureDatabase({ ...env, SQLITE_FILE: path.join(work, 'workers.sqlite') }, split, options, 'SQLite'));
+    await attempt('postgresql', async (env) => {
       // It takes every worker's pool of 10.
       const cpus = { load: split.loadCpus, server: split.serverCpus, any: undefined }[result.databaseCpus];
       const postgres = await startPostgres('vantrel_bench', ['max_connections=300'], cpus);
       try {
-        return await measureDatabase({ ...common, REDIS_URL: redisUrl, DATABASE_URL: postgres.url }, split, options, 'PostgreSQL');
+        return await measureDatabase({ ...env, DATABASE_URL: postgres.url }, split, options, 'PostgreSQL');
       } finally {
         await postgres.stop();
       }
