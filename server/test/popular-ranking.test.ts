@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connect';
 import { type TestBackend, get, json, login, manualClock, newUser, post, testBackend } from './helpers';
 
 const clock = manualClock();
@@ -90,5 +91,40 @@ it('under many requests at once each viewer still gets their own marks, and ever
   } finally {
     reading = false;
     await background;
+  }
+});
+
+it('a mark or a hidden film written by another process shows in the very next read', async () => {
+  const viewer = await newUser(t.app);
+  const row = async () => json(await get(t.app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data;
+  const tile = async (movieId: number) => (await row()).find((m: any) => m.movie_id === movieId);
+  const before = await row();
+  expect(await row()).toEqual(before);
+  const [first, second] = before.map((m: any) => m.movie_id);
+
+  // Another connection to the same database: on SQLite what another process's commit looks like.
+  const other = openDatabase({ databaseUrl: t.settings.databaseUrl, sqliteFile: t.settings.sqliteFile, pgSchema: t.pgSchema });
+  try {
+    await other.insertInto('favourites').values({ user_id: viewer.userId, movie_id: first, created_at: new Date().toISOString() }).execute();
+    expect(await tile(first)).toMatchObject({ favourite_status: 1, rating: 0, position: null });
+
+    const now = new Date().toISOString();
+    await other.insertInto('ratings').values({ user_id: viewer.userId, movie_id: first, rating: 2, review: '', created_at: now, updated_at: now }).execute();
+    await other
+      .insertInto('watch_progress')
+      .values({ user_id: viewer.userId, movie_id: second, position: 42, sent_at: Date.now(), watch_key: 'w', updated_at: now })
+      .execute();
+    expect(await tile(first)).toMatchObject({ favourite_status: 1, rating: 2 });
+    expect(await tile(second)).toMatchObject({ position: 42 });
+
+    await other.updateTable('movies').set({ hidden: 1 }).where('id', '=', first).execute();
+    const hidden = await row();
+    expect(hidden.map((m: any) => m.movie_id)).not.toContain(first);
+    expect(hidden).toHaveLength(before.length);
+
+    await other.updateTable('movies').set({ hidden: 0 }).where('id', '=', first).execute();
+    expect((await row()).map((m: any) => m.movie_id)).toEqual(before.map((m: any) => m.movie_id));
+  } finally {
+    await other.destroy();
   }
 });

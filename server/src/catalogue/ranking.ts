@@ -4,6 +4,7 @@
 // (favourite, rating, where they stopped) for those movies, and which of them are listed now.
 import type { Db } from '../db/connect';
 import { prepared } from '../db/prepared';
+import { UnchangedReads } from '../db/unchanged-reads';
 import { ROW_SIZE, columns, moviesWithProgress, toRecords } from './movies';
 
 /** How old the order may be when a request reads it: a burst of views shows within this. */
@@ -125,13 +126,27 @@ const ANSWER_CLOSE = Buffer.from(']}');
 const COMMA = Buffer.from(',');
 
 /**
- * The answer of getPopularMovies for one viewer, as JSON bytes: the ranked movies listed now, at
- * most ROW_SIZE, each with the viewer's favourite mark, rating and position. Put together from the
- * bytes above (the compiled serializer would write the whole list again on every request, and a
- * string would be encoded again on its way out).
+ * Answers per reading of the ranking, each kept until the next write to the database (on SQLite;
+ * see unchanged-reads.ts): a viewer coming back to the row meanwhile costs no lookup. About 6 kB
+ * each, so a few thousand viewers at most.
  */
+const keptAnswers = new WeakMap<readonly number[], UnchangedReads<Buffer>>();
+const ANSWERS_KEPT = 2_000;
+
+/** The answer of getPopularMovies for one viewer, as JSON bytes. */
 export async function popularAnswer(db: Db, ranking: PopularRanking, userId: number, base: string, now: Date): Promise<Buffer> {
   const ids = await ranking.top(now);
+  let kept = keptAnswers.get(ids);
+  if (!kept) keptAnswers.set(ids, (kept = new UnchangedReads(db, ANSWERS_KEPT)));
+  return kept.get(`${userId} ${base}`, () => writeAnswer(db, ids, userId, base));
+}
+
+/**
+ * The ranked movies listed now, at most ROW_SIZE, each with the viewer's favourite mark, rating
+ * and position. Put together from the bytes above (the compiled serializer would write the whole
+ * list again on every request, and a string would be encoded again on its way out).
+ */
+async function writeAnswer(db: Db, ids: readonly number[], userId: number, base: string): Promise<Buffer> {
   const records = await written(db, ids, base);
   const parts: Buffer[] = [ANSWER_OPEN];
   let listed = 0;
