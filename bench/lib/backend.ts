@@ -1,10 +1,9 @@
-// Backend load: the server child, sign-in, and autocannon runs with exact latencies (autocannon's
-// own histogram keeps whole milliseconds, too coarse for sub-millisecond answers) and the child's
-// resident memory sampled from /proc while the load runs.
+// Backend load: the server child, sign-in, and autocannon runs (in a child of their own) with exact
+// latencies (autocannon's own histogram keeps whole milliseconds, too coarse for sub-millisecond
+// answers) and the server's resident memory sampled from /proc while the load runs.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import { ROOT } from './build';
 
 export interface ServerChild {
@@ -117,35 +116,32 @@ function rssMiB(pid: number): number {
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+/** One measured run, as the load child is asked for it. */
+export interface LoadRun {
+  target: LoadTarget;
+  connections: number;
+  seconds: number;
+  warmupSeconds: number;
 }
 
-function cannon(target: LoadTarget, connections: number, seconds: number, onResponse?: (status: number, ms: number) => void) {
-  let next = 0;
-  const bodies = target.bodies;
-  return new Promise<any>((resolve, reject) => {
-    const instance = autocannon(
-      {
-        ...(bodies
-          ? { requests: [{ method: target.method ?? 'POST', setupRequest: (request: any) => ({ ...request, body: bodies[next++ % bodies.length] }) }] }
-          : {}),
-        url: target.url,
-        method: target.method ?? 'GET',
-        body: target.body,
-        headers: { ...(target.body || bodies ? { 'content-type': 'application/json' } : {}), ...target.headers },
-        connections,
-        duration: seconds,
-        pipelining: 1,
-      },
-      (error: Error | null, result: any) => (error ? reject(error) : resolve(result)),
-    );
-    if (onResponse) {
-      instance.on('response', (_client: unknown, statusCode: number, _bytes: number, responseTime: number) =>
-        onResponse(statusCode, responseTime),
-      );
-    }
+export interface LoadRunResult {
+  answered: number;
+  non2xx: number;
+  errors: number;
+  p50Ms: number;
+  p99Ms: number;
+}
+
+/** autocannon in a process of its own (load-child.ts), for the warm-up and the measured run. */
+function runLoadChild(run: LoadRun): Promise<LoadRunResult> {
+  const child = fork(path.join(ROOT, 'bench', 'load-child.ts'), [], { cwd: ROOT, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: { ok: true; result: LoadRunResult } | { ok: false; error: string }) => {
+      if (message.ok) resolve(message.result);
+      else reject(new Error(`${run.target.name}: the load failed: ${message.error}`));
+    });
+    child.once('exit', (code) => reject(new Error(`${run.target.name}: the load process exited (${code}) without an answer`)));
+    child.send(run);
   });
 }
 
@@ -154,33 +150,25 @@ export async function load(target: LoadTarget, options: LoadOptions): Promise<Lo
   const probe = await fetch(target.url, { method: target.method ?? 'GET', body, headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...target.headers } });
   const answer = Buffer.from(await probe.arrayBuffer());
   if (!probe.ok) throw new Error(`${target.name}: HTTP ${probe.status} ${answer.toString().slice(0, 200)}`);
-  if (options.warmupSeconds > 0) await cannon(target, options.connections, options.warmupSeconds);
-
-  const latencies: number[] = [];
-  let non2xx = 0;
   let peak = rssMiB(options.pid);
   const sampler = setInterval(() => {
     const now = rssMiB(options.pid);
     if (now > peak) peak = now;
   }, 100);
-  let result: any;
+  let result: LoadRunResult;
   try {
-    result = await cannon(target, options.connections, options.seconds, (status, ms) => {
-      if (status >= 200 && status < 300) latencies.push(ms);
-      else non2xx++;
-    });
+    result = await runLoadChild({ target, connections: options.connections, seconds: options.seconds, warmupSeconds: options.warmupSeconds });
   } finally {
     clearInterval(sampler);
   }
-  latencies.sort((a, b) => a - b);
   return {
     name: target.name,
-    requestsPerSecond: (latencies.length + non2xx) / options.seconds,
-    p50Ms: percentile(latencies, 50),
-    p99Ms: percentile(latencies, 99),
-    requests: latencies.length + non2xx,
-    non2xx,
-    errors: Number(result?.errors ?? 0) + Number(result?.timeouts ?? 0),
+    requestsPerSecond: (result.answered + result.non2xx) / options.seconds,
+    p50Ms: result.p50Ms,
+    p99Ms: result.p99Ms,
+    requests: result.answered + result.non2xx,
+    non2xx: result.non2xx,
+    errors: result.errors,
     peakRssMiB: peak,
     answerBytes: answer.length,
   };
