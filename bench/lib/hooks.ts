@@ -2,7 +2,36 @@
 // in-page times (performance.now(), i.e. milliseconds since the navigation started) on
 // window.__bench, so no protocol round trip sits inside a measured interval.
 
-/** Marks `usableAt` once the control labelled `label` is shown, enabled and takes a tap at its centre. */
+import type { Page } from 'playwright-core';
+
+/** What the usable hook writes to the console once the control takes a tap. */
+const USABLE_SIGNAL = '__bench:usable';
+
+/**
+ * Whether the page's usable hook reported its control usable within `timeoutMs`; listen before
+ * the navigation. Told through the console rather than polled with waitForFunction: Playwright
+ * would compile and run its own injected script in the page for that, on the main thread being
+ * measured (about 100 ms of a repeat start at 4x CPU).
+ */
+export function usableSignal(page: Page, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => done(false), timeoutMs);
+    const listener = (message: { text(): string }) => {
+      if (message.text() === USABLE_SIGNAL) done(true);
+    };
+    const done = (usable: boolean) => {
+      clearTimeout(timer);
+      page.off('console', listener);
+      resolve(usable);
+    };
+    page.on('console', listener);
+  });
+}
+
+/**
+ * Marks `usableAt` once the control labelled `label` is shown, enabled and takes a tap at its
+ * centre, and says so on the console (usableSignal).
+ */
 export function usableHook(label: string): string {
   return `(() => {
   if (window !== window.top) return;
@@ -34,7 +63,7 @@ export function usableHook(label: string): string {
     if (state.usableAt !== undefined) return;
     const el = find();
     if (el && state.foundAt === undefined) state.foundAt = performance.now();
-    if (usable(el)) { state.usableAt = performance.now(); return; }
+    if (usable(el)) { state.usableAt = performance.now(); console.debug(${JSON.stringify(USABLE_SIGNAL)}); return; }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { CPU_SLOWDOWN, SLOW_4G, VIEWPORT } from './browser';
 import { gzipOf } from './bundle';
-import { usableHook } from './hooks';
+import { usableHook, usableSignal } from './hooks';
 import { LOGIN_LABEL, type StartRun } from './start';
 
 const TIMEOUT = 60_000;
@@ -71,8 +71,9 @@ export async function measureShell(browser: Browser, origin: string, dir: string
   const expected = (workerManifest(dir).assetGroups ?? []).filter((g) => g.installMode === 'prefetch').reduce((n, g) => n + g.urls.length, 0);
   try {
     const first = await context.newPage();
+    const firstUsable = usableSignal(first, TIMEOUT);
     await first.goto(`${origin}/login`, { timeout: TIMEOUT });
-    await first.waitForFunction(() => (window as any).__bench?.usableAt !== undefined, null, { timeout: TIMEOUT, polling: 100 });
+    if (!(await firstUsable)) throw new Error(`the first visit's "${LOGIN_LABEL}" never took a tap within ${TIMEOUT / 1000} s`);
     await shellCached(first, expected);
     await first.close();
 
@@ -107,10 +108,9 @@ async function repeatStart(context: Awaited<ReturnType<Browser['newContext']>>, 
     cdp.on('Network.requestWillBeSent', () => requests++);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    const usable = usableSignal(page, TIMEOUT);
     await page.goto(`${origin}/login`, { waitUntil: 'commit', timeout: TIMEOUT });
-    try {
-      await page.waitForFunction(() => (window as any).__bench?.usableAt !== undefined, null, { timeout: TIMEOUT, polling: 100 });
-    } catch {
+    if (!(await usable)) {
       return { usableMs: null, foundMs: null, requests, error: `"${LOGIN_LABEL}" never took a tap` };
     }
     const state = await page.evaluate(() => (window as any).__bench as { usableAt: number; foundAt?: number });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { openTab, type RequestRecord } from './browser';
 import { gzipOf } from './bundle';
-import { usableHook } from './hooks';
+import { usableHook, usableSignal } from './hooks';
 
 export const LOGIN_LABEL = 'Login to Continue';
 const TIMEOUT = 60_000;
@@ -23,13 +23,9 @@ export interface StartRun {
 export async function measureStart(browser: Browser, origin: string, throttle = true, warmPath = '/__bench/blank'): Promise<StartRun & { records: RequestRecord[] }> {
   const tab = await openTab(browser, { throttle, initScripts: [usableHook(LOGIN_LABEL)], warmOrigin: `${origin}${warmPath}` });
   try {
+    const usable = usableSignal(tab.page, TIMEOUT);
     await tab.page.goto(`${origin}/login`, { waitUntil: 'commit', timeout: TIMEOUT });
-    try {
-      await tab.page.waitForFunction(() => (window as any).__bench?.usableAt !== undefined, null, {
-        timeout: TIMEOUT,
-        polling: 100,
-      });
-    } catch {
+    if (!(await usable)) {
       const found = await tab.page.evaluate(() => (window as any).__bench?.foundAt ?? null).catch(() => null);
       return { usableMs: null, foundMs: found, requests: tab.network.all().length, records: tab.network.all(), error: found === null ? `"${LOGIN_LABEL}" never appeared` : `"${LOGIN_LABEL}" appeared but never took a tap` };
     }
