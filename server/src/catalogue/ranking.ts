@@ -1,7 +1,8 @@
 // The Popular row at the cost of a lookup. Which movies are most viewed changes slowly and is the
 // same for every viewer, so the order is read from the database at most every few seconds and the
 // records it names are built once per reading; a request then reads only the viewer's own marks
-// (favourite, rating, where they stopped) for those movies, and which of them are listed now.
+// (favourite, rating, where they stopped) for those movies, and which of them are listed now. On
+// SQLite the answer that makes is kept until anything is written to the database.
 import type { Db } from '../db/connect';
 import { prepared } from '../db/prepared';
 import { UnchangedReads } from '../db/unchanged-reads';
