@@ -160,8 +160,9 @@ function preloadFirstLoad(outputDir, keepStats) {
  * V8 compiles a function when it is first called, on the main thread: for the first load that was
  * about two thousand functions, a third to a half of a start served by the worker at a slow
  * phone's speed. This magic comment (Chrome 136 and later, ignored elsewhere) has V8 compile the
- * whole file on the thread that streams it in, while the rest still downloads. Only the files every start runs get it. A source map beside a
- * file is shifted by the added line. Returns how many files were marked.
+ * whole file on the thread that streams it in, while the rest still downloads. Only the files
+ * every start runs get it. A source map beside a file is shifted by the added line. Returns how
+ * many files were marked.
  */
 function markCompiledOnLoad(dir, files) {
   let marked = 0;

@@ -8,34 +8,38 @@ import { type Db, isBusy, sqliteHandle } from './connect';
 
 type Stamp = readonly [dataVersion: number, changes: number];
 
-interface Probe {
-  version: BetterSqlite3.Statement;
-  changes: BetterSqlite3.Statement;
+/** The two statements that tell where one SQLite connection stands. */
+class Probe {
+  readonly #version: BetterSqlite3.Statement;
+  readonly #changes: BetterSqlite3.Statement;
+
+  constructor(readonly sqlite: BetterSqlite3.Database) {
+    this.#version = sqlite.prepare('pragma data_version').pluck();
+    this.#changes = sqlite.prepare('select total_changes()').pluck();
+  }
+
+  /** Where the file stands now; null when that cannot be told (a transaction open, the file busy). */
+  stamp(): Stamp | null {
+    // Inside a transaction this connection sees writes that are not committed yet.
+    if (this.sqlite.inTransaction) return null;
+    try {
+      return [this.#version.get() as number, this.#changes.get() as number];
+    } catch (error) {
+      if (isBusy(error)) return null;
+      throw error;
+    }
+  }
 }
 
 const probes = new WeakMap<BetterSqlite3.Database, Probe>();
 
-function probeOf(sqlite: BetterSqlite3.Database): Probe {
-  let probe = probes.get(sqlite);
-  if (!probe) {
-    probe = { version: sqlite.prepare('pragma data_version').pluck(), changes: sqlite.prepare('select total_changes()').pluck() };
-    probes.set(sqlite, probe);
-  }
-  return probe;
-}
-
-/** Where the file stands now; null when that cannot be told (PostgreSQL, a transaction open, the file busy). */
-export function changeStamp(db: Db): Stamp | null {
+/** The connection's probe, prepared once; none on PostgreSQL. */
+function probeOf(db: Db): Probe | null {
   const sqlite = sqliteHandle(db);
-  // Inside a transaction this connection sees writes that are not committed yet.
-  if (!sqlite || sqlite.inTransaction) return null;
-  const probe = probeOf(sqlite);
-  try {
-    return [probe.version.get() as number, probe.changes.get() as number];
-  } catch (error) {
-    if (isBusy(error)) return null;
-    throw error;
-  }
+  if (!sqlite) return null;
+  let probe = probes.get(sqlite);
+  if (!probe) probes.set(sqlite, (probe = new Probe(sqlite)));
+  return probe;
 }
 
 /** Values read by key, each kept until anything is written to the database. */
@@ -44,15 +48,18 @@ export class UnchangedReads<V> {
   /** Moves each time the stamp does, so that a read begun before is not kept after. */
   #generation = 0;
   readonly #kept = new Map<string, V>();
+  readonly #probe: Probe | null;
 
   constructor(
-    readonly db: Db,
+    db: Db,
     readonly maxEntries = 10_000,
-  ) {}
+  ) {
+    this.#probe = probeOf(db);
+  }
 
   async get(key: string, read: () => Promise<V>): Promise<V> {
     // Taken before the read: what is kept under a stamp is at least as new as it.
-    const stamp = changeStamp(this.db);
+    const stamp = this.#probe?.stamp() ?? null;
     if (!stamp) return read();
     if (!this.#stamp || this.#stamp[0] !== stamp[0] || this.#stamp[1] !== stamp[1]) {
       this.#kept.clear();
