@@ -25,7 +25,13 @@ export default defineConfig({
     deviceScaleFactor: 2,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
     // The roads hold and count requests with routes, which a service worker would bypass; only
     // the worker's own roads let it run.
@@ -40,7 +46,13 @@ export default defineConfig({
     {
       name: 'desktop',
       testMatch: /keyboard\.spec\.ts/,
-      use: { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, userAgent: undefined, deviceScaleFactor: 1 },
+      use: {
+        viewport: { width: 1280, height: 800 },
+        isMobile: false,
+        hasTouch: false,
+        userAgent: undefined,
+        deviceScaleFactor: 1,
+      },
     },
   ],
 });

@@ -6,14 +6,26 @@
 import autocannon from 'autocannon';
 import type { LoadRun, LoadRunResult, LoadTarget } from './lib/backend';
 
-function cannon(target: LoadTarget, connections: number, seconds: number, onResponse?: (status: number, ms: number) => void) {
+function cannon(
+  target: LoadTarget,
+  connections: number,
+  seconds: number,
+  onResponse?: (status: number, ms: number) => void,
+) {
   let next = 0;
   const bodies = target.bodies;
   return new Promise<any>((resolve, reject) => {
     const instance = autocannon(
       {
         ...(bodies
-          ? { requests: [{ method: target.method ?? 'POST', setupRequest: (request: any) => ({ ...request, body: bodies[next++ % bodies.length] }) }] }
+          ? {
+              requests: [
+                {
+                  method: target.method ?? 'POST',
+                  setupRequest: (request: any) => ({ ...request, body: bodies[next++ % bodies.length] }),
+                },
+              ],
+            }
           : {}),
         url: target.url,
         method: target.method ?? 'GET',
@@ -26,7 +38,9 @@ function cannon(target: LoadTarget, connections: number, seconds: number, onResp
       (error: Error | null, result: any) => (error ? reject(error) : resolve(result)),
     );
     if (onResponse) {
-      instance.on('response', (_client: unknown, statusCode: number, _bytes: number, responseTime: number) => onResponse(statusCode, responseTime));
+      instance.on('response', (_client: unknown, statusCode: number, _bytes: number, responseTime: number) =>
+        onResponse(statusCode, responseTime),
+      );
     }
   });
 }

@@ -15,7 +15,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { type Account, type LoadResult, type LoadTarget, type ServerChild, load, signIn, startServer } from './lib/backend';
+import {
+  type Account,
+  type LoadResult,
+  type LoadTarget,
+  type ServerChild,
+  load,
+  signIn,
+  startServer,
+} from './lib/backend';
 import { CPU_SLOWDOWN, SLOW_4G, VIEWPORT, launch } from './lib/browser';
 import { ROOT, buildApp, buildBaseline } from './lib/build';
 import { type BuildOutput, lazyChunks, readBuild, screenChunks, screensIn } from './lib/bundle';
@@ -35,11 +43,18 @@ const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 5));
 const CONNECTIONS = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 10));
 const STREAM_RUNS = Math.max(1, Number(process.env.BENCH_STREAM_RUNS ?? 3));
 const WORKER_CONNECTIONS = Math.max(1, Number(process.env.BENCH_WORKER_CONNECTIONS ?? 10));
-const stageList = (value: string | undefined) => new Set((value ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+const stageList = (value: string | undefined) =>
+  new Set(
+    (value ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  );
 const SKIP = stageList(process.env.BENCH_SKIP);
 const ONLY = stageList(process.env.BENCH_ONLY);
 /** Whether a stage runs: the ones BENCH_ONLY names, else all but BENCH_SKIP's. */
-const runs = (name: 'browser' | 'shell' | 'backend' | 'sign-in-media' | 'large' | 'streaming' | 'workers') => (ONLY.size ? ONLY.has(name) : !SKIP.has(name));
+const runs = (name: 'browser' | 'shell' | 'backend' | 'sign-in-media' | 'large' | 'streaming' | 'workers') =>
+  ONLY.size ? ONLY.has(name) : !SKIP.has(name);
 /** Concurrent sign-ins of the burst beside the media load (the burst that once held media for 2.4 s). */
 const SIGN_IN_BURST = 24;
 /** A poster of the seed catalogue, as a home row fetches it. */
@@ -49,7 +64,10 @@ const DEMO = { email: 'demo@vantrel.test', password: 'demo1234' };
  * Sign-ins under load take these accounts in turn: failed or not, sign-ins are limited per account
  * (a few in flight at once), as a real burst comes from many viewers.
  */
-const SIGN_IN_ACCOUNTS = Array.from({ length: 24 }, (_, i) => ({ email: `bench-sign-in-${i + 1}@vantrel.test`, password: 'bench-pass-1' }));
+const SIGN_IN_ACCOUNTS = Array.from({ length: 24 }, (_, i) => ({
+  email: `bench-sign-in-${i + 1}@vantrel.test`,
+  password: 'bench-pass-1',
+}));
 /** Screens allowed in the first load of /login: the login screen and the tab shell. */
 const FIRST_LOAD_SCREENS = new Set(['login', 'tabs']);
 /** Search terms: the first showing (none), one and two letters as typed, a whole title, a miss. */
@@ -71,11 +89,20 @@ interface Goal {
 
 const results: Record<string, any> = {
   startedAt: new Date().toISOString(),
-  machine: { cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model ?? '', node: process.version, platform: `${os.platform()} ${os.release()}` },
+  machine: {
+    cpus: os.cpus().length,
+    cpuModel: os.cpus()[0]?.model ?? '',
+    node: process.version,
+    platform: `${os.platform()} ${os.release()}`,
+  },
   conditions: {
     viewport: VIEWPORT,
     cpuSlowdown: CPU_SLOWDOWN,
-    network: { latencyMs: SLOW_4G.latency, downloadBytesPerSecond: SLOW_4G.downloadThroughput, uploadBytesPerSecond: SLOW_4G.uploadThroughput },
+    network: {
+      latencyMs: SLOW_4G.latency,
+      downloadBytesPerSecond: SLOW_4G.downloadThroughput,
+      uploadBytesPerSecond: SLOW_4G.uploadThroughput,
+    },
     coldRuns: RUNS,
     homeRuns: HOME_RUNS,
     loadSeconds: SECONDS,
@@ -101,14 +128,25 @@ async function stage<T>(name: string, work: () => Promise<T>): Promise<T | undef
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const ms = (value: number | null | undefined) => (value === null || value === undefined || !Number.isFinite(value) ? 'n/a' : `${Math.round(value)} ms`);
-const ms2 = (value: number | null | undefined) => (value === null || value === undefined || !Number.isFinite(value) ? 'n/a' : `${value.toFixed(2)} ms`);
-const x = (value: number | null | undefined) => (value === null || value === undefined || !Number.isFinite(value) ? 'n/a' : `${value.toFixed(2)}x`);
+const ms = (value: number | null | undefined) =>
+  value === null || value === undefined || !Number.isFinite(value) ? 'n/a' : `${Math.round(value)} ms`;
+const ms2 = (value: number | null | undefined) =>
+  value === null || value === undefined || !Number.isFinite(value) ? 'n/a' : `${value.toFixed(2)} ms`;
+const x = (value: number | null | undefined) =>
+  value === null || value === undefined || !Number.isFinite(value) ? 'n/a' : `${value.toFixed(2)}x`;
 
 // ---------------------------------------------------------------- weight
 
 function weightSummary(weight: Weight) {
-  return { totalGzip: weight.total, scriptGzip: weight.script, styleGzip: weight.style, fontGzip: weight.font, documentGzip: weight.document, imagesGzipNotCounted: weight.image, files: weight.files };
+  return {
+    totalGzip: weight.total,
+    scriptGzip: weight.script,
+    styleGzip: weight.style,
+    fontGzip: weight.font,
+    documentGzip: weight.document,
+    imagesGzipNotCounted: weight.image,
+    files: weight.files,
+  };
 }
 
 // ---------------------------------------------------------------- backend load
@@ -127,7 +165,9 @@ function targets(origin: string, account: Account, names: string[]): LoadTarget[
       name: 'userLogin',
       url: `${origin}/Api/userLogin`,
       method: 'POST',
-      bodies: SIGN_IN_ACCOUNTS.map(({ email, password }) => JSON.stringify({ email, password, device_token: null, device_id: '', device_type: 'android' })),
+      bodies: SIGN_IN_ACCOUNTS.map(({ email, password }) =>
+        JSON.stringify({ email, password, device_token: null, device_id: '', device_type: 'android' }),
+      ),
     },
   ];
   return names.map((name) => all.find((t) => t.name === name)!).filter(Boolean);
@@ -144,7 +184,10 @@ async function loadAll(server: ServerChild, list: LoadTarget[], label: string): 
     );
     if (result) {
       out[target.name] = result;
-      progress(label, `  ${Math.round(result.requestsPerSecond)} req/s, p99 ${result.p99Ms.toFixed(2)} ms, rss ${Math.round(result.peakRssMiB)} MiB${result.non2xx ? `, ${result.non2xx} non-2xx` : ''}`);
+      progress(
+        label,
+        `  ${Math.round(result.requestsPerSecond)} req/s, p99 ${result.p99Ms.toFixed(2)} ms, rss ${Math.round(result.peakRssMiB)} MiB${result.non2xx ? `, ${result.non2xx} non-2xx` : ''}`,
+      );
     }
   }
   return out;
@@ -211,15 +254,16 @@ async function main(): Promise<void> {
     progress('build', 'building the app (production) and the baseline with the same Angular CLI');
     const appOut = path.join(work, 'app');
     // Only the browser stages need the builds (the backend's own figures run without www/).
-    const [appBuilt, baseBuilt] = runs('browser') || runs('shell')
-      ? await Promise.all([
-          stage('build app', async () => {
-            await buildApp(appOut);
-            return readBuild(appOut);
-          }),
-          stage('build baseline', async () => readBuild(await buildBaseline(work))),
-        ])
-      : [undefined, undefined];
+    const [appBuilt, baseBuilt] =
+      runs('browser') || runs('shell')
+        ? await Promise.all([
+            stage('build app', async () => {
+              await buildApp(appOut);
+              return readBuild(appOut);
+            }),
+            stage('build baseline', async () => readBuild(await buildBaseline(work))),
+          ])
+        : [undefined, undefined];
     app = appBuilt;
     baseline = baseBuilt;
     progress('build', `done (${app ? 'app' : 'no app'}, ${baseline ? 'baseline' : 'no baseline'})`);
@@ -238,7 +282,9 @@ async function main(): Promise<void> {
 
     // ---- servers
     if (runs('backend') || runs('browser') || runs('sign-in-media') || runs('large')) {
-      small = await stage('backend start', () => startServer(serverEnv(work, path.join(work, 'small.sqlite'), app?.dir ?? path.join(work, 'none'))));
+      small = await stage('backend start', () =>
+        startServer(serverEnv(work, path.join(work, 'small.sqlite'), app?.dir ?? path.join(work, 'none'))),
+      );
       if (small) progress('backend', `server up at ${small.appOrigin} (bare route at ${small.bareOrigin})`);
     }
     const appStatic: StaticServer | undefined = app ? await serveStatic(app.dir, small?.appOrigin) : undefined;
@@ -248,12 +294,14 @@ async function main(): Promise<void> {
 
     let account: Account | undefined;
     if (small) account = await stage('sign-in', () => signIn(small!.appOrigin, DEMO.email, DEMO.password));
-    if (small && (runs('backend') || runs('sign-in-media'))) await stage('sign-in accounts', () => registerAll(small!.appOrigin, SIGN_IN_ACCOUNTS));
+    if (small && (runs('backend') || runs('sign-in-media')))
+      await stage('sign-in accounts', () => registerAll(small!.appOrigin, SIGN_IN_ACCOUNTS));
 
     // ---- browser stages
     if ((runs('browser') || runs('shell')) && appStatic && baseStatic && app && baseline) {
       browser = await launch();
-      if (runs('browser')) await browserStages(browser, app, baseline, appStatic, baseStatic, account, small?.appOrigin);
+      if (runs('browser'))
+        await browserStages(browser, app, baseline, appStatic, baseStatic, account, small?.appOrigin);
       // The repeat start is set against the cold one: measured here when the browser stages are not run.
       else await coldStarts(browser, appStatic, baseStatic);
       if (runs('shell')) await shellStages(browser, app, appStatic);
@@ -264,7 +312,9 @@ async function main(): Promise<void> {
     // ---- streaming: a 2-minute film's ladder against its MP4 on slow 4G
     if (runs('streaming')) {
       const streamingBrowser = await launch();
-      results.streaming = await stage('streaming', () => measureStreaming(streamingBrowser, work, STREAM_RUNS, (text) => progress('streaming', text)));
+      results.streaming = await stage('streaming', () =>
+        measureStreaming(streamingBrowser, work, STREAM_RUNS, (text) => progress('streaming', text)),
+      );
       await streamingBrowser.close();
     }
 
@@ -274,7 +324,12 @@ async function main(): Promise<void> {
         const script = app!.initial.find((f) => f.startsWith('main-')) ?? app!.initial[0]!;
         const response = await fetch(`${small!.appOrigin}/${script}`, { headers: { 'accept-encoding': 'gzip, br' } });
         await response.arrayBuffer();
-        results.serving = { file: script, status: response.status, contentEncoding: response.headers.get('content-encoding') ?? 'none', cacheControl: response.headers.get('cache-control') };
+        results.serving = {
+          file: script,
+          status: response.status,
+          contentEncoding: response.headers.get('content-encoding') ?? 'none',
+          cacheControl: response.headers.get('cache-control'),
+        };
         progress('serving', `the backend serves ${script} with content-encoding ${results.serving.contentEncoding}`);
       });
     }
@@ -286,11 +341,16 @@ async function main(): Promise<void> {
       const before = (await loadAll(small, [bareTarget], 'backend'))[bareTarget.name];
       const measured = await loadAll(
         small,
-        targets(small.appOrigin, account, [...ROW_ENDPOINTS, ...SEARCH_TERMS.map((t) => `getMovies ${t.label}`), 'getDashboard', 'userLogin']),
+        targets(small.appOrigin, account, [
+          ...ROW_ENDPOINTS,
+          ...SEARCH_TERMS.map((t) => `getMovies ${t.label}`),
+          'getDashboard',
+          'userLogin',
+        ]),
         'backend',
       );
       const after = (await loadAll(small, [bareTarget], 'backend'))[bareTarget.name];
-      const reference = before && after ? averageRuns(before, after) : before ?? after;
+      const reference = before && after ? averageRuns(before, after) : (before ?? after);
       results.backend = {
         catalogue: 'seed (24 movies, 1 user)',
         bare: reference,
@@ -298,11 +358,22 @@ async function main(): Promise<void> {
         endpoints: Object.fromEntries(
           Object.entries(measured).map(([name, r]) => [
             name,
-            { ...r, rpsRatioToBare: reference ? round(ratio(r.requestsPerSecond, reference.requestsPerSecond), 3) : null, p99RatioToBare: reference ? round(ratio(r.p99Ms, reference.p99Ms), 2) : null },
+            {
+              ...r,
+              rpsRatioToBare: reference ? round(ratio(r.requestsPerSecond, reference.requestsPerSecond), 3) : null,
+              p99RatioToBare: reference ? round(ratio(r.p99Ms, reference.p99Ms), 2) : null,
+            },
           ]),
         ),
         peakRssMiB: {
-          withoutSignIn: Math.round(Math.max(...Object.values(measured).filter((r) => r.name !== 'userLogin').map((r) => r.peakRssMiB), before?.peakRssMiB ?? 0)),
+          withoutSignIn: Math.round(
+            Math.max(
+              ...Object.values(measured)
+                .filter((r) => r.name !== 'userLogin')
+                .map((r) => r.peakRssMiB),
+              before?.peakRssMiB ?? 0,
+            ),
+          ),
           duringSignIn: Math.round(measured.userLogin?.peakRssMiB ?? NaN),
         },
       };
@@ -315,11 +386,19 @@ async function main(): Promise<void> {
     // catalogue just before it (both servers stay up), so drift hits both sides of a ratio alike
     if (runs('large') && small && account) {
       const largeFile = path.join(work, 'large.sqlite');
-      progress('large', `seeding ${LARGE_MOVIES.toLocaleString('en')} movies and ${LARGE_USERS.toLocaleString('en')} users`);
+      progress(
+        'large',
+        `seeding ${LARGE_MOVIES.toLocaleString('en')} movies and ${LARGE_USERS.toLocaleString('en')} users`,
+      );
       const seeded = await stage('large seed', () => seedLarge(largeFile, 17));
       if (seeded) {
-        progress('large', `seeded in ${seeded.seconds.toFixed(1)} s (${seeded.views.toLocaleString('en')} views, ${seeded.favourites.toLocaleString('en')} favourites, ${seeded.ratings.toLocaleString('en')} ratings)`);
-        const large = await stage('large start', () => startServer(serverEnv(work, largeFile, path.join(work, 'none'))));
+        progress(
+          'large',
+          `seeded in ${seeded.seconds.toFixed(1)} s (${seeded.views.toLocaleString('en')} views, ${seeded.favourites.toLocaleString('en')} favourites, ${seeded.ratings.toLocaleString('en')} ratings)`,
+        );
+        const large = await stage('large start', () =>
+          startServer(serverEnv(work, largeFile, path.join(work, 'none'))),
+        );
         if (large) {
           try {
             const largeAccount = await stage('large sign-in', () => signIn(large.appOrigin, DEMO.email, DEMO.password));
@@ -329,7 +408,10 @@ async function main(): Promise<void> {
               const smallRuns: Record<string, LoadResult> = {};
               for (const name of names) {
                 Object.assign(smallRuns, await loadAll(small, targets(small.appOrigin, account, [name]), 'at 24'));
-                Object.assign(measured, await loadAll(large, targets(large.appOrigin, largeAccount, [name]), 'at 100k'));
+                Object.assign(
+                  measured,
+                  await loadAll(large, targets(large.appOrigin, largeAccount, [name]), 'at 100k'),
+                );
               }
               results.large = {
                 catalogue: `${seeded.movies} movies, ${seeded.users} users`,
@@ -337,7 +419,12 @@ async function main(): Promise<void> {
                 endpoints: Object.fromEntries(
                   Object.entries(measured).map(([name, r]) => [
                     name,
-                    { ...r, p99At24Ms: smallRuns[name]?.p99Ms ?? null, rpsAt24: smallRuns[name]?.requestsPerSecond ?? null, p99Ratio: smallRuns[name] ? round(ratio(r.p99Ms, smallRuns[name]!.p99Ms), 2) : null },
+                    {
+                      ...r,
+                      p99At24Ms: smallRuns[name]?.p99Ms ?? null,
+                      rpsAt24: smallRuns[name]?.requestsPerSecond ?? null,
+                      p99Ratio: smallRuns[name] ? round(ratio(r.p99Ms, smallRuns[name]!.p99Ms), 2) : null,
+                    },
                   ]),
                 ),
               };
@@ -368,7 +455,8 @@ async function main(): Promise<void> {
           databaseCpus: process.env.BENCH_WORKERS_DATABASE_CPUS as DatabaseCpus | undefined,
         }),
       );
-      for (const [database, text] of Object.entries((results.workers as WorkersResult | undefined)?.errors ?? {})) fail(`workers: ${database}`, text);
+      for (const [database, text] of Object.entries((results.workers as WorkersResult | undefined)?.errors ?? {}))
+        fail(`workers: ${database}`, text);
     }
   } finally {
     if (browser) await browser.close().catch(() => undefined);
@@ -392,7 +480,11 @@ async function main(): Promise<void> {
  */
 async function mediaDuringSignIns(server: ServerChild) {
   const media: LoadTarget = { name: 'media file', url: `${server.appOrigin}${MEDIA_FILE}` };
-  const [signIn] = targets(server.appOrigin, { userId: '', token: '', name: '', email: DEMO.email, paymentStatus: null }, ['userLogin']);
+  const [signIn] = targets(
+    server.appOrigin,
+    { userId: '', token: '', name: '', email: DEMO.email, paymentStatus: null },
+    ['userLogin'],
+  );
   const options = { connections: CONNECTIONS, seconds: SECONDS, warmupSeconds: 1, pid: server.pid };
   progress('sign-in media', `${MEDIA_FILE}: ${CONNECTIONS} connections for ${SECONDS} s, idle`);
   const idle = await load(media, options);
@@ -400,7 +492,10 @@ async function mediaDuringSignIns(server: ServerChild) {
   const burst = load(signIn!, { ...options, connections: SIGN_IN_BURST, seconds: SECONDS + 3, warmupSeconds: 0 });
   const during = await load(media, options);
   const signIns = await burst;
-  progress('sign-in media', `  during the burst: p99 ${ms2(during.p99Ms)} (${x(ratio(during.p99Ms, idle.p99Ms))} idle); sign-in p99 ${signIns.p99Ms.toFixed(0)} ms, ${signIns.requestsPerSecond.toFixed(1)}/s`);
+  progress(
+    'sign-in media',
+    `  during the burst: p99 ${ms2(during.p99Ms)} (${x(ratio(during.p99Ms, idle.p99Ms))} idle); sign-in p99 ${signIns.p99Ms.toFixed(0)} ms, ${signIns.requestsPerSecond.toFixed(1)}/s`,
+  );
   return {
     file: MEDIA_FILE,
     burstConnections: SIGN_IN_BURST,
@@ -418,10 +513,23 @@ async function coldStarts(browser: Browser, appStatic: StaticServer, baseStatic:
     const baseRuns: StartRun[] = [];
     for (let i = 0; i < RUNS; i++) {
       const base = await measureStart(browser, baseStatic.origin, true);
-      baseRuns.push({ usableMs: base.usableMs, foundMs: base.foundMs, requests: base.requests, ...(base.error ? { error: base.error } : {}) });
+      baseRuns.push({
+        usableMs: base.usableMs,
+        foundMs: base.foundMs,
+        requests: base.requests,
+        ...(base.error ? { error: base.error } : {}),
+      });
       const mine = await measureStart(browser, appStatic.origin, true);
-      appRuns.push({ usableMs: mine.usableMs, foundMs: mine.foundMs, requests: mine.requests, ...(mine.error ? { error: mine.error } : {}) });
-      progress('start', `run ${i + 1}/${RUNS}: baseline ${ms(base.usableMs)}, app ${ms(mine.usableMs)}${mine.error ? ` (${mine.error})` : ''}`);
+      appRuns.push({
+        usableMs: mine.usableMs,
+        foundMs: mine.foundMs,
+        requests: mine.requests,
+        ...(mine.error ? { error: mine.error } : {}),
+      });
+      progress(
+        'start',
+        `run ${i + 1}/${RUNS}: baseline ${ms(base.usableMs)}, app ${ms(mine.usableMs)}${mine.error ? ` (${mine.error})` : ''}`,
+      );
     }
     const usable = (runs: StartRun[]) => runs.map((r) => r.usableMs).filter((v): v is number => v !== null);
     const appMedian = usable(appRuns).length === RUNS ? median(usable(appRuns)) : null;
@@ -434,26 +542,35 @@ async function coldStarts(browser: Browser, appStatic: StaticServer, baseStatic:
       baselineRuns: baseRuns,
     };
   });
-
 }
 
 /** The shell kept by the service worker: repeat starts against the cold ones, and an offline start. */
 async function shellStages(browser: Browser, app: BuildOutput, appStatic: StaticServer): Promise<void> {
   await stage('shell', async () => {
     const install = installWeight(app.dir);
-    progress('shell', `worker's first install: ${kb(install.totalGzip)} gzip (${install.prefetchedFiles} files ahead of use); ${RUNS} repeat starts`);
+    progress(
+      'shell',
+      `worker's first install: ${kb(install.totalGzip)} gzip (${install.prefetchedFiles} files ahead of use); ${RUNS} repeat starts`,
+    );
     const measured = await measureShell(browser, appStatic.origin, app.dir, RUNS);
     const times = measured.repeat.map((r) => r.usableMs).filter((v): v is number => v !== null);
     const repeatMedian = times.length === measured.repeat.length ? median(times) : null;
     results.shell = {
       installWeight: install,
       repeatMedianMs: repeatMedian === null ? null : round(repeatMedian, 1),
-      ratioToFirstVisit: repeatMedian === null || !results.start?.appMedianMs ? null : round(ratio(repeatMedian, results.start.appMedianMs), 3),
-      ratioToBaselineFirstVisit: repeatMedian === null || !results.start ? null : round(ratio(repeatMedian, results.start.baselineMedianMs), 3),
+      ratioToFirstVisit:
+        repeatMedian === null || !results.start?.appMedianMs
+          ? null
+          : round(ratio(repeatMedian, results.start.appMedianMs), 3),
+      ratioToBaselineFirstVisit:
+        repeatMedian === null || !results.start ? null : round(ratio(repeatMedian, results.start.baselineMedianMs), 3),
       repeatRuns: measured.repeat,
       offline: measured.offline,
     };
-    progress('shell', `repeat start ${ms(results.shell.repeatMedianMs)} (${x(results.shell.ratioToFirstVisit)} first visit, ${x(results.shell.ratioToBaselineFirstVisit)} baseline); offline state ${measured.offline.shownMs === null ? `not shown (${measured.offline.error})` : `after ${ms(measured.offline.shownMs)}`}`);
+    progress(
+      'shell',
+      `repeat start ${ms(results.shell.repeatMedianMs)} (${x(results.shell.ratioToFirstVisit)} first visit, ${x(results.shell.ratioToBaselineFirstVisit)} baseline); offline state ${measured.offline.shownMs === null ? `not shown (${measured.offline.error})` : `after ${ms(measured.offline.shownMs)}`}`,
+    );
   });
 }
 
@@ -483,7 +600,10 @@ async function browserStages(
       ...(appRun.error ? { appError: appRun.error } : {}),
       screensFetchedBeforeUsable: screensFetched,
     };
-    progress('weight', `app ${kb(appWeight.total)} vs baseline ${kb(baseWeight.total)} (gzip): ${x(results.weight.ratio)}; screens fetched: ${screensFetched.join(', ') || 'none'}`);
+    progress(
+      'weight',
+      `app ${kb(appWeight.total)} vs baseline ${kb(baseWeight.total)} (gzip): ${x(results.weight.ratio)}; screens fetched: ${screensFetched.join(', ') || 'none'}`,
+    );
   });
 
   await coldStarts(browser, appStatic, baseStatic);
@@ -494,15 +614,24 @@ async function browserStages(
       const runs: StartRun[] = [];
       for (let i = 0; i < RUNS; i++) {
         const run = await measureStart(browser, backendOrigin, true, '/Api/getTrailers');
-        runs.push({ usableMs: run.usableMs, foundMs: run.foundMs, requests: run.requests, ...(run.error ? { error: run.error } : {}) });
-        progress('start', `run ${i + 1}/${RUNS} served by the backend itself: app ${ms(run.usableMs)}${run.error ? ` (${run.error})` : ''}`);
+        runs.push({
+          usableMs: run.usableMs,
+          foundMs: run.foundMs,
+          requests: run.requests,
+          ...(run.error ? { error: run.error } : {}),
+        });
+        progress(
+          'start',
+          `run ${i + 1}/${RUNS} served by the backend itself: app ${ms(run.usableMs)}${run.error ? ` (${run.error})` : ''}`,
+        );
       }
       const times = runs.map((r) => r.usableMs).filter((v): v is number => v !== null);
       const appMedian = times.length === runs.length ? median(times) : null;
       results.startServedByBackend = {
         note: 'informational: the app served by server/ (no compression) against the baseline served gzip-compressed',
         appMedianMs: appMedian === null ? null : round(appMedian, 1),
-        ratioToBaseline: appMedian === null || !results.start ? null : round(ratio(appMedian, results.start.baselineMedianMs), 3),
+        ratioToBaseline:
+          appMedian === null || !results.start ? null : round(ratio(appMedian, results.start.baselineMedianMs), 3),
         runs,
       };
     });
@@ -520,7 +649,10 @@ async function browserStages(
     for (let i = 0; i < HOME_RUNS; i++) {
       const run = await measureHome(browser, appStatic.origin, account, true);
       runs.push(run);
-      progress('home', `run ${i + 1}/${HOME_RUNS}: posters after ${ms(run.postersMs)}, requests overlap: ${run.overlap}, spread ${ms(run.sendSpreadMs)}${run.error ? ` (${run.error})` : ''}`);
+      progress(
+        'home',
+        `run ${i + 1}/${HOME_RUNS}: posters after ${ms(run.postersMs)}, requests overlap: ${run.overlap}, spread ${ms(run.sendSpreadMs)}${run.error ? ` (${run.error})` : ''}`,
+      );
     }
     const times = runs.map((r) => r.postersMs).filter((v): v is number => v !== null);
     results.home = {
@@ -539,9 +671,16 @@ async function browserStages(
     progress('media', 'home tab, trailers, search "a": counting video bytes before any play');
     const scenes: MediaScene[] = await measureMedia(browser, appStatic.origin, account, 'a');
     for (const s of scenes) {
-      progress('media', `${s.name}: ${s.videoBytes} video bytes, ${s.videos.length} players (preload ${[...new Set(s.videos.map((v) => v.preload ?? 'unset'))].join('/') || '-'}), off-screen pictures fetched: ${s.images.offscreenFetched} of ${s.images.offscreen} (eager <img> ${s.images.offscreenEagerFetched}, player posters ${s.images.offscreenPostersFetched})${s.note ? ` (${s.note})` : ''}`);
+      progress(
+        'media',
+        `${s.name}: ${s.videoBytes} video bytes, ${s.videos.length} players (preload ${[...new Set(s.videos.map((v) => v.preload ?? 'unset'))].join('/') || '-'}), off-screen pictures fetched: ${s.images.offscreenFetched} of ${s.images.offscreen} (eager <img> ${s.images.offscreenEagerFetched}, player posters ${s.images.offscreenPostersFetched})${s.note ? ` (${s.note})` : ''}`,
+      );
     }
-    results.media = { scenes, videoBytes: scenes.reduce((sum, s) => sum + s.videoBytes, 0), allScenesShown: scenes.every((s) => s.ok) };
+    results.media = {
+      scenes,
+      videoBytes: scenes.reduce((sum, s) => sum + s.videoBytes, 0),
+      allScenesShown: scenes.every((s) => s.ok),
+    };
   });
 }
 
@@ -550,31 +689,84 @@ async function browserStages(
 function goals(): Goal[] {
   const list: Goal[] = [];
   const atMost = (name: string, value: number | null | undefined, limit: number) =>
-    list.push({ name, value: value ?? null, limit, pass: value !== null && value !== undefined && Number.isFinite(value) && value <= limit });
+    list.push({
+      name,
+      value: value ?? null,
+      limit,
+      pass: value !== null && value !== undefined && Number.isFinite(value) && value <= limit,
+    });
   const atLeast = (name: string, value: number | null | undefined, limit: number) =>
-    list.push({ name, value: value ?? null, limit, pass: value !== null && value !== undefined && Number.isFinite(value) && value >= limit });
+    list.push({
+      name,
+      value: value ?? null,
+      limit,
+      pass: value !== null && value !== undefined && Number.isFinite(value) && value >= limit,
+    });
 
-  atMost('login-screen weight (gzip JS+CSS+fonts) / baseline, at most', results.weight?.appUsable ? results.weight.ratio : null, 1.2);
+  atMost(
+    'login-screen weight (gzip JS+CSS+fonts) / baseline, at most',
+    results.weight?.appUsable ? results.weight.ratio : null,
+    1.2,
+  );
   const extraScreens = results.bundle
-    ? new Set([...(results.bundle.screensInInitialFiles as string[]), ...((results.weight?.screensFetchedBeforeUsable as string[]) ?? [])].filter((s) => !FIRST_LOAD_SCREENS.has(s))).size
+    ? new Set(
+        [
+          ...(results.bundle.screensInInitialFiles as string[]),
+          ...((results.weight?.screensFetchedBeforeUsable as string[]) ?? []),
+        ].filter((s) => !FIRST_LOAD_SCREENS.has(s)),
+      ).size
     : null;
   atMost('screens in the first load of /login besides login and the tab shell, at most', extraScreens, 0);
   atMost('time to a usable login screen / baseline (median, cold, slowed), at most', results.start?.ratio, 1.15);
-  atMost('repeat start with the worker installed / first visit (median, slowed), at most', results.shell?.ratioToFirstVisit, 0.5);
-  atMost('repeat start with the worker installed / baseline first visit (median, slowed), at most', results.shell?.ratioToBaselineFirstVisit, 0.6);
-  atLeast('offline start showing the offline state beside the login screen (1 = yes), at least', results.shell ? Number(results.shell.offline.shownMs !== null && results.shell.offline.loginShown) : null, 1);
-  atLeast('home runs whose three row requests were in flight together / runs, at least', results.home ? results.home.overlapRuns / results.home.runs : null, 1);
-  atMost('video bytes before any play (home, trailers, search), at most', results.media?.allScenesShown ? results.media.videoBytes : null, 0);
-  const largeRatios = Object.values((results.large?.endpoints ?? {}) as Record<string, { p99Ratio: number | null }>).map((e) => e.p99Ratio);
+  atMost(
+    'repeat start with the worker installed / first visit (median, slowed), at most',
+    results.shell?.ratioToFirstVisit,
+    0.5,
+  );
+  atMost(
+    'repeat start with the worker installed / baseline first visit (median, slowed), at most',
+    results.shell?.ratioToBaselineFirstVisit,
+    0.6,
+  );
+  atLeast(
+    'offline start showing the offline state beside the login screen (1 = yes), at least',
+    results.shell ? Number(results.shell.offline.shownMs !== null && results.shell.offline.loginShown) : null,
+    1,
+  );
+  atLeast(
+    'home runs whose three row requests were in flight together / runs, at least',
+    results.home ? results.home.overlapRuns / results.home.runs : null,
+    1,
+  );
+  atMost(
+    'video bytes before any play (home, trailers, search), at most',
+    results.media?.allScenesShown ? results.media.videoBytes : null,
+    0,
+  );
+  const largeRatios = Object.values(
+    (results.large?.endpoints ?? {}) as Record<string, { p99Ratio: number | null }>,
+  ).map((e) => e.p99Ratio);
   atMost(
     'worst p99 at 100,000 movies / p99 at 24 (getMovies terms and the three rows), at most',
     largeRatios.length && largeRatios.every((r) => r !== null) ? Math.max(...(largeRatios as number[])) : null,
     3,
   );
-  atLeast('getPopularMovies req/s / bare Fastify route req/s, at least', results.backend?.endpoints?.getPopularMovies?.rpsRatioToBare, 0.35);
-  atMost('getPopularMovies p99 / bare Fastify route p99, at most', results.backend?.endpoints?.getPopularMovies?.p99RatioToBare, 3);
-  atMost(`media p99 during a burst of ${SIGN_IN_BURST} sign-ins / idle, at most`, results.signInMedia?.p99RatioToIdle, 3);
-  atMost('HLS time to first frame / the MP4\'s, slow 4G (median), at most', results.streaming?.firstFrameRatio, 0.5);
+  atLeast(
+    'getPopularMovies req/s / bare Fastify route req/s, at least',
+    results.backend?.endpoints?.getPopularMovies?.rpsRatioToBare,
+    0.35,
+  );
+  atMost(
+    'getPopularMovies p99 / bare Fastify route p99, at most',
+    results.backend?.endpoints?.getPopularMovies?.p99RatioToBare,
+    3,
+  );
+  atMost(
+    `media p99 during a burst of ${SIGN_IN_BURST} sign-ins / idle, at most`,
+    results.signInMedia?.p99RatioToIdle,
+    3,
+  );
+  atMost("HLS time to first frame / the MP4's, slow 4G (median), at most", results.streaming?.firstFrameRatio, 0.5);
   const workers = results.workers as WorkersResult | undefined;
   for (const database of ['sqlite', 'postgresql'] as const) {
     atLeast(
@@ -583,7 +775,10 @@ function goals(): Goal[] {
       round(0.7 * (workers?.workers ?? 1), 2),
     );
   }
-  const stallExcess = results.streaming?.hls.stallMedianMs != null && results.streaming?.mp4.stallMedianMs != null ? results.streaming.hls.stallMedianMs - results.streaming.mp4.stallMedianMs : null;
+  const stallExcess =
+    results.streaming?.hls.stallMedianMs != null && results.streaming?.mp4.stallMedianMs != null
+      ? results.streaming.hls.stallMedianMs - results.streaming.mp4.stallMedianMs
+      : null;
   atMost(`HLS stall time minus the MP4's over the first ${WATCH_SECONDS} s (median, ms), at most`, stallExcess, 0);
   return list;
 }
@@ -595,14 +790,20 @@ function printTable(): void {
 
   head('Weight (gzip, what /login fetched before "Login to Continue" took a tap)');
   if (results.weight) {
-    row('app: JS / CSS / fonts / html', `${kb(results.weight.app.scriptGzip)} / ${kb(results.weight.app.styleGzip)} / ${kb(results.weight.app.fontGzip)} / ${kb(results.weight.app.documentGzip)}`);
+    row(
+      'app: JS / CSS / fonts / html',
+      `${kb(results.weight.app.scriptGzip)} / ${kb(results.weight.app.styleGzip)} / ${kb(results.weight.app.fontGzip)} / ${kb(results.weight.app.documentGzip)}`,
+    );
     row('app total', kb(results.weight.app.totalGzip));
     row('baseline total', kb(results.weight.baseline.totalGzip));
     row('ratio', x(results.weight.ratio));
     row('screens fetched before usable', (results.weight.screensFetchedBeforeUsable as string[]).join(', ') || 'none');
   }
   if (results.bundle) {
-    row('screens in index.html\'s initial files', (results.bundle.screensInInitialFiles as string[]).join(', ') || 'none');
+    row(
+      "screens in index.html's initial files",
+      (results.bundle.screensInInitialFiles as string[]).join(', ') || 'none',
+    );
     for (const c of results.bundle.screenChunks as { screen: string; gzip: number; addedGzip: number }[]) {
       row(`  lazy chunk: ${c.screen}`, `${kb(c.gzip)} (opening it adds ${kb(c.addedGzip)})`);
     }
@@ -615,19 +816,33 @@ function printTable(): void {
     row('ratio', x(results.start.ratio));
   }
   if (results.startServedByBackend) {
-    row('app served by server/ itself (uncompressed), median', `${ms(results.startServedByBackend.appMedianMs)} (${x(results.startServedByBackend.ratioToBaseline)} baseline)`);
+    row(
+      'app served by server/ itself (uncompressed), median',
+      `${ms(results.startServedByBackend.appMedianMs)} (${x(results.startServedByBackend.ratioToBaseline)} baseline)`,
+    );
   }
   head('App shell kept by the service worker (same conditions)');
   if (results.shell) {
     row('repeat visit: navigation to usable "Login to Continue"', ms(results.shell.repeatMedianMs));
-    row('ratio to the first visit / to the baseline\'s first visit', `${x(results.shell.ratioToFirstVisit)} / ${x(results.shell.ratioToBaselineFirstVisit)}`);
-    row('offline start: "You are offline" shown after', results.shell.offline.shownMs === null ? `never (${results.shell.offline.error})` : ms(results.shell.offline.shownMs));
-    row('worker\'s first install (gzip): worker + ngsw.json / files ahead of use', `${kb(results.shell.installWeight.workerGzip)} / ${kb(results.shell.installWeight.prefetchedGzip)} (${results.shell.installWeight.prefetchedFiles} files)`);
-    row('worker\'s first install, total', kb(results.shell.installWeight.totalGzip));
+    row(
+      "ratio to the first visit / to the baseline's first visit",
+      `${x(results.shell.ratioToFirstVisit)} / ${x(results.shell.ratioToBaselineFirstVisit)}`,
+    );
+    row(
+      'offline start: "You are offline" shown after',
+      results.shell.offline.shownMs === null
+        ? `never (${results.shell.offline.error})`
+        : ms(results.shell.offline.shownMs),
+    );
+    row(
+      "worker's first install (gzip): worker + ngsw.json / files ahead of use",
+      `${kb(results.shell.installWeight.workerGzip)} / ${kb(results.shell.installWeight.prefetchedGzip)} (${results.shell.installWeight.prefetchedFiles} files)`,
+    );
+    row("worker's first install, total", kb(results.shell.installWeight.totalGzip));
   }
   head('Home tab, signed in (same conditions)');
   if (results.home) {
-    row('entering /tabs/home to all three rows\' posters (median)', ms(results.home.postersMedianMs));
+    row("entering /tabs/home to all three rows' posters (median)", ms(results.home.postersMedianMs));
     row('runs with the three row requests in flight together', `${results.home.overlapRuns}/${results.home.runs}`);
     row('busy indicator seen while the rows loaded', String(results.home.busyIndicatorDuringRows));
     row('entered by', String(results.home.entry));
@@ -636,33 +851,60 @@ function printTable(): void {
   if (results.media) {
     for (const s of results.media.scenes as MediaScene[]) {
       row(`${s.name}: video bytes`, `${s.videoBytes}${s.note ? ` (${s.note})` : ''}`);
-      row(`${s.name}: players / preload`, `${s.videos.length} / ${[...new Set(s.videos.map((v) => v.preload ?? 'unset'))].join(', ') || '-'}`);
-      row(`${s.name}: off-screen pictures / fetched`, `${s.images.offscreen} / ${s.images.offscreenFetched} (${s.images.farFetched} more than 1250 px away)`);
-      row(`${s.name}: of those, eager <img> / player posters`, `${s.images.offscreenEagerFetched} / ${s.images.offscreenPostersFetched}`);
+      row(
+        `${s.name}: players / preload`,
+        `${s.videos.length} / ${[...new Set(s.videos.map((v) => v.preload ?? 'unset'))].join(', ') || '-'}`,
+      );
+      row(
+        `${s.name}: off-screen pictures / fetched`,
+        `${s.images.offscreen} / ${s.images.offscreenFetched} (${s.images.farFetched} more than 1250 px away)`,
+      );
+      row(
+        `${s.name}: of those, eager <img> / player posters`,
+        `${s.images.offscreenEagerFetched} / ${s.images.offscreenPostersFetched}`,
+      );
     }
   }
-  if (results.serving) row('backend serves the app\'s scripts with content-encoding', results.serving.contentEncoding);
+  if (results.serving) row("backend serves the app's scripts with content-encoding", results.serving.contentEncoding);
 
   head(`Backend (autocannon, ${CONNECTIONS} connections, ${SECONDS} s, loopback; seed catalogue)`);
   if (results.backend) {
     const bare = results.backend.bare as LoadResult | undefined;
     if (bare) row('bare Fastify route', `${Math.round(bare.requestsPerSecond)} req/s, p99 ${bare.p99Ms.toFixed(2)} ms`);
-    for (const [name, r] of Object.entries(results.backend.endpoints as Record<string, LoadResult & { rpsRatioToBare: number; p99RatioToBare: number }>)) {
-      row(name, `${Math.round(r.requestsPerSecond)} req/s (${x(r.rpsRatioToBare)} bare), p99 ${r.p99Ms.toFixed(2)} ms (${x(r.p99RatioToBare)} bare)`);
+    for (const [name, r] of Object.entries(
+      results.backend.endpoints as Record<string, LoadResult & { rpsRatioToBare: number; p99RatioToBare: number }>,
+    )) {
+      row(
+        name,
+        `${Math.round(r.requestsPerSecond)} req/s (${x(r.rpsRatioToBare)} bare), p99 ${r.p99Ms.toFixed(2)} ms (${x(r.p99RatioToBare)} bare)`,
+      );
     }
-    row('peak resident memory: API load / during sign-in', `${results.backend.peakRssMiB.withoutSignIn} MiB / ${results.backend.peakRssMiB.duringSignIn} MiB`);
+    row(
+      'peak resident memory: API load / during sign-in',
+      `${results.backend.peakRssMiB.withoutSignIn} MiB / ${results.backend.peakRssMiB.duringSignIn} MiB`,
+    );
   }
   head(`Media during sign-ins (${MEDIA_FILE}, ${CONNECTIONS} connections, ${SECONDS} s)`);
   if (results.signInMedia) {
     const m = results.signInMedia;
     row('media p99 idle', `${ms2(m.idle.p99Ms)} (${Math.round(m.idle.requestsPerSecond)} req/s)`);
-    row(`media p99 beside ${m.burstConnections} sign-ins at once`, `${ms2(m.duringSignIns.p99Ms)} (${x(m.p99RatioToIdle)} idle; ${Math.round(m.duringSignIns.requestsPerSecond)} req/s, ${m.duringSignIns.errors} timeouts/errors)`);
+    row(
+      `media p99 beside ${m.burstConnections} sign-ins at once`,
+      `${ms2(m.duringSignIns.p99Ms)} (${x(m.p99RatioToIdle)} idle; ${Math.round(m.duringSignIns.requestsPerSecond)} req/s, ${m.duringSignIns.errors} timeouts/errors)`,
+    );
     row('sign-ins during the burst', `${m.signIns.requestsPerSecond.toFixed(1)}/s, p99 ${ms(m.signIns.p99Ms)}`);
   }
-  head(`Large catalogue (${LARGE_MOVIES.toLocaleString('en')} movies, ${LARGE_USERS.toLocaleString('en')} users): p99 vs 24 movies`);
+  head(
+    `Large catalogue (${LARGE_MOVIES.toLocaleString('en')} movies, ${LARGE_USERS.toLocaleString('en')} users): p99 vs 24 movies`,
+  );
   if (results.large) {
-    for (const [name, r] of Object.entries(results.large.endpoints as Record<string, LoadResult & { p99Ratio: number | null; p99At24Ms: number | null }>)) {
-      row(name, `${Math.round(r.requestsPerSecond)} req/s, p99 ${r.p99Ms.toFixed(2)} ms vs ${r.p99At24Ms?.toFixed(2) ?? 'n/a'} ms: ${x(r.p99Ratio)}`);
+    for (const [name, r] of Object.entries(
+      results.large.endpoints as Record<string, LoadResult & { p99Ratio: number | null; p99At24Ms: number | null }>,
+    )) {
+      row(
+        name,
+        `${Math.round(r.requestsPerSecond)} req/s, p99 ${r.p99Ms.toFixed(2)} ms vs ${r.p99At24Ms?.toFixed(2) ?? 'n/a'} ms: ${x(r.p99Ratio)}`,
+      );
     }
   }
 
@@ -670,28 +912,51 @@ function printTable(): void {
   if (results.streaming) {
     const st = results.streaming;
     row('ladder / MP4 rate', `${(st.ladder as string[]).join(', ')} / ${st.mp4Kbps} kbit/s`);
-    row('HLS: the title page\'s warm-up before the tap', st.hls.warmMedianMs == null ? 'n/a' : `${ms(st.hls.warmMedianMs)}, ${Math.round(st.hls.warmMedianBytes / 1000)} kB`);
+    row(
+      "HLS: the title page's warm-up before the tap",
+      st.hls.warmMedianMs == null
+        ? 'n/a'
+        : `${ms(st.hls.warmMedianMs)}, ${Math.round(st.hls.warmMedianBytes / 1000)} kB`,
+    );
     row('HLS (hls.js, bottom rung first, from the warm-up): first frame', ms(st.hls.firstFrameMedianMs));
     row('HLS: stall time', ms(st.hls.stallMedianMs));
     row('MP4 (progressive): first frame', ms(st.mp4.firstFrameMedianMs));
     row('MP4: stall time', ms(st.mp4.stallMedianMs));
     row('first frame ratio HLS / MP4', x(st.firstFrameRatio));
-    row('a first start only: hls.js chunk fetched and run (informational)', `${ms(st.hlsChunk.fetchMedianMs)}, ${Math.round(st.hlsChunk.gzipBytes / 1000)} kB gzip`);
+    row(
+      'a first start only: hls.js chunk fetched and run (informational)',
+      `${ms(st.hlsChunk.fetchMedianMs)}, ${Math.round(st.hlsChunk.gzipBytes / 1000)} kB gzip`,
+    );
   }
 
   const workers = results.workers as WorkersResult | undefined;
-  head(`All cores (WORKERS=N against 1; ${workers ? `server on CPUs ${workers.serverCpus.join(',')}, autocannon on ${workers.loadCpus.join(',')}${workers.pinned ? '' : ' (not pinned: no taskset)'}, ${workers.connections} connections, ${workers.seconds} s, PostgreSQL on ${{ load: "the load's CPUs", server: "the server's CPUs", any: 'any CPU' }[workers.databaseCpus]}` : 'not run'})`);
+  head(
+    `All cores (WORKERS=N against 1; ${workers ? `server on CPUs ${workers.serverCpus.join(',')}, autocannon on ${workers.loadCpus.join(',')}${workers.pinned ? '' : ' (not pinned: no taskset)'}, ${workers.connections} connections, ${workers.seconds} s, PostgreSQL on ${{ load: "the load's CPUs", server: "the server's CPUs", any: 'any CPU' }[workers.databaseCpus]}` : 'not run'})`,
+  );
   if (workers) {
     row('load average before the stage (1 / 5 / 15 min)', workers.loadAverageBefore.join(' / '));
-    for (const [database, runs] of [['SQLite', workers.sqlite], ['PostgreSQL', workers.postgresql]] as [string, DatabaseRuns | undefined][]) {
+    for (const [database, runs] of [
+      ['SQLite', workers.sqlite],
+      ['PostgreSQL', workers.postgresql],
+    ] as [string, DatabaseRuns | undefined][]) {
       if (!runs) continue;
       for (const name of Object.keys(runs.one)) {
         const [one, many] = [runs.one[name]!, runs.many[name]!];
-        row(`${database}: ${name}, 1 / ${workers.workers} workers`, `${Math.round(one.requestsPerSecond)} / ${Math.round(many.requestsPerSecond)} req/s (${x(runs.ratios[name])}), p99 ${one.p99Ms} / ${many.p99Ms} ms`);
-        row(`  CPUs busy (all processes), server's / load's`, `${one.serverCoresBusy}% / ${one.loadCoresBusy}%; ${many.serverCoresBusy}% / ${many.loadCoresBusy}%`);
-        const used = (run: typeof one) => `${run.coresUsed.backend} + ${run.coresUsed.database} + ${run.coresUsed.load}`;
+        row(
+          `${database}: ${name}, 1 / ${workers.workers} workers`,
+          `${Math.round(one.requestsPerSecond)} / ${Math.round(many.requestsPerSecond)} req/s (${x(runs.ratios[name])}), p99 ${one.p99Ms} / ${many.p99Ms} ms`,
+        );
+        row(
+          `  CPUs busy (all processes), server's / load's`,
+          `${one.serverCoresBusy}% / ${one.loadCoresBusy}%; ${many.serverCoresBusy}% / ${many.loadCoresBusy}%`,
+        );
+        const used = (run: typeof one) =>
+          `${run.coresUsed.backend} + ${run.coresUsed.database} + ${run.coresUsed.load}`;
         row(`  cores used, backend + database + autocannon`, `${used(one)}; ${used(many)}`);
-        row(`  other processes on the server's ${workers.workers} CPUs, cores`, `${one.othersOnServerCpus}; ${many.othersOnServerCpus}`);
+        row(
+          `  other processes on the server's ${workers.workers} CPUs, cores`,
+          `${one.othersOnServerCpus}; ${many.othersOnServerCpus}`,
+        );
       }
     }
   }
@@ -699,7 +964,9 @@ function printTable(): void {
   head('Goals');
   for (const goal of results.goals as Goal[]) {
     const value = goal.value === null ? 'n/a' : String(round(goal.value, 3));
-    lines.push(`  ${goal.pass ? 'pass ' : 'SHORT'}  ${goal.name.padEnd(82)} ${value.padStart(8)}  (limit ${goal.limit})`);
+    lines.push(
+      `  ${goal.pass ? 'pass ' : 'SHORT'}  ${goal.name.padEnd(82)} ${value.padStart(8)}  (limit ${goal.limit})`,
+    );
   }
   const errors = Object.entries(results.errors as Record<string, string>);
   if (errors.length) {

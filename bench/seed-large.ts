@@ -17,16 +17,88 @@ export const LARGE_USERS = 10_000;
 export const BENCH_USER_PASSWORD = 'bench-user-1234';
 
 const ADJECTIVES = [
-  'Silent', 'Golden', 'Broken', 'Hidden', 'Crimson', 'Frozen', 'Wild', 'Lost', 'Electric', 'Burning', 'Quiet',
-  'Velvet', 'Iron', 'Paper', 'Glass', 'Midnight', 'Scarlet', 'Hollow', 'Bright', 'Distant', 'Secret', 'Restless',
-  'Emerald', 'Shadow', 'Copper', 'Winter', 'Summer', 'Northern', 'Southern', 'Forgotten', 'Final', 'First',
-  'Lucky', 'Brave', 'Gentle', 'Savage', 'Wandering', 'Sleeping', 'Falling', 'Rising',
+  'Silent',
+  'Golden',
+  'Broken',
+  'Hidden',
+  'Crimson',
+  'Frozen',
+  'Wild',
+  'Lost',
+  'Electric',
+  'Burning',
+  'Quiet',
+  'Velvet',
+  'Iron',
+  'Paper',
+  'Glass',
+  'Midnight',
+  'Scarlet',
+  'Hollow',
+  'Bright',
+  'Distant',
+  'Secret',
+  'Restless',
+  'Emerald',
+  'Shadow',
+  'Copper',
+  'Winter',
+  'Summer',
+  'Northern',
+  'Southern',
+  'Forgotten',
+  'Final',
+  'First',
+  'Lucky',
+  'Brave',
+  'Gentle',
+  'Savage',
+  'Wandering',
+  'Sleeping',
+  'Falling',
+  'Rising',
 ];
 const NOUNS = [
-  'Harbor', 'River', 'Garden', 'Empire', 'Horizon', 'Voyage', 'Kingdom', 'Signal', 'Circus', 'Orchard', 'Frontier',
-  'Station', 'Lantern', 'Mirror', 'Desert', 'Island', 'Forest', 'Valley', 'Crown', 'Engine', 'Letter', 'Promise',
-  'Storm', 'Echo', 'Bridge', 'Market', 'Castle', 'Tower', 'Road', 'Summit', 'Canyon', 'Meadow', 'Parade', 'Comet',
-  'Dragon', 'Detective', 'Pilot', 'Stranger', 'Orbit', 'Tide',
+  'Harbor',
+  'River',
+  'Garden',
+  'Empire',
+  'Horizon',
+  'Voyage',
+  'Kingdom',
+  'Signal',
+  'Circus',
+  'Orchard',
+  'Frontier',
+  'Station',
+  'Lantern',
+  'Mirror',
+  'Desert',
+  'Island',
+  'Forest',
+  'Valley',
+  'Crown',
+  'Engine',
+  'Letter',
+  'Promise',
+  'Storm',
+  'Echo',
+  'Bridge',
+  'Market',
+  'Castle',
+  'Tower',
+  'Road',
+  'Summit',
+  'Canyon',
+  'Meadow',
+  'Parade',
+  'Comet',
+  'Dragon',
+  'Detective',
+  'Pilot',
+  'Stranger',
+  'Orbit',
+  'Tide',
 ];
 const TAILS = ['', '', '', ' II', ' III', ' Returns', ' Rising', ' of the North', ' in Autumn', ' Forever'];
 const SLUGS = CATEGORIES.map((c) => c.slug);
@@ -45,7 +117,10 @@ function random(seedValue: number): () => number {
 
 async function insertAll<T extends object>(db: Db, table: string, rows: T[], chunk = 1000): Promise<void> {
   for (let start = 0; start < rows.length; start += chunk) {
-    await db.insertInto(table as never).values(rows.slice(start, start + chunk) as never).execute();
+    await db
+      .insertInto(table as never)
+      .values(rows.slice(start, start + chunk) as never)
+      .execute();
   }
 }
 
@@ -117,21 +192,42 @@ export async function seedLarge(
         created_at: created,
       }));
       await insertAll(trx, 'users', users);
-      const userIds = (await trx.selectFrom('users').select('id').where('email', 'like', 'bench-user-%').execute()).map((u) => u.id);
+      const userIds = (await trx.selectFrom('users').select('id').where('email', 'like', 'bench-user-%').execute()).map(
+        (u) => u.id,
+      );
 
       const favourites: { user_id: number; movie_id: number; created_at: string }[] = [];
-      const ratings: { user_id: number; movie_id: number; rating: number; review: string; created_at: string; updated_at: string }[] = [];
+      const ratings: {
+        user_id: number;
+        movie_id: number;
+        rating: number;
+        review: string;
+        created_at: string;
+        updated_at: string;
+      }[] = [];
       const views: { user_id: number; movie_id: number; viewed_at: string }[] = [];
       for (const userId of userIds) {
         const chosen = new Set<number>();
         while (chosen.size < 8) chosen.add(pick(movieIds));
         const [f1, f2, f3, f4, r1, r2, r3] = [...chosen];
-        for (const movieId of [f1, f2, f3, f4]) favourites.push({ user_id: userId, movie_id: movieId!, created_at: created });
+        for (const movieId of [f1, f2, f3, f4])
+          favourites.push({ user_id: userId, movie_id: movieId!, created_at: created });
         for (const movieId of [r1, r2, r3]) {
-          ratings.push({ user_id: userId, movie_id: movieId!, rating: 1 + Math.floor(next() * 5), review: '', created_at: created, updated_at: created });
+          ratings.push({
+            user_id: userId,
+            movie_id: movieId!,
+            rating: 1 + Math.floor(next() * 5),
+            review: '',
+            created_at: created,
+            updated_at: created,
+          });
         }
         for (let v = 0; v < 12; v++) {
-          views.push({ user_id: userId, movie_id: pick(movieIds), viewed_at: iso(new Date(now - Math.floor(next() * 365 * 86_400_000))) });
+          views.push({
+            user_id: userId,
+            movie_id: pick(movieIds),
+            viewed_at: iso(new Date(now - Math.floor(next() * 365 * 86_400_000))),
+          });
         }
       }
       await insertAll(trx, 'favourites', favourites);
@@ -142,8 +238,22 @@ export async function seedLarge(
       counts.views = views.length;
     });
     // No ANALYZE: the server's own migrations do not run one, so the planner works as it would there.
-    const movies = Number((await db.selectFrom('movies').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    const users = Number((await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const movies = Number(
+      (
+        await db
+          .selectFrom('movies')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+    const users = Number(
+      (
+        await db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     return { movies, users, ...counts, seconds: (Date.now() - started) / 1000 };
   } finally {
     await db.destroy();

@@ -1,7 +1,17 @@
 import { Locator, Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './support/accessibility';
 import { fillCard } from './support/purchase';
-import { expect, expectNoBusyIndicator, expectScreen, holdRequests, openMenu, screen, signInAsDemo, test, toast } from './support/fixtures';
+import {
+  expect,
+  expectNoBusyIndicator,
+  expectScreen,
+  holdRequests,
+  openMenu,
+  screen,
+  signInAsDemo,
+  test,
+  toast,
+} from './support/fixtures';
 
 // axe on every screen and state a viewer meets: no serious or critical WCAG 2.2 A/AA violation.
 
@@ -115,7 +125,10 @@ test.describe('accessibility checks', () => {
 
   test('the title page and its film player', async ({ page }) => {
     await signInAsDemo(page);
-    const open = screen(page, 'app-home').getByRole('region', { name: 'Popular Movie' }).getByRole('button', { name: /^Open / }).first();
+    const open = screen(page, 'app-home')
+      .getByRole('region', { name: 'Popular Movie' })
+      .getByRole('button', { name: /^Open / })
+      .first();
     const name = (await open.getAttribute('aria-label'))!.replace(/^Open /, '');
     await open.click();
     await expectScreen(page, 'app-movie', /\/movie\/\d+$/);
@@ -123,7 +136,10 @@ test.describe('accessibility checks', () => {
     await settled(page);
     await expectNoSeriousViolations(page, 'title page');
 
-    await screen(page, 'app-movie').getByRole('button', { name: /^(Play|Resume)/ }).first().click();
+    await screen(page, 'app-movie')
+      .getByRole('button', { name: /^(Play|Resume)/ })
+      .first()
+      .click();
     await expect(page.getByRole('dialog', { name })).toBeVisible();
     await expectNoSeriousViolations(page, 'film player');
   });
@@ -132,11 +148,18 @@ test.describe('accessibility checks', () => {
     await signInAsDemo(page);
     await page.goto('/subcription');
     await expectScreen(page, 'app-subcription', /\/subcription$/);
-    await expect(screen(page, 'app-subcription').getByRole('button', { name: /Subscribe Now/ }).first()).toBeVisible();
+    await expect(
+      screen(page, 'app-subcription')
+        .getByRole('button', { name: /Subscribe Now/ })
+        .first(),
+    ).toBeVisible();
     await settled(page);
     await expectNoSeriousViolations(page, 'subcription');
 
-    await screen(page, 'app-subcription').getByRole('button', { name: /Subscribe Now/ }).first().click();
+    await screen(page, 'app-subcription')
+      .getByRole('button', { name: /Subscribe Now/ })
+      .first()
+      .click();
     await expectScreen(page, 'app-payment', /\/payment\?/);
     await expectNoSeriousViolations(page, 'payment');
 
@@ -215,7 +238,9 @@ async function recordAnimations(page: Page): Promise<void> {
 }
 
 function startedAnimations(page: Page) {
-  return page.evaluate(() => (window as unknown as { startedAnimations: { duration: number; zooms: boolean }[] }).startedAnimations);
+  return page.evaluate(
+    () => (window as unknown as { startedAnimations: { duration: number; zooms: boolean }[] }).startedAnimations,
+  );
 }
 
 /** Signs in, then opens and closes the rating dialog and an alert: the moves a viewer sees most. */
@@ -229,7 +254,9 @@ async function openDialogs(page: Page): Promise<void> {
 
 /** Only an unrated movie opens the dialog. */
 async function openRatingDialog(page: Page): Promise<void> {
-  const unrated = screen(page, 'app-home').getByRole('button', { name: /^Rate / }).filter({ has: page.getByRole('img', { name: 'Not rated' }) });
+  const unrated = screen(page, 'app-home')
+    .getByRole('button', { name: /^Rate / })
+    .filter({ has: page.getByRole('img', { name: 'Not rated' }) });
   await (await firstInView(page, unrated)).click();
   await expect(page.locator('ion-modal').getByText('Rating and Review')).toBeVisible();
 }
@@ -243,16 +270,21 @@ async function openDeleteAlert(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Favourites' }).click();
   await expectScreen(page, 'app-favorite');
   await settled(page);
-  await screen(page, 'app-favorite').getByRole('button', { name: /^Delete .* from favourites$/ }).first().click();
+  await screen(page, 'app-favorite')
+    .getByRole('button', { name: /^Delete .* from favourites$/ })
+    .first()
+    .click();
   await expect(page.locator('ion-alert')).toBeVisible();
 }
 
-test.describe('the viewer\'s display preferences', () => {
+test.describe("the viewer's display preferences", () => {
   for (const { motion, still } of [
     { motion: 'reduce', still: true },
     { motion: 'no-preference', still: false },
   ] as const) {
-    test(`reduced motion "${motion}": banner motion, zooming dialogs and sliding screens ${still ? 'off' : 'on'}`, async ({ page }) => {
+    test(`reduced motion "${motion}": banner motion, zooming dialogs and sliding screens ${still ? 'off' : 'on'}`, async ({
+      page,
+    }) => {
       await page.emulateMedia({ reducedMotion: motion });
       await recordAnimations(page);
       await openDialogs(page);
@@ -276,23 +308,33 @@ test.describe('the viewer\'s display preferences', () => {
         expect(glow).toBeLessThan(0.001);
       } else {
         // The same check sees the motion when nothing asks for less.
-        expect(moving.some((animation) => animation.zooms), 'the alert zooms in').toBe(true);
+        expect(
+          moving.some((animation) => animation.zooms),
+          'the alert zooms in',
+        ).toBe(true);
         expect(await bannerMotion(page)).toEqual({ speed: 400, turnsByItself: false });
       }
     });
   }
 
-  test('more contrast: quiet text turns white, filled buttons take the deeper accent and borders firm up', async ({ page }) => {
+  test('more contrast: quiet text turns white, filled buttons take the deeper accent and borders firm up', async ({
+    page,
+  }) => {
     const looks = async () => {
       await page.goto('/login');
       await expectScreen(page, 'app-login', /\/login$/);
       const login = screen(page, 'app-login');
       return {
         lead: await login.locator('.auth-lead').evaluate((element) => getComputedStyle(element).color),
-        placeholder: await login.locator('input').first().evaluate((element) => getComputedStyle(element, '::placeholder').color),
+        placeholder: await login
+          .locator('input')
+          .first()
+          .evaluate((element) => getComputedStyle(element, '::placeholder').color),
         button: await login
           .locator('ion-button.vantrel-button')
-          .evaluate((element) => getComputedStyle(element.shadowRoot!.querySelector('.button-native')!).backgroundColor),
+          .evaluate(
+            (element) => getComputedStyle(element.shadowRoot!.querySelector('.button-native')!).backgroundColor,
+          ),
         // The theme's border colour as the browser draws it.
         border: await login.evaluate((element) => {
           const probe = element.appendChild(document.createElement('div'));
@@ -307,7 +349,12 @@ test.describe('the viewer\'s display preferences', () => {
     const usual = await looks();
     await page.emulateMedia({ contrast: 'more' });
     const more = await looks();
-    expect(more).toEqual({ lead: 'rgb(255, 255, 255)', placeholder: 'rgb(255, 255, 255)', button: 'rgb(173, 20, 87)', border: 'rgba(255, 255, 255, 0.6)' });
+    expect(more).toEqual({
+      lead: 'rgb(255, 255, 255)',
+      placeholder: 'rgb(255, 255, 255)',
+      button: 'rgb(173, 20, 87)',
+      border: 'rgba(255, 255, 255, 0.6)',
+    });
     for (const look of Object.keys(more) as (keyof typeof more)[]) {
       expect(usual[look], `${look} differs without the preference`).not.toBe(more[look]);
     }
@@ -315,7 +362,7 @@ test.describe('the viewer\'s display preferences', () => {
 });
 
 test.describe('players for the reader and the keyboard', () => {
-  test('a trailer player is named by its trailer\'s title and has the platform\'s own controls', async ({ page }) => {
+  test("a trailer player is named by its trailer's title and has the platform's own controls", async ({ page }) => {
     await signInAsDemo(page);
     const home = screen(page, 'app-home');
     await home.getByRole('button', { name: 'Trailers' }).click();

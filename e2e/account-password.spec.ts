@@ -2,7 +2,18 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
-  DEMO, expect, expectNoBusyIndicator, expectScreen, field, openMenu, requestsTo, screen, signIn, signInAsDemo, test, toast,
+  DEMO,
+  expect,
+  expectNoBusyIndicator,
+  expectScreen,
+  field,
+  openMenu,
+  requestsTo,
+  screen,
+  signIn,
+  signInAsDemo,
+  test,
+  toast,
 } from './support/fixtures';
 
 const RESET_ANSWER = 'If an account exists for that email, we have sent it a link to reset the password.';
@@ -20,7 +31,10 @@ function outboxRecipients(dataDir: string): string[] {
 }
 
 test.describe('forgot password', () => {
-  test('a known and an unknown address get the same answer; only the known one gets a mail', async ({ page, backend }) => {
+  test('a known and an unknown address get the same answer; only the known one gets a mail', async ({
+    page,
+    backend,
+  }) => {
     const resets = requestsTo(page, 'userForgetPassowrd');
     await page.goto('/login');
     await expectScreen(page, 'app-login', /\/login$/);
@@ -33,14 +47,18 @@ test.describe('forgot password', () => {
     await expect(toast(page, 'Please enter email'), 'an empty field should be refused on the phone').toBeVisible();
     await address.fill('demo@vantrel');
     await proceed.click();
-    await expect(toast(page, 'Enter valid email'), 'an address without a top-level domain should be refused').toBeVisible();
+    await expect(
+      toast(page, 'Enter valid email'),
+      'an address without a top-level domain should be refused',
+    ).toBeVisible();
     expect(resets, 'nothing should be sent for a refused address').toHaveLength(0);
 
     await address.fill(DEMO.email);
     await proceed.click();
-    await expect(toast(page, RESET_ANSWER), 'the known address should get the backend\'s answer').toBeVisible();
+    await expect(toast(page, RESET_ANSWER), "the known address should get the backend's answer").toBeVisible();
     await expectNoBusyIndicator(page);
-    await expect.poll(() => outboxRecipients(backend.dataDir), { message: 'a reset mail should go to the known address' })
+    await expect
+      .poll(() => outboxRecipients(backend.dataDir), { message: 'a reset mail should go to the known address' })
       .toEqual([DEMO.email]);
     await expect(toast(page, RESET_ANSWER), 'the first answer should go away').toHaveCount(0);
 
@@ -50,10 +68,10 @@ test.describe('forgot password', () => {
     await expectNoBusyIndicator(page);
     await expectScreen(page, 'app-forgotpassword', /\/forgotpassword$/);
     await expect(address, 'the field should keep the address').toHaveValue('nobody-here@vantrel.test');
-    expect(resets.map((request) => request.body), 'each accepted address is sent alone, as typed').toEqual([
-      { email: DEMO.email },
-      { email: 'nobody-here@vantrel.test' },
-    ]);
+    expect(
+      resets.map((request) => request.body),
+      'each accepted address is sent alone, as typed',
+    ).toEqual([{ email: DEMO.email }, { email: 'nobody-here@vantrel.test' }]);
     expect(outboxRecipients(backend.dataDir), 'no mail should go to an unknown address').toEqual([DEMO.email]);
 
     await screen(page, 'app-forgotpassword').getByRole('button', { name: 'Back' }).click();
@@ -81,7 +99,9 @@ async function expectOnlyNewPasswordWorks(page: Page) {
 }
 
 test.describe('change password', () => {
-  test('from the side menu: a change signs out to the login screen, and only the new password works', async ({ page }) => {
+  test('from the side menu: a change signs out to the login screen, and only the new password works', async ({
+    page,
+  }) => {
     const changes = requestsTo(page, 'changePassword');
     await signInAsDemo(page);
     await openMenu(page);
@@ -89,13 +109,16 @@ test.describe('change password', () => {
     await expectScreen(page, 'app-changepassword', /\/changepassword$/);
 
     await fillChange(page, DEMO.password, NEW_PASSWORD, NEW_PASSWORD);
-    await expect(toast(page, 'Your password has been changed. Please sign in again.'), 'the change should be confirmed')
-      .toBeVisible();
+    await expect(
+      toast(page, 'Your password has been changed. Please sign in again.'),
+      'the change should be confirmed',
+    ).toBeVisible();
     await expectScreen(page, 'app-login', /\/login$/);
     await expectNoBusyIndicator(page);
-    expect(changes.map((request) => request.body), 'the old and new passwords are sent, not the confirmation').toEqual([
-      { user_id: expect.anything(), old_password: DEMO.password, new_password: NEW_PASSWORD },
-    ]);
+    expect(
+      changes.map((request) => request.body),
+      'the old and new passwords are sent, not the confirmation',
+    ).toEqual([{ user_id: expect.anything(), old_password: DEMO.password, new_password: NEW_PASSWORD }]);
     const stored = await page.evaluate(() => ({
       userId: localStorage.getItem('CapacitorStorage.user_id'),
       email: localStorage.getItem('CapacitorStorage.email'),
@@ -105,7 +128,9 @@ test.describe('change password', () => {
     await expectOnlyNewPasswordWorks(page);
   });
 
-  test('from edit profile: a mismatch and a wrong old password are refused, then the change goes through', async ({ page }) => {
+  test('from edit profile: a mismatch and a wrong old password are refused, then the change goes through', async ({
+    page,
+  }) => {
     const changes = requestsTo(page, 'changePassword');
     await signInAsDemo(page);
     await page.getByRole('tab', { name: 'Profile' }).click();
@@ -118,19 +143,29 @@ test.describe('change password', () => {
     await screen(page, 'app-changepassword').getByRole('button', { name: 'Submit' }).click();
     await expect(toast(page, 'Please enter old password'), 'the first empty field should be named').toBeVisible();
     await fillChange(page, DEMO.password, NEW_PASSWORD, NEW_PASSWORD.toUpperCase());
-    await expect(toast(page, 'Password does not match'), 'a confirmation differing in case should be refused').toBeVisible();
+    await expect(
+      toast(page, 'Password does not match'),
+      'a confirmation differing in case should be refused',
+    ).toBeVisible();
     expect(changes, 'nothing should be sent while the checks fail').toHaveLength(0);
 
     await fillChange(page, 'not-my-password', NEW_PASSWORD, NEW_PASSWORD);
-    await expect(toast(page, 'Your old password is incorrect.'), 'the backend should refuse a wrong old password').toBeVisible();
+    await expect(
+      toast(page, 'Your old password is incorrect.'),
+      'the backend should refuse a wrong old password',
+    ).toBeVisible();
     await expectNoBusyIndicator(page);
     await expectScreen(page, 'app-changepassword', /\/changepassword$/);
-    await expect(field(page, 'app-changepassword', 'Old Password'), 'the fields should keep what was typed')
-      .toHaveValue('not-my-password');
+    await expect(
+      field(page, 'app-changepassword', 'Old Password'),
+      'the fields should keep what was typed',
+    ).toHaveValue('not-my-password');
 
     await fillChange(page, DEMO.password, NEW_PASSWORD, NEW_PASSWORD);
-    await expect(toast(page, 'Your password has been changed. Please sign in again.'), 'the change should be confirmed')
-      .toBeVisible();
+    await expect(
+      toast(page, 'Your password has been changed. Please sign in again.'),
+      'the change should be confirmed',
+    ).toBeVisible();
     await expectScreen(page, 'app-login', /\/login$/);
     await expectOnlyNewPasswordWorks(page);
   });

@@ -1,7 +1,19 @@
 import type { Page } from '@playwright/test';
 import {
-  DEMO, apiSession, callApi, expect, expectNoBusyIndicator, expectScreen, field, requestsTo, screen, signIn, signInAsDemo,
-  signOut, test, toast,
+  DEMO,
+  apiSession,
+  callApi,
+  expect,
+  expectNoBusyIndicator,
+  expectScreen,
+  field,
+  requestsTo,
+  screen,
+  signIn,
+  signInAsDemo,
+  signOut,
+  test,
+  toast,
 } from './support/fixtures';
 
 const DEMO_NAME = 'Demo Viewer';
@@ -25,19 +37,21 @@ async function renameOnEditProfile(page: Page) {
   await name.fill(NEW_NAME);
   await screen(page, 'app-editprofile').getByRole('button', { name: 'Save Change' }).click();
   await expect(toast(page, 'Your profile has been updated.'), 'the save should be confirmed').toBeVisible();
-  await expect(screen(page, 'app-editprofile').locator('.edit-name'), 'the heading should follow the saved name')
-    .toHaveText(NEW_NAME);
+  await expect(
+    screen(page, 'app-editprofile').locator('.edit-name'),
+    'the heading should follow the saved name',
+  ).toHaveText(NEW_NAME);
   await screen(page, 'app-editprofile').getByRole('button', { name: 'Back' }).click();
   await expectScreen(page, 'app-profile', /\/tabs\/profile$/);
 }
 
 test.describe('profile and edit profile', () => {
-  test('the profile tab shows the demo\'s details, and edit profile opens filled in', async ({ page }) => {
+  test("the profile tab shows the demo's details, and edit profile opens filled in", async ({ page }) => {
     await signInAsDemo(page);
     await openProfileTab(page);
     const profile = screen(page, 'app-profile');
-    await expect(profileName(page), 'the profile should show the demo\'s name').toHaveText(DEMO_NAME);
-    await expect(profile.locator('.profile-email'), 'the profile should show the demo\'s e-mail').toHaveText(DEMO.email);
+    await expect(profileName(page), "the profile should show the demo's name").toHaveText(DEMO_NAME);
+    await expect(profile.locator('.profile-email'), "the profile should show the demo's e-mail").toHaveText(DEMO.email);
     await expect(profile.locator('img.profile-picture')).toHaveAttribute('src', 'assets/images/profilenew.png');
 
     await profile.getByRole('button', { name: 'Edit Profile' }).click();
@@ -48,11 +62,16 @@ test.describe('profile and edit profile', () => {
     await expect(field(page, 'app-editprofile', 'Name'), 'the Name field should be filled').toHaveValue(DEMO_NAME);
     await expect(field(page, 'app-editprofile', 'email'), 'the e-mail should be shown').toHaveValue(DEMO.email);
     await expect(field(page, 'app-editprofile', 'email'), 'the e-mail cannot be edited').not.toBeEditable();
-    await expect(field(page, 'app-editprofile', 'Mobile No', 'spinbutton'), 'the mobile number should be filled')
-      .toHaveValue(DEMO_MOBILE);
+    await expect(
+      field(page, 'app-editprofile', 'Mobile No', 'spinbutton'),
+      'the mobile number should be filled',
+    ).toHaveValue(DEMO_MOBILE);
   });
 
-  test('the checks of edit profile send nothing, and a typed mobile number is saved as a number', async ({ page, backend }) => {
+  test('the checks of edit profile send nothing, and a typed mobile number is saved as a number', async ({
+    page,
+    backend,
+  }) => {
     const saves = requestsTo(page, 'updateProfile');
     await signInAsDemo(page);
     await openProfileTab(page);
@@ -70,15 +89,19 @@ test.describe('profile and edit profile', () => {
     await name.fill(DEMO_NAME);
     await mobile.fill('');
     await save.click();
-    await expect(toast(page, 'Please enter mobile no.'), 'an empty mobile number should be refused on the phone').toBeVisible();
+    await expect(
+      toast(page, 'Please enter mobile no.'),
+      'an empty mobile number should be refused on the phone',
+    ).toBeVisible();
     expect(saves, 'nothing should be sent while the checks fail').toHaveLength(0);
 
     await mobile.fill('9123456780');
     await save.click();
     await expect(toast(page, 'Your profile has been updated.'), 'the save should be confirmed').toBeVisible();
-    expect(saves.map((request) => request.body), 'the typed mobile number should be sent as a number').toEqual([
-      { name: DEMO_NAME, mobile_no: 9123456780, user_id: expect.anything() },
-    ]);
+    expect(
+      saves.map((request) => request.body),
+      'the typed mobile number should be sent as a number',
+    ).toEqual([{ name: DEMO_NAME, mobile_no: 9123456780, user_id: expect.anything() }]);
     const session = await apiSession(backend);
     const details = await callApi(backend, `getUserDetails/user_id/${session.userId}`, { token: session.token });
     expect(details.data?.mobile_no, 'the backend should hold the new number').toBe('9123456780');
@@ -111,7 +134,9 @@ test.describe('profile and edit profile', () => {
 
       const loads = requestsTo(page, 'getUserDetails');
       await renameOnEditProfile(page);
-      await expect(profileName(page), 'the living profile tab should still show the name it loaded').toHaveText(DEMO_NAME);
+      await expect(profileName(page), 'the living profile tab should still show the name it loaded').toHaveText(
+        DEMO_NAME,
+      );
       await page.getByRole('tab', { name: 'Home' }).click();
       await expectScreen(page, 'app-home', /\/tabs\/home$/);
       await openProfileTab(page);

@@ -1,5 +1,15 @@
 import {
-  DEMO, expect, expectNoBusyIndicator, expectScreen, field, newAccount, requestsTo, screen, signIn, test, toast,
+  DEMO,
+  expect,
+  expectNoBusyIndicator,
+  expectScreen,
+  field,
+  newAccount,
+  requestsTo,
+  screen,
+  signIn,
+  test,
+  toast,
 } from './support/fixtures';
 import type { Page } from '@playwright/test';
 
@@ -26,7 +36,9 @@ test.describe('registration', () => {
     const account = newAccount('register');
     await openRegistration(page);
     await expect(submit(page), '"Submit Now" should be grey on the empty form').toHaveClass(/submit-incomplete/);
-    await expect(screen(page, 'app-register').locator('.field-message'), 'a fresh form shows no message').toHaveCount(0);
+    await expect(screen(page, 'app-register').locator('.field-message'), 'a fresh form shows no message').toHaveCount(
+      0,
+    );
 
     const fields = register(page);
     await fields.name.fill(account.name);
@@ -34,15 +46,32 @@ test.describe('registration', () => {
     await fields.mobile.fill(String(account.mobile_no));
     await fields.password.fill(account.password);
     await fields.confirmation.fill(account.password);
-    await expect(submit(page), '"Submit Now" should turn active once the form is valid').not.toHaveClass(/submit-incomplete/);
+    await expect(submit(page), '"Submit Now" should turn active once the form is valid').not.toHaveClass(
+      /submit-incomplete/,
+    );
     await submit(page).click();
 
-    await expect(toast(page, 'Registration successful. Please sign in.'), 'the backend\'s welcome should show').toBeVisible();
+    await expect(
+      toast(page, 'Registration successful. Please sign in.'),
+      "the backend's welcome should show",
+    ).toBeVisible();
     await expectScreen(page, 'app-login', /\/login$/);
-    expect(registrations.map((request) => request.body), 'the form should be sent as typed, the mobile as a number').toEqual([
-      { email: account.email, password: account.password, name: account.name, re_password: account.password, mobile_no: account.mobile_no },
+    expect(
+      registrations.map((request) => request.body),
+      'the form should be sent as typed, the mobile as a number',
+    ).toEqual([
+      {
+        email: account.email,
+        password: account.password,
+        name: account.name,
+        re_password: account.password,
+        mobile_no: account.mobile_no,
+      },
     ]);
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_id')), 'registering signs nobody in').toBeNull();
+    expect(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_id')),
+      'registering signs nobody in',
+    ).toBeNull();
 
     await signIn(page, account);
     await expect(toast(page, 'Login successful.'), 'the sign-in toast should show').toBeVisible();
@@ -57,14 +86,34 @@ test.describe('registration', () => {
     // A name's pattern error shows at once, while the viewer is still typing.
     await fields.name.fill('R2D2');
     await expect(fields.name, 'the name field should still have the focus').toBeFocused();
-    await expect(view.getByText('Please enter a valid name.'), 'a name with a digit should be refused while typing').toBeVisible();
+    await expect(
+      view.getByText('Please enter a valid name.'),
+      'a name with a digit should be refused while typing',
+    ).toBeVisible();
     await fields.name.fill('Ada Lovelace');
-    await expect(view.getByText('Please enter a valid name.'), 'a name of letters and blanks should pass').toHaveCount(0);
+    await expect(view.getByText('Please enter a valid name.'), 'a name of letters and blanks should pass').toHaveCount(
+      0,
+    );
 
     const cases = [
-      { field: fields.email, bad: 'ada @vantrel.test', good: 'ada@vantrel.test', message: 'Please enter a valid email.' },
-      { field: fields.mobile, bad: '0123456789', good: '9123456789', message: 'Mobile number length must be 10 digit.' },
-      { field: fields.password, bad: 'abc12', good: 'abc123', message: 'Password must be filled out and should contain 6 characters.' },
+      {
+        field: fields.email,
+        bad: 'ada @vantrel.test',
+        good: 'ada@vantrel.test',
+        message: 'Please enter a valid email.',
+      },
+      {
+        field: fields.mobile,
+        bad: '0123456789',
+        good: '9123456789',
+        message: 'Mobile number length must be 10 digit.',
+      },
+      {
+        field: fields.password,
+        bad: 'abc12',
+        good: 'abc123',
+        message: 'Password must be filled out and should contain 6 characters.',
+      },
       { field: fields.confirmation, bad: 'abc124', good: 'abc123', message: 'Password Mismatch' },
     ];
     for (const { field: input, bad, good, message } of cases) {
@@ -86,9 +135,10 @@ test.describe('registration', () => {
     await expect(toast(page, 'Please enter your name.'), 'the backend should answer the empty form').toBeVisible();
     await expectNoBusyIndicator(page);
     await expectScreen(page, 'app-register', /\/register$/);
-    expect(registrations.map((request) => request.body), 'the empty form is sent as it stands').toEqual([
-      { email: '', password: '', name: '', re_password: '', mobile_no: '' },
-    ]);
+    expect(
+      registrations.map((request) => request.body),
+      'the empty form is sent as it stands',
+    ).toEqual([{ email: '', password: '', name: '', re_password: '', mobile_no: '' }]);
 
     // An address that already has an account is refused by the backend too.
     const fields = register(page);
@@ -98,8 +148,10 @@ test.describe('registration', () => {
     await fields.password.fill('secret12');
     await fields.confirmation.fill('secret12');
     await submit(page).click();
-    await expect(toast(page, 'An account with this email already exists. Please sign in.'), 'a taken address should be refused')
-      .toBeVisible();
+    await expect(
+      toast(page, 'An account with this email already exists. Please sign in.'),
+      'a taken address should be refused',
+    ).toBeVisible();
     await expectScreen(page, 'app-register', /\/register$/);
     await expect(fields.email, 'the form should keep what was typed').toHaveValue(DEMO.email);
   });

@@ -1,18 +1,35 @@
 import {
-  DEMO, apiSession, callApi, expect, expectNoBusyIndicator, expectScreen, holdRequests, registerViewer,
-  requestsTo, screen, signIn, test, toast,
+  DEMO,
+  apiSession,
+  callApi,
+  expect,
+  expectNoBusyIndicator,
+  expectScreen,
+  holdRequests,
+  registerViewer,
+  requestsTo,
+  screen,
+  signIn,
+  test,
+  toast,
 } from './support/fixtures';
 
 test.describe('sign-in by e-mail', () => {
-  test('a wrong password shows the backend\'s message and stays on the login screen', async ({ page }) => {
+  test("a wrong password shows the backend's message and stays on the login screen", async ({ page }) => {
     const logins = requestsTo(page, 'userLogin');
     await page.goto('/login');
     await signIn(page, { email: DEMO.email, password: 'wrong-password' });
-    await expect(toast(page, 'Incorrect email or password.'), 'the backend\'s refusal should show in a toast').toBeVisible();
+    await expect(
+      toast(page, 'Incorrect email or password.'),
+      "the backend's refusal should show in a toast",
+    ).toBeVisible();
     await expectNoBusyIndicator(page);
     await expectScreen(page, 'app-login', /\/login$/);
     expect(logins, 'one sign-in request should have been sent').toHaveLength(1);
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_id')), 'no user should be stored').toBeNull();
+    expect(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_id')),
+      'no user should be stored',
+    ).toBeNull();
   });
 
   test('the demo account lands on the home tab, with the welcome toast', async ({ page }) => {
@@ -22,7 +39,10 @@ test.describe('sign-in by e-mail', () => {
     await expect(toast(page, 'Login successful.'), 'the sign-in toast should show').toBeVisible();
     await expectScreen(page, 'app-home', /\/tabs\/home$/);
     await expectNoBusyIndicator(page);
-    expect(logins.map((request) => request.body), 'the body should carry the address and password as typed').toEqual([
+    expect(
+      logins.map((request) => request.body),
+      'the body should carry the address and password as typed',
+    ).toEqual([
       { email: DEMO.email, password: DEMO.password, device_token: null, device_id: '', device_type: 'android' },
     ]);
   });
@@ -30,9 +50,19 @@ test.describe('sign-in by e-mail', () => {
   const checks = [
     { case: 'both fields empty', email: '', password: '', message: 'Please enter email' },
     { case: 'an address without a domain, password empty', email: 'demo@', password: '', message: 'Enter valid email' },
-    { case: 'an address followed by a blank', email: `${DEMO.email} `, password: DEMO.password, message: 'Enter valid email' },
+    {
+      case: 'an address followed by a blank',
+      email: `${DEMO.email} `,
+      password: DEMO.password,
+      message: 'Enter valid email',
+    },
     { case: 'no password', email: DEMO.email, password: '', message: 'Please enter password' },
-    { case: 'a five-character password', email: DEMO.email, password: 'demo1', message: 'your password should be at least 6 characters' },
+    {
+      case: 'a five-character password',
+      email: DEMO.email,
+      password: 'demo1',
+      message: 'your password should be at least 6 characters',
+    },
   ];
   for (const check of checks) {
     test(`the check for ${check.case} shows "${check.message}" and sends nothing`, async ({ page }) => {
@@ -53,8 +83,13 @@ test.describe('automatic sign-in', () => {
     const dashboard = await holdRequests(page, 'getDashboard');
     await page.goto('/');
     await expectScreen(page, 'app-login', /\/login$/);
-    await expect(page.locator('ion-loading'), 'the busy indicator should show while the stored user is checked').toBeVisible();
-    await expect.poll(dashboard.count, { message: 'the stored user should be checked with the backend' }).toBeGreaterThan(0);
+    await expect(
+      page.locator('ion-loading'),
+      'the busy indicator should show while the stored user is checked',
+    ).toBeVisible();
+    await expect
+      .poll(dashboard.count, { message: 'the stored user should be checked with the backend' })
+      .toBeGreaterThan(0);
     dashboard.release();
   }
 
@@ -79,8 +114,10 @@ test.describe('automatic sign-in', () => {
     await expectScreen(page, 'app-home', /\/tabs\/home$/);
     await page.getByRole('tab', { name: 'Profile' }).click();
     await expectScreen(page, 'app-profile', /\/tabs\/profile$/);
-    await expect(screen(page, 'app-profile').locator('.profile-email'), 'the stored session should still reach the backend')
-      .toHaveText(DEMO.email);
+    await expect(
+      screen(page, 'app-profile').locator('.profile-email'),
+      'the stored session should still reach the backend',
+    ).toHaveText(DEMO.email);
   });
 
   test('a stored viewer without a plan goes on to the packages screen', async ({ page, backend }) => {
@@ -93,7 +130,10 @@ test.describe('automatic sign-in', () => {
     await expectScreen(page, 'app-subcription', /\/subcription$/);
   });
 
-  test('a viewer signed out elsewhere stays on the login screen at the restart, with nothing shown', async ({ page, backend }) => {
+  test('a viewer signed out elsewhere stays on the login screen at the restart, with nothing shown', async ({
+    page,
+    backend,
+  }) => {
     await page.goto('/login');
     await signIn(page);
     await expectScreen(page, 'app-home', /\/tabs\/home$/);
@@ -126,7 +166,9 @@ test.describe('Google sign-in in the browser', () => {
     await expect(sheet, 'the Google account sheet should open').toBeVisible();
     await sheet.getByRole('textbox', { name: 'Google account email' }).fill('not an address');
     await sheet.getByRole('button', { name: 'Continue' }).click();
-    await expect(sheet, 'a bad address should keep the sheet open with a hint').toContainText('Enter a valid email address.');
+    await expect(sheet, 'a bad address should keep the sheet open with a hint').toContainText(
+      'Enter a valid email address.',
+    );
     expect(googleLogins, 'nothing should be sent for a bad address').toHaveLength(0);
 
     await sheet.getByRole('textbox', { name: 'Google account email' }).fill('fresh.google@vantrel.test');
@@ -142,8 +184,9 @@ test.describe('Google sign-in in the browser', () => {
       name: 'Fresh Google',
       social_id: expect.stringMatching(/^web-/),
     });
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.name')), 'the name should be stored')
-      .toBe('Fresh Google');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.name')), 'the name should be stored').toBe(
+      'Fresh Google',
+    );
   });
 
   test('cancelling the account sheet shows the "error=" alert and sends nothing', async ({ page }) => {
@@ -157,8 +200,9 @@ test.describe('Google sign-in in the browser', () => {
 
     const alert = page.locator('ion-alert.system-alert');
     await expect(alert, 'the error should show in an alert box').toBeVisible();
-    await expect(alert.locator('.alert-message'), 'the alert should say "error=" and the error as JSON')
-      .toHaveText(/^error=\{.*"message":"Google sign-in was cancelled".*\}$/);
+    await expect(alert.locator('.alert-message'), 'the alert should say "error=" and the error as JSON').toHaveText(
+      /^error=\{.*"message":"Google sign-in was cancelled".*\}$/,
+    );
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert, 'the alert should close on "OK"').toHaveCount(0);
     await expectScreen(page, 'app-login', /\/login$/);

@@ -33,7 +33,7 @@ async function expectVisibleFocus(page: Page, what: string): Promise<void> {
     let element = document.activeElement as HTMLElement | null;
     while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement as HTMLElement;
     const marked = (candidate: Element | null): boolean => {
-      for (let node = candidate; node; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null)) {
+      for (let node = candidate; node; node = node.parentElement ?? (node.getRootNode() as ShadowRoot).host ?? null) {
         const style = getComputedStyle(node);
         if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) return true;
         if (style.boxShadow !== 'none' && node.matches(':focus-within')) return true;
@@ -82,7 +82,9 @@ test.describe('keyboard roads', () => {
     };
     const closesBackToButton = async (how: string, byKeyboard = true) => {
       await expect(menu, `${how} should close the menu`).not.toHaveClass(/show-menu/);
-      await expect.poll(() => hasFocus(button), { message: `${how}: the focus should be back on the menu button` }).toBe(true);
+      await expect
+        .poll(() => hasFocus(button), { message: `${how}: the focus should be back on the menu button` })
+        .toBe(true);
       // After a pointer the browser shows no ring, as for any control reached by a tap.
       if (byKeyboard) await expectVisibleFocus(page, `the menu button after ${how}`);
     };
@@ -145,7 +147,10 @@ test.describe('keyboard roads', () => {
     await page.keyboard.press('Enter');
     await expect(hearts.nth(count - 2)).toHaveAttribute('aria-pressed', pressedBefore === 'true' ? 'false' : 'true');
 
-    const unrated = screen(page, 'app-home').getByRole('button', { name: /^Rate / }).filter({ has: page.getByRole('img', { name: 'Not rated' }) }).first();
+    const unrated = screen(page, 'app-home')
+      .getByRole('button', { name: /^Rate / })
+      .filter({ has: page.getByRole('img', { name: 'Not rated' }) })
+      .first();
     await unrated.focus();
     await page.keyboard.press('Enter');
     const dialog = page.locator('ion-modal');
@@ -189,7 +194,7 @@ test.describe('keyboard roads', () => {
     await expect(player).toHaveCount(0);
   });
 
-  test('switch a film\'s subtitles on and off, and choose its quality, inside the player', async ({ page, backend }) => {
+  test("switch a film's subtitles on and off, and choose its quality, inside the player", async ({ page, backend }) => {
     // The film is encoded first: 15 s, and over a minute on a busy machine.
     test.setTimeout(180_000);
     const film = addStreamFilm(backend);
@@ -197,11 +202,21 @@ test.describe('keyboard roads', () => {
       await signInByKeyboard(page);
       await page.goto(`/movie/${film.id}`);
       await expectScreen(page, 'app-movie', /\/movie\/\d+$/);
-      await tabTo(page, screen(page, 'app-movie').getByRole('button', { name: /^(Play|Resume)/ }).first(), 'Play');
+      await tabTo(
+        page,
+        screen(page, 'app-movie')
+          .getByRole('button', { name: /^(Play|Resume)/ })
+          .first(),
+        'Play',
+      );
       await page.keyboard.press('Enter');
       const player = page.getByRole('dialog', { name: 'Harbour Stream' });
       const video = player.locator('video');
-      await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { message: 'the film should play' }).toBeGreaterThan(0.5);
+      await expect
+        .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), {
+          message: 'the film should play',
+        })
+        .toBeGreaterThan(0.5);
       const subtitles = () =>
         video.evaluate((element: HTMLVideoElement) => ({
           mode: element.textTracks[0]?.mode,
@@ -224,7 +239,9 @@ test.describe('keyboard roads', () => {
       await expect(choice.locator('option')).toHaveText(['Off', 'English']);
       await choose(choice, 'ArrowDown', 'English');
       await expect(choice).toHaveValue('en');
-      await expect.poll(subtitles, { message: 'the English subtitles should show a cue' }).toEqual({ mode: 'showing', cue: STREAM_SUBTITLE });
+      await expect
+        .poll(subtitles, { message: 'the English subtitles should show a cue' })
+        .toEqual({ mode: 'showing', cue: STREAM_SUBTITLE });
       await choose(choice, 'ArrowUp', 'Off');
       await expect(choice).toHaveValue('off');
       await expect.poll(subtitles, { message: 'Off should hide them' }).toMatchObject({ mode: 'disabled' });
@@ -251,9 +268,15 @@ test.describe('keyboard roads', () => {
     const player = home.locator('video').first();
     await tabTo(page, player, 'the first trailer');
     await page.keyboard.press('Space');
-    await expect.poll(() => player.evaluate((video: HTMLVideoElement) => !video.paused), { message: 'Space should start the trailer' }).toBe(true);
+    await expect
+      .poll(() => player.evaluate((video: HTMLVideoElement) => !video.paused), {
+        message: 'Space should start the trailer',
+      })
+      .toBe(true);
     await page.keyboard.press('Space');
-    await expect.poll(() => player.evaluate((video: HTMLVideoElement) => video.paused), { message: 'Space should pause it' }).toBe(true);
+    await expect
+      .poll(() => player.evaluate((video: HTMLVideoElement) => video.paused), { message: 'Space should pause it' })
+      .toBe(true);
   });
 
   test('search with the category filter', async ({ page }) => {
@@ -290,7 +313,13 @@ test.describe('keyboard roads', () => {
     await signInByKeyboard(page);
     await page.goto('/subcription');
     await expectScreen(page, 'app-subcription', /\/subcription$/);
-    await tabTo(page, screen(page, 'app-subcription').getByRole('button', { name: /Subscribe Now/ }).first(), 'Subscribe Now');
+    await tabTo(
+      page,
+      screen(page, 'app-subcription')
+        .getByRole('button', { name: /Subscribe Now/ })
+        .first(),
+      'Subscribe Now',
+    );
     await page.keyboard.press('Enter');
     await expectScreen(page, 'app-payment', /\/payment\?/);
     const payment = screen(page, 'app-payment');

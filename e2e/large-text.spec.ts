@@ -30,7 +30,8 @@ async function textProblems(page: Page): Promise<Cut[]> {
   return page.evaluate(() => {
     const width = window.innerWidth;
     const problems: { what: string; element: string }[] = [];
-    const describe = (element: Element) => `${element.tagName.toLowerCase()}.${[...element.classList].slice(0, 2).join('.')} "${(element.textContent ?? '').trim().slice(0, 40)}"`;
+    const describe = (element: Element) =>
+      `${element.tagName.toLowerCase()}.${[...element.classList].slice(0, 2).join('.')} "${(element.textContent ?? '').trim().slice(0, 40)}"`;
     const roots = document.querySelectorAll('.ion-page:not(.ion-page-hidden):not(app-tabs), ion-tab-bar');
     const nameOf = (element: Element): string => {
       for (let node: Element | null = element; node; node = node.parentElement) {
@@ -41,16 +42,22 @@ async function textProblems(page: Page): Promise<Cut[]> {
     };
     for (const root of roots) {
       for (const scroller of [root, ...root.querySelectorAll('ion-content')]) {
-        const inner = (scroller as HTMLElement).shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? (scroller as HTMLElement);
-        if (inner.scrollWidth > inner.clientWidth + 1) problems.push({ what: 'scrolls sideways', element: describe(scroller) });
+        const inner =
+          (scroller as HTMLElement).shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ??
+          (scroller as HTMLElement);
+        if (inner.scrollWidth > inner.clientWidth + 1)
+          problems.push({ what: 'scrolls sideways', element: describe(scroller) });
       }
       for (const element of root.querySelectorAll<HTMLElement>('*')) {
         // Text for the reader alone is clipped to nothing on purpose.
         if (element.closest('swiper-container, video, .ion-page-hidden, .visually-hidden')) continue;
         const box = element.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) continue;
-        if (box.right > width + 1 && getComputedStyle(element).position !== 'fixed') problems.push({ what: 'sticks out sideways', element: describe(element) });
-        const ownText = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '');
+        if (box.right > width + 1 && getComputedStyle(element).position !== 'fixed')
+          problems.push({ what: 'sticks out sideways', element: describe(element) });
+        const ownText = [...element.childNodes].some(
+          (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '',
+        );
         if (!ownText) continue;
         const style = getComputedStyle(element);
         const clipsX = style.overflowX !== 'visible' && element.scrollWidth > element.clientWidth + 1;
@@ -58,7 +65,13 @@ async function textProblems(page: Page): Promise<Cut[]> {
         if (!clipsX && !clipsY) continue;
         const text = (element.textContent ?? '').trim();
         if (style.textOverflow === 'ellipsis' && nameOf(element).includes(text)) continue;
-        problems.push({ what: clipsX && style.textOverflow === 'ellipsis' ? 'ellipsis without the whole text in its name' : 'text cut off', element: describe(element) });
+        problems.push({
+          what:
+            clipsX && style.textOverflow === 'ellipsis'
+              ? 'ellipsis without the whole text in its name'
+              : 'text cut off',
+          element: describe(element),
+        });
       }
     }
     return problems;
@@ -73,7 +86,9 @@ async function expectReadableAtDoubleText(page: Page, state: string): Promise<vo
 }
 
 test.describe('text at 200% on a 360 px phone', () => {
-  test.beforeEach(({}, testInfo) => testInfo.skip(testInfo.project.name !== 'phone-360', 'the narrow phone is the hard case'));
+  test.beforeEach(({}, testInfo) =>
+    testInfo.skip(testInfo.project.name !== 'phone-360', 'the narrow phone is the hard case'),
+  );
 
   test('signed-out screens', async ({ page }) => {
     await page.goto('/login');

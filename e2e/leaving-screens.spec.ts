@@ -21,7 +21,9 @@ async function startPlaying(video: Locator): Promise<void> {
     element.loop = true;
     return element.play();
   });
-  await expect.poll(() => isPlaying(video), { message: 'the video should be playing after the viewer started it' }).toBe(true);
+  await expect
+    .poll(() => isPlaying(video), { message: 'the video should be playing after the viewer started it' })
+    .toBe(true);
 }
 
 async function firstTrailer(page: Page): Promise<Locator> {
@@ -70,7 +72,9 @@ test.describe('players off screen', () => {
     await expectPaused(trailer, 'the trailer should pause when the page is hidden');
   });
 
-  test('search results play together while shown, and stop when the screen is left by a step back', async ({ page }) => {
+  test('search results play together while shown, and stop when the screen is left by a step back', async ({
+    page,
+  }) => {
     await signInAsDemo(page);
     await home(page).getByRole('button', { name: 'Search' }).click();
     await expectScreen(page, 'app-search', /\/search$/);
@@ -85,21 +89,29 @@ test.describe('players off screen', () => {
     await pressHardwareBack(page);
     await expectScreen(page, 'app-home', /\/tabs\/home$/);
     for (const player of players) {
-      expect(await player!.evaluate((element: HTMLVideoElement) => element.paused), 'a result should stop once its screen is left').toBe(true);
+      expect(
+        await player!.evaluate((element: HTMLVideoElement) => element.paused),
+        'a result should stop once its screen is left',
+      ).toBe(true);
     }
   });
 });
 
 test.describe('overlays of a left screen', () => {
   async function openRatingDialog(page: Page): Promise<void> {
-    const unrated = home(page).locator('button.rate').filter({ has: page.getByRole('img', { name: 'Not rated' }) });
+    const unrated = home(page)
+      .locator('button.rate')
+      .filter({ has: page.getByRole('img', { name: 'Not rated' }) });
     await expect(unrated.first(), 'the home rows should hold an unrated movie').toBeAttached();
     await unrated.first().scrollIntoViewIfNeeded();
     await unrated.first().click();
-    await expect(page.locator('ion-modal').getByText('Rating and Review'), 'the rating dialog should open').toBeVisible();
+    await expect(
+      page.locator('ion-modal').getByText('Rating and Review'),
+      'the rating dialog should open',
+    ).toBeVisible();
   }
 
-  test('the rating dialog closes when the browser\'s back button leaves its screen', async ({ page }) => {
+  test("the rating dialog closes when the browser's back button leaves its screen", async ({ page }) => {
     await signInAsDemo(page);
     await page.getByRole('tab', { name: 'Favourites' }).click();
     await expectScreen(page, 'app-favorite', /\/tabs\/favorite$/);
@@ -116,7 +128,10 @@ test.describe('overlays of a left screen', () => {
     await signInAsDemo(page);
     await page.getByRole('tab', { name: 'Favourites' }).click();
     await expectScreen(page, 'app-favorite', /\/tabs\/favorite$/);
-    await screen(page, 'app-favorite').getByRole('button', { name: /^Delete .* from favourites$/ }).first().click();
+    await screen(page, 'app-favorite')
+      .getByRole('button', { name: /^Delete .* from favourites$/ })
+      .first()
+      .click();
     const alert = page.locator('ion-alert').filter({ hasText: 'Are you sure delete this movie?' });
     await expect(alert, 'the delete question should show').toBeVisible();
 

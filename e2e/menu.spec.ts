@@ -1,9 +1,24 @@
 import {
-  DEMO, expect, expectScreen, openMenu, pressHardwareBack, screen, signIn, signInAsDemo, test,
+  DEMO,
+  expect,
+  expectScreen,
+  openMenu,
+  pressHardwareBack,
+  screen,
+  signIn,
+  signInAsDemo,
+  test,
 } from './support/fixtures';
 
 const FULL_MENU = [
-  'Home', 'Subscription plan', 'Download Movie', 'Change Password', 'Rating and Review', 'Privacy & Policy', 'Help', 'Logout',
+  'Home',
+  'Subscription plan',
+  'Download Movie',
+  'Change Password',
+  'Rating and Review',
+  'Privacy & Policy',
+  'Help',
+  'Logout',
 ];
 
 test.describe('side menu', () => {
@@ -48,7 +63,13 @@ test.describe('side menu', () => {
     const answer = await fetch(`${backend.url}Api/userRegistration`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password: 'secret12', name: 'Short Menu', re_password: 'secret12', mobile_no: 9876543210 }),
+      body: JSON.stringify({
+        email,
+        password: 'secret12',
+        name: 'Short Menu',
+        re_password: 'secret12',
+        mobile_no: 9876543210,
+      }),
     }).then((response) => response.json());
     expect(answer.status).toBe(1);
     await page.goto('/login');

@@ -22,7 +22,9 @@ async function openCardScreen(page: Page): Promise<void> {
 
 async function expectPaid(page: Page): Promise<void> {
   await expectScreen(page, 'app-paymentsucess', /\/paymentsuccess\?/);
-  await expect(screen(page, 'app-paymentsucess').getByRole('heading', { name: 'Payment successfully done' })).toBeVisible();
+  await expect(
+    screen(page, 'app-paymentsucess').getByRole('heading', { name: 'Payment successfully done' }),
+  ).toBeVisible();
   await expectNoBusyIndicator(page);
 }
 
@@ -89,7 +91,10 @@ test.describe('card number', () => {
 });
 
 test.describe('payment screens opened fresh', () => {
-  test('a reload of the card screen keeps the plan from its address, and the payment goes through', async ({ page, backend }) => {
+  test('a reload of the card screen keeps the plan from its address, and the payment goes through', async ({
+    page,
+    backend,
+  }) => {
     await newViewerOnPlans(page, backend);
     await openCardScreen(page);
     await page.reload();
@@ -100,7 +105,12 @@ test.describe('payment screens opened fresh', () => {
     await expectPaid(page);
     const basic = plan('Basic');
     expect(charges.map((request) => request.body)).toEqual([
-      { membership_plan_id: expect.any(Number), stripeToken: expect.any(String), amount: basic.dollar_price, user_id: expect.any(String) },
+      {
+        membership_plan_id: expect.any(Number),
+        stripeToken: expect.any(String),
+        amount: basic.dollar_price,
+        user_id: expect.any(String),
+      },
     ]);
     await expect(screen(page, 'app-paymentsucess').getByText(`$ ${basic.dollar_price}`)).toBeVisible();
   });
@@ -110,24 +120,39 @@ test.describe('payment screens opened fresh', () => {
     await openCardScreen(page);
     const query = new URL(page.url()).search;
     const basic = plan('Basic');
-    for (const [path, element] of [['/payment', 'app-payment'], ['/payout', 'app-payout'], ['/paymentsuccess', 'app-paymentsucess']]) {
+    for (const [path, element] of [
+      ['/payment', 'app-payment'],
+      ['/payout', 'app-payout'],
+      ['/paymentsuccess', 'app-paymentsucess'],
+    ]) {
       const fresh = await context.newPage();
       await fresh.goto(path + query);
       await expectScreen(fresh, element);
       await expect(screen(fresh, element).getByText('No plan chosen'), `${path} should have its plan`).toHaveCount(0);
-      if (element === 'app-paymentsucess') await expect(screen(fresh, element).getByText(`$ ${basic.dollar_price}`)).toBeVisible();
+      if (element === 'app-paymentsucess')
+        await expect(screen(fresh, element).getByText(`$ ${basic.dollar_price}`)).toBeVisible();
       await fresh.close();
     }
   });
 
-  test('with no plan in the address, each says so before anything is sent and offers the plans', async ({ page, backend }) => {
+  test('with no plan in the address, each says so before anything is sent and offers the plans', async ({
+    page,
+    backend,
+  }) => {
     await newViewerOnPlans(page, backend);
     const tokenised = tokenisedNumbers(page);
     const charges = requestsTo(page, 'stripePayment');
-    for (const [path, element] of [['/payment', 'app-payment'], ['/paymentsuccess', 'app-paymentsucess'], ['/payout', 'app-payout']]) {
+    for (const [path, element] of [
+      ['/payment', 'app-payment'],
+      ['/paymentsuccess', 'app-paymentsucess'],
+      ['/payout', 'app-payout'],
+    ]) {
       await page.goto(path);
       await expectScreen(page, element);
-      await expect(screen(page, element).getByRole('heading', { name: 'No plan chosen' }), `${path} should say it has no plan`).toBeVisible();
+      await expect(
+        screen(page, element).getByRole('heading', { name: 'No plan chosen' }),
+        `${path} should say it has no plan`,
+      ).toBeVisible();
     }
     await expect(field(page, 'app-payout', 'Card Number'), 'no card can be typed without a plan').toHaveCount(0);
     await screen(page, 'app-payout').getByRole('button', { name: 'Choose a plan' }).click();

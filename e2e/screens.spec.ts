@@ -1,7 +1,17 @@
 import { Page, TestInfo } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { apiSession, callApi, expect, expectNoBusyIndicator, expectScreen, openMenu, screen, signInAsDemo, test } from './support/fixtures';
+import {
+  apiSession,
+  callApi,
+  expect,
+  expectNoBusyIndicator,
+  expectScreen,
+  openMenu,
+  screen,
+  signInAsDemo,
+  test,
+} from './support/fixtures';
 import { addStreamFilm, STREAM_SUBTITLE } from './support/stream-film';
 
 // Every screen at phone size: nothing sticks out sideways, every picture loads, and a screenshot is kept.
@@ -19,7 +29,9 @@ async function layoutProblems(page: Page): Promise<Problem[]> {
     const describe = (element: Element) =>
       `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}.${[...element.classList].slice(0, 3).join('.')} "${(
         element.textContent ?? ''
-      ).trim().slice(0, 30)}"`;
+      )
+        .trim()
+        .slice(0, 30)}"`;
     const shown = (element: Element) => {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return false;
@@ -35,8 +47,14 @@ async function layoutProblems(page: Page): Promise<Problem[]> {
         const slider = insideSlider || child.tagName === 'SWIPER-CONTAINER';
         if (!slider && shown(child)) {
           const box = child.getBoundingClientRect();
-          if (box.left < -1 || box.right > width + 1) problems.push({ what: 'sticks out sideways', element: describe(child) });
-          if (child instanceof HTMLImageElement && child.complete && child.naturalWidth === 0 && child.getAttribute('src')) {
+          if (box.left < -1 || box.right > width + 1)
+            problems.push({ what: 'sticks out sideways', element: describe(child) });
+          if (
+            child instanceof HTMLImageElement &&
+            child.complete &&
+            child.naturalWidth === 0 &&
+            child.getAttribute('src')
+          ) {
             problems.push({ what: `picture did not load (${child.getAttribute('src')})`, element: describe(child) });
           }
         }
@@ -63,7 +81,12 @@ async function picturesLoaded(page: Page): Promise<void> {
     .toBe(true);
 }
 
-async function checkScreen(page: Page, testInfo: TestInfo, name: string, options: { playing?: boolean } = {}): Promise<void> {
+async function checkScreen(
+  page: Page,
+  testInfo: TestInfo,
+  name: string,
+  options: { playing?: boolean } = {},
+): Promise<void> {
   await expectNoBusyIndicator(page);
   // Toasts go by themselves in 2 s; the screenshot shows the screen without them.
   await expect(page.locator('ion-toast'), 'toasts should go away by themselves').toHaveCount(0, { timeout: 6000 });
@@ -71,9 +94,12 @@ async function checkScreen(page: Page, testInfo: TestInfo, name: string, options
   // Players settle on their poster once the source is chosen (nothing is fetched: preload="none").
   if (!options.playing) {
     await expect
-      .poll(() => page.evaluate(() => [...document.querySelectorAll('video')].every((video) => video.networkState !== 2)), {
-        message: 'no player should still be loading before a play',
-      })
+      .poll(
+        () => page.evaluate(() => [...document.querySelectorAll('video')].every((video) => video.networkState !== 2)),
+        {
+          message: 'no player should still be loading before a play',
+        },
+      )
       .toBe(true);
   }
   expect(await layoutProblems(page), `the ${name} screen should have nothing cut off or broken`).toEqual([]);
@@ -176,8 +202,14 @@ test.describe('screens at phone size', () => {
 
   test('title pages and the recently watched row with progress', async ({ page, backend }, testInfo) => {
     const { userId, token } = await apiSession(backend);
-    for (const [movie_id, position] of [[1, 132], [3, 170]]) {
-      const saved = await callApi(backend, 'saveWatchProgress', { body: { user_id: userId, movie_id, position, sent_at: Date.now() }, token });
+    for (const [movie_id, position] of [
+      [1, 132],
+      [3, 170],
+    ]) {
+      const saved = await callApi(backend, 'saveWatchProgress', {
+        body: { user_id: userId, movie_id, position, sent_at: Date.now() },
+        token,
+      });
       expect(saved.status, 'the progress should be stored').toBe(1);
     }
     await signInAsDemo(page);
@@ -206,11 +238,21 @@ test.describe('screens at phone size', () => {
       await page.goto(`/movie/${film.id}`);
       await screen(page, 'app-movie').getByRole('button', { name: 'Play' }).click();
       const video = page.locator('app-film-player video');
-      await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { message: 'the film should play' }).toBeGreaterThan(1);
+      await expect
+        .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), {
+          message: 'the film should play',
+        })
+        .toBeGreaterThan(1);
       // What the captions menu of the player's own controls does.
       await video.evaluate((element: HTMLVideoElement) => (element.textTracks[0]!.mode = 'showing'));
       await expect
-        .poll(() => video.evaluate((element: HTMLVideoElement) => Array.from(element.textTracks[0]?.activeCues ?? []).map((cue) => (cue as VTTCue).text).join(' ')))
+        .poll(() =>
+          video.evaluate((element: HTMLVideoElement) =>
+            Array.from(element.textTracks[0]?.activeCues ?? [])
+              .map((cue) => (cue as VTTCue).text)
+              .join(' '),
+          ),
+        )
         .toContain(STREAM_SUBTITLE);
       const quality = page.getByRole('combobox', { name: 'Quality' });
       await expect(quality.locator('option')).toHaveText(['Auto', '240p', '360p']);
@@ -227,10 +269,17 @@ test.describe('screens at phone size', () => {
     await signInAsDemo(page);
     await page.goto('/subcription');
     await expectScreen(page, 'app-subcription', /\/subcription$/);
-    await expect(screen(page, 'app-subcription').getByRole('button', { name: /Subscribe Now/ }).first()).toBeVisible();
+    await expect(
+      screen(page, 'app-subcription')
+        .getByRole('button', { name: /Subscribe Now/ })
+        .first(),
+    ).toBeVisible();
     await checkScreen(page, testInfo, 'subcription');
 
-    await screen(page, 'app-subcription').getByRole('button', { name: /Subscribe Now/ }).first().click();
+    await screen(page, 'app-subcription')
+      .getByRole('button', { name: /Subscribe Now/ })
+      .first()
+      .click();
     await expectScreen(page, 'app-payment', /\/payment\?/);
     await checkScreen(page, testInfo, 'payment');
 
@@ -246,7 +295,9 @@ test.describe('screens at phone size', () => {
     await checkScreen(page, testInfo, 'payout');
 
     await payout.getByRole('button', { name: 'Pay Now' }).click();
-    await expect(page.locator('ion-alert'), 'a declined card should show "Payment Failed"').toContainText('Payment Failed');
+    await expect(page.locator('ion-alert'), 'a declined card should show "Payment Failed"').toContainText(
+      'Payment Failed',
+    );
     await checkScreen(page, testInfo, 'payout-failed');
     await page.locator('ion-alert').getByRole('button', { name: 'Try Again' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -34,7 +34,10 @@ const test = base.extend<WorkerFixtures>({
 // Only these roads run with the worker; every other road blocks it (see playwright.config.ts).
 test.use({ serviceWorkers: 'allow' });
 
-function workerManifest(webDir: string): { assetGroups: { name: string; urls: string[] }[]; hashTable: Record<string, string> } {
+function workerManifest(webDir: string): {
+  assetGroups: { name: string; urls: string[] }[];
+  hashTable: Record<string, string>;
+} {
   return JSON.parse(readFileSync(path.join(webDir, 'ngsw.json'), 'utf8'));
 }
 
@@ -49,7 +52,7 @@ async function expectShellCached(page: Page, webDir: string): Promise<void> {
           const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
           return name ? (await (await caches.open(name)).keys()).length : 0;
         }),
-      { message: 'the worker should control the page and hold the app\'s files', timeout: 30_000 },
+      { message: "the worker should control the page and hold the app's files", timeout: 30_000 },
     )
     .toBe(expected);
 }
@@ -88,23 +91,40 @@ function requestedBetween(backend: Backend, from: number, to: number): string[] 
 const APP_FILE = /^\/($|\?|index\.html|(?!ngsw-worker\.js)[^/?]+\.(js|css|webmanifest)(\?|$)|assets\/)/;
 
 test.describe('the app shell on the device', () => {
-  test('a second visit is served by the worker: no request for the app\'s files reaches the server', async ({ page, backend, webDir }) => {
+  test("a second visit is served by the worker: no request for the app's files reaches the server", async ({
+    page,
+    backend,
+    webDir,
+  }) => {
     await page.goto('/');
     await expectScreen(page, 'app-login', /\/login$/);
     await expectShellCached(page, webDir);
     // Only the log of the second visit; the first one's files did reach the server.
     const from = await logMark(backend);
-    expect(requestedBetween(backend, 0, from).filter((url) => APP_FILE.test(url)), 'the first visit should fetch the app\'s files').not.toEqual([]);
+    expect(
+      requestedBetween(backend, 0, from).filter((url) => APP_FILE.test(url)),
+      "the first visit should fetch the app's files",
+    ).not.toEqual([]);
     await page.goto('/login');
     await expectScreen(page, 'app-login', /\/login$/);
     // The worker answers no API call itself, so the screens' data still comes from the server.
     await signInAsDemo(page);
     const requested = requestedBetween(backend, from, await logMark(backend));
-    expect(requested.filter((url) => APP_FILE.test(url)), 'the app\'s files should come from the worker').toEqual([]);
-    expect(requested.some((url) => url.startsWith('/Api/')), 'API calls should reach the server').toBe(true);
+    expect(
+      requested.filter((url) => APP_FILE.test(url)),
+      "the app's files should come from the worker",
+    ).toEqual([]);
+    expect(
+      requested.some((url) => url.startsWith('/Api/')),
+      'API calls should reach the server',
+    ).toBe(true);
   });
 
-  test('opened offline, the app says it is offline with a retry, and recovers when the line comes back', async ({ page, context, webDir }) => {
+  test('opened offline, the app says it is offline with a retry, and recovers when the line comes back', async ({
+    page,
+    context,
+    webDir,
+  }) => {
     await signInAsDemo(page);
     await expectScreen(page, 'app-home', /\/tabs\/home$/);
     await expectShellCached(page, webDir);
@@ -122,7 +142,10 @@ test.describe('the app shell on the device', () => {
     await context.setOffline(false);
     await expectScreen(page, 'app-home', /\/tabs\/home$/);
     await expect(page.getByText('You are offline'), 'the offline state should go with the line back').toHaveCount(0);
-    await expect(screen(page, 'app-home').locator('app-movie-row').first(), 'the home rows should load again').toBeVisible();
+    await expect(
+      screen(page, 'app-home').locator('app-movie-row').first(),
+      'the home rows should load again',
+    ).toBeVisible();
   });
 
   test('a new build served in the background is offered with "Reload", which starts it', async ({ page, webDir }) => {
@@ -135,7 +158,10 @@ test.describe('the app shell on the device', () => {
     const offer = page.locator('ion-toast').filter({ hasText: 'A new version is available' });
     await expect(offer, 'the update should be offered').toBeVisible({ timeout: 30_000 });
     await offer.getByRole('button', { name: 'Reload' }).click();
-    await expect(page.locator('meta[name="vantrel-build"]'), 'the new build should be running').toHaveAttribute('content', 'second');
+    await expect(page.locator('meta[name="vantrel-build"]'), 'the new build should be running').toHaveAttribute(
+      'content',
+      'second',
+    );
     await expectScreen(page, 'app-login', /\/login$/);
   });
 
@@ -151,7 +177,10 @@ test.describe('the app shell on the device', () => {
     await hosted.waitForLoadState();
     const { userId } = await apiSession(backend, viewer);
     await expect(hosted).toHaveURL(new RegExp(`/webview/payment/\\d+/${userId}$`));
-    await expect(hosted.getByRole('heading', { name: 'Complete your payment' }), 'the server\'s page should show, not the app').toBeVisible();
+    await expect(
+      hosted.getByRole('heading', { name: 'Complete your payment' }),
+      "the server's page should show, not the app",
+    ).toBeVisible();
     await hosted.getByRole('button', { name: 'Pay' }).click();
     await expect(hosted.getByText('Your Premium plan is active.')).toBeVisible();
     await hosted.close();
@@ -164,7 +193,12 @@ test.describe('the app shell on the device', () => {
     const answer = await request.get(href!);
     expect(answer.ok()).toBe(true);
     const manifest = await answer.json();
-    expect(manifest).toMatchObject({ name: 'Vantrel Menu', display: 'standalone', theme_color: '#1b092a', start_url: '/' });
+    expect(manifest).toMatchObject({
+      name: 'Vantrel Menu',
+      display: 'standalone',
+      theme_color: '#1b092a',
+      start_url: '/',
+    });
     for (const icon of manifest.icons as { src: string; sizes: string }[]) {
       const picture = await request.get(icon.src);
       expect(picture.headers()['content-type'], `${icon.src} should be a picture`).toBe('image/png');
@@ -172,7 +206,11 @@ test.describe('the app shell on the device', () => {
     expect((manifest.icons as { sizes: string }[]).map((icon) => icon.sizes)).toEqual(['192x192', '512x512']);
   });
 
-  test('a reset link opens the server\'s page with the worker installed, and sets the password', async ({ page, backend, webDir }) => {
+  test("a reset link opens the server's page with the worker installed, and sets the password", async ({
+    page,
+    backend,
+    webDir,
+  }) => {
     await page.goto('/');
     await expectScreen(page, 'app-login', /\/login$/);
     await expectShellCached(page, webDir);
@@ -189,7 +227,10 @@ test.describe('the app shell on the device', () => {
     const from = await logMark(backend);
     await page.goto(`/password/reset/${token}`);
     const requested = requestedBetween(backend, from, await logMark(backend));
-    expect(requested.some((url) => url.startsWith('/password/reset/')), 'the server should answer the link').toBe(true);
+    expect(
+      requested.some((url) => url.startsWith('/password/reset/')),
+      'the server should answer the link',
+    ).toBe(true);
     await expect(page.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
     await page.getByLabel('New password').fill('fresh-pass-1');
     await page.getByLabel('Confirm password').fill('fresh-pass-1');
@@ -217,7 +258,10 @@ function resetToken(dataDir: string): string | undefined {
 /** Changes the served app as a deployment would: a new index.html and the worker manifest naming it. */
 function publishNewBuild(webDir: string, label: string): void {
   const indexFile = path.join(webDir, 'index.html');
-  const html = readFileSync(indexFile, 'utf8').replace('<head>', `<head><meta name="vantrel-build" content="${label}">`);
+  const html = readFileSync(indexFile, 'utf8').replace(
+    '<head>',
+    `<head><meta name="vantrel-build" content="${label}">`,
+  );
   writeFileSync(indexFile, html);
   writeFileSync(`${indexFile}.br`, zlib.brotliCompressSync(html));
   writeFileSync(`${indexFile}.gz`, zlib.gzipSync(html));

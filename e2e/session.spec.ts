@@ -14,10 +14,20 @@ import {
 } from './support/fixtures';
 
 /** Every address of a screen that acts for a signed-in user. */
-const GUARDED = ['/tabs/home', '/tabs/favorite', '/tabs/profile', '/search', '/subcription', '/payout', '/changepassword'];
+const GUARDED = [
+  '/tabs/home',
+  '/tabs/favorite',
+  '/tabs/profile',
+  '/search',
+  '/subcription',
+  '/payout',
+  '/changepassword',
+];
 
 test.describe('screens for a signed-in user', () => {
-  test('opened with nobody signed in, each leads to the login screen and nothing is asked for "null"', async ({ page }) => {
+  test('opened with nobody signed in, each leads to the login screen and nothing is asked for "null"', async ({
+    page,
+  }) => {
     const nullRequests: string[] = [];
     page.on('request', (request) => {
       if (/\/(null|undefined)(\/|$)/.test(new URL(request.url()).pathname)) nullRequests.push(request.url());
@@ -29,7 +39,9 @@ test.describe('screens for a signed-in user', () => {
     expect(nullRequests, 'no request should name a missing user').toEqual([]);
   });
 
-  test('after "Logout" the back button shows the login screen, not the tabs, and no screen of the user is left', async ({ page }) => {
+  test('after "Logout" the back button shows the login screen, not the tabs, and no screen of the user is left', async ({
+    page,
+  }) => {
     await signInAsDemo(page);
     await page.getByRole('tab', { name: 'Favourites' }).click();
     await expectScreen(page, 'app-favorite', /\/tabs\/favorite$/);
@@ -47,7 +59,7 @@ test.describe('screens for a signed-in user', () => {
     expect(nullRequests, 'no request should name a missing user').toEqual([]);
   });
 
-  test('the next user to sign in gets screens of their own, not the last user\'s', async ({ page, backend }) => {
+  test("the next user to sign in gets screens of their own, not the last user's", async ({ page, backend }) => {
     const viewer = await registerViewer(backend);
     const { userId: viewerId } = await apiSession(backend, viewer);
     await page.goto('/login');
@@ -64,7 +76,10 @@ test.describe('screens for a signed-in user', () => {
     await page.getByRole('tab', { name: 'Favourites' }).click();
     await expectScreen(page, 'app-favorite', /\/tabs\/favorite$/);
     await expect.poll(() => sent.filter((path) => path.includes('getFavouriteList/')).length).toBeGreaterThan(0);
-    expect(sent.filter((path) => path.endsWith(`/user_id/${viewerId}`)), 'nothing should act for the last user').toEqual([]);
+    expect(
+      sent.filter((path) => path.endsWith(`/user_id/${viewerId}`)),
+      'nothing should act for the last user',
+    ).toEqual([]);
   });
 
   test('the start address still signs a stored user in by itself', async ({ page }) => {
@@ -75,7 +90,7 @@ test.describe('screens for a signed-in user', () => {
 });
 
 test.describe('a session ended on another device', () => {
-  test('signs the viewer out once, with the backend\'s message once, at the next request', async ({ page, backend }) => {
+  test("signs the viewer out once, with the backend's message once, at the next request", async ({ page, backend }) => {
     await signInAsDemo(page);
     await expectNoBusyIndicator(page);
 

@@ -13,7 +13,11 @@ test.describe('app shell', () => {
     const pictures = page.locator('app-tabs ion-tab-bar img');
     await expect(pictures).toHaveCount(4);
     await expect(pictures.nth(0)).toHaveAttribute('src', 'assets/images/tab-home-active.png');
-    for (const [index, name] of [[1, 'tab-heart'], [2, 'tab-user'], [3, 'tab-notification']] as const) {
+    for (const [index, name] of [
+      [1, 'tab-heart'],
+      [2, 'tab-user'],
+      [3, 'tab-notification'],
+    ] as const) {
       await expect(pictures.nth(index)).toHaveAttribute('src', `assets/images/${name}.png`);
     }
   });
@@ -43,7 +47,9 @@ test.describe('app shell', () => {
     // The back-button policy comes once start-up is through, right after the splash screen goes:
     // the login screen can show before that on a busy machine.
     await expect
-      .poll(() => consoleLines.some((line) => line.includes('[device] splash screen hidden')), { message: 'the app should have finished starting' })
+      .poll(() => consoleLines.some((line) => line.includes('[device] splash screen hidden')), {
+        message: 'the app should have finished starting',
+      })
       .toBe(true);
     await pressHardwareBack(page);
     await expect.poll(() => consoleLines.filter((line) => line.includes('[device] exitApp')).length).toBe(1);

@@ -20,7 +20,11 @@ function player(page: Page): Locator {
 
 async function playFilm(page: Page, id: number): Promise<Locator> {
   await page.goto(`/movie/${id}`);
-  await page.getByRole('button', { name: /^(Play|Resume from)/ }).filter({ visible: true }).first().click();
+  await page
+    .getByRole('button', { name: /^(Play|Resume from)/ })
+    .filter({ visible: true })
+    .first()
+    .click();
   return player(page);
 }
 
@@ -42,7 +46,12 @@ async function throttle(cdp: CDPSession, kbitDown: number | null): Promise<void>
     'Network.emulateNetworkConditions',
     kbitDown === null
       ? { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }
-      : { offline: false, latency: 400, downloadThroughput: (kbitDown * 1000) / 8, uploadThroughput: (kbitDown * 1000) / 8 },
+      : {
+          offline: false,
+          latency: 400,
+          downloadThroughput: (kbitDown * 1000) / 8,
+          uploadThroughput: (kbitDown * 1000) / 8,
+        },
   );
 }
 
@@ -69,17 +78,23 @@ test.describe('full-length playback', () => {
     await expect(quality.locator('option')).toHaveText(['Auto', '240p', '360p']);
   });
 
-  test('the title page fetches the start of the film while it is read, and the player starts from that without asking again', async ({ page }) => {
+  test('the title page fetches the start of the film while it is read, and the player starts from that without asking again', async ({
+    page,
+  }) => {
     const requests = mediaRequests(page);
     await signInAsDemo(page);
     await page.goto(`/movie/${film.id}`);
-    await expect.poll(() => requests.filter((address) => address.includes('/hls/')), { message: 'the start should be fetched before the tap' }).toEqual([
-      expect.stringMatching(/\/hls\/master\.m3u8$/),
-      expect.stringMatching(/\/hls\/240p\/index\.m3u8$/),
-      expect.stringMatching(/\/hls\/240p\/init[^/]*\.mp4$/),
-      expect.stringMatching(/\/hls\/240p\/seg-00000\.m4s$/),
-      expect.stringMatching(/\/hls\/240p\/seg-00001\.m4s$/),
-    ]);
+    await expect
+      .poll(() => requests.filter((address) => address.includes('/hls/')), {
+        message: 'the start should be fetched before the tap',
+      })
+      .toEqual([
+        expect.stringMatching(/\/hls\/master\.m3u8$/),
+        expect.stringMatching(/\/hls\/240p\/index\.m3u8$/),
+        expect.stringMatching(/\/hls\/240p\/init[^/]*\.mp4$/),
+        expect.stringMatching(/\/hls\/240p\/seg-00000\.m4s$/),
+        expect.stringMatching(/\/hls\/240p\/seg-00001\.m4s$/),
+      ]);
     const warmed = requests.filter((address) => address.includes('/hls/'));
     await page.getByRole('button', { name: 'Play' }).filter({ visible: true }).click();
     const video = player(page);
@@ -88,19 +103,31 @@ test.describe('full-length playback', () => {
     expect(warmed.map(once), 'nothing warmed is fetched twice').toEqual([1, 1, 1, 1, 1]);
   });
 
-  test('on a slow line it starts on the bottom rung, plays without stalling, and moves up once the line is fast', async ({ page, context }) => {
+  test('on a slow line it starts on the bottom rung, plays without stalling, and moves up once the line is fast', async ({
+    page,
+    context,
+  }) => {
     const requests = mediaRequests(page);
     await signInAsDemo(page);
     const cdp = await context.newCDPSession(page);
     await throttle(cdp, 400);
     const video = await playFilm(page, film.id);
     await countStalls(video);
-    await expect.poll(() => currentTime(video), { message: 'the film should play on the slow line', timeout: 30_000 }).toBeGreaterThan(6);
-    expect(requests.filter((address) => /\/seg-\d+\.m4s$/.test(address)).every((address) => address.includes('/240p/'))).toBe(true);
+    await expect
+      .poll(() => currentTime(video), { message: 'the film should play on the slow line', timeout: 30_000 })
+      .toBeGreaterThan(6);
+    expect(
+      requests.filter((address) => /\/seg-\d+\.m4s$/.test(address)).every((address) => address.includes('/240p/')),
+    ).toBe(true);
     expect(await page.evaluate(() => (window as any).__stalls.stalls)).toBe(0);
 
     await throttle(cdp, null);
-    await expect.poll(() => requests.some((address) => /\/360p\/seg-\d+\.m4s$/.test(address)), { message: 'the player should move up', timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => requests.some((address) => /\/360p\/seg-\d+\.m4s$/.test(address)), {
+        message: 'the player should move up',
+        timeout: 30_000,
+      })
+      .toBe(true);
   });
 
   test('a film without a stream plays its MP4', async ({ page, backend }) => {
@@ -122,7 +149,11 @@ test.describe('full-length playback', () => {
     // What the captions menu of the player's own controls does.
     await video.evaluate((element: HTMLVideoElement) => (element.textTracks[0]!.mode = 'showing'));
     const cue = (target: Locator) =>
-      target.evaluate((element: HTMLVideoElement) => Array.from(element.textTracks[0]?.activeCues ?? []).map((active) => (active as VTTCue).text).join(' '));
+      target.evaluate((element: HTMLVideoElement) =>
+        Array.from(element.textTracks[0]?.activeCues ?? [])
+          .map((active) => (active as VTTCue).text)
+          .join(' '),
+      );
     await expect.poll(() => cue(video), { message: 'a cue should show' }).toContain(STREAM_SUBTITLE);
 
     await page.reload();

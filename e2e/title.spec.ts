@@ -21,7 +21,9 @@ function tile(page: Page, heading: string, movie: string) {
 }
 
 async function openFromHome(page: Page, heading: string, movie: string): Promise<void> {
-  await tile(page, heading, movie).getByRole('button', { name: `Open ${movie}` }).click();
+  await tile(page, heading, movie)
+    .getByRole('button', { name: `Open ${movie}` })
+    .click();
   await expectScreen(page, 'app-movie', /\/movie\/\d+$/);
   await expect(titlePage(page).getByRole('heading', { name: movie })).toBeVisible();
 }
@@ -31,7 +33,8 @@ function film(page: Page) {
 }
 
 const currentTime = (page: Page) => film(page).evaluate((video: HTMLVideoElement) => video.currentTime);
-const isPlaying = (page: Page) => film(page).evaluate((video: HTMLVideoElement) => !video.paused && video.readyState >= 2);
+const isPlaying = (page: Page) =>
+  film(page).evaluate((video: HTMLVideoElement) => !video.paused && video.readyState >= 2);
 
 /** The position the backend holds for the demo account. */
 async function storedPosition(backend: Parameters<typeof apiSession>[0]): Promise<number | null> {
@@ -44,13 +47,18 @@ async function watch(page: Page, button: string | RegExp, from: number, seconds:
   await titlePage(page).getByRole('button', { name: button }).click();
   await expect(page.getByRole('dialog', { name: FILM })).toBeVisible();
   await expect.poll(() => isPlaying(page), { message: 'the film should be playing' }).toBe(true);
-  await expect.poll(() => currentTime(page), { message: `the film should run ${seconds} s`, timeout: 20_000 }).toBeGreaterThan(from + seconds);
+  await expect
+    .poll(() => currentTime(page), { message: `the film should run ${seconds} s`, timeout: 20_000 })
+    .toBeGreaterThan(from + seconds);
   await page.getByRole('button', { name: 'Close player' }).click();
   await expect(page.getByRole('dialog', { name: FILM })).toHaveCount(0);
 }
 
 test.describe('title page', () => {
-  test('a film opened from a home tile resumes where it stopped, after leaving and after a reload', async ({ page, backend }) => {
+  test('a film opened from a home tile resumes where it stopped, after leaving and after a reload', async ({
+    page,
+    backend,
+  }) => {
     await signInAsDemo(page);
     await openFromHome(page, 'Popular Movie', FILM);
     await expect(titlePage(page).getByText('2021')).toBeVisible();
@@ -58,7 +66,9 @@ test.describe('title page', () => {
     await expect(titlePage(page).getByRole('button', { name: 'Resume from' })).toHaveCount(0);
 
     await watch(page, 'Play', 0, 3);
-    await expect.poll(() => storedPosition(backend), { message: 'the close should save the position' }).toBeGreaterThan(3);
+    await expect
+      .poll(() => storedPosition(backend), { message: 'the close should save the position' })
+      .toBeGreaterThan(3);
     const stored = (await storedPosition(backend))!;
     const resume = `Resume from ${formatPosition(stored)}`;
     await expect(titlePage(page).getByRole('button', { name: resume })).toBeVisible();
@@ -77,15 +87,23 @@ test.describe('title page', () => {
     const again = await storedPosition(backend);
     await page.reload();
     await expectScreen(page, 'app-movie', /\/movie\/1$/);
-    await titlePage(page).getByRole('button', { name: `Resume from ${formatPosition(again!)}` }).click();
+    await titlePage(page)
+      .getByRole('button', { name: `Resume from ${formatPosition(again!)}` })
+      .click();
     await expect.poll(() => isPlaying(page), { message: 'the film should be playing after the reload' }).toBe(true);
-    expect(Math.abs((await currentTime(page)) - again!), 'the reloaded page should start where it stopped').toBeLessThan(2);
+    expect(
+      Math.abs((await currentTime(page)) - again!),
+      'the reloaded page should start where it stopped',
+    ).toBeLessThan(2);
     await page.getByRole('button', { name: 'Close player' }).click();
 
     // The started film heads the recently watched row, with its bar.
     await page.keyboard.press('Escape');
     await expectScreen(page, 'app-home', /\/tabs\/home$/);
-    const recent = home(page).getByRole('region', { name: 'Recently Watched Movie', exact: true }).locator('article.tile').first();
+    const recent = home(page)
+      .getByRole('region', { name: 'Recently Watched Movie', exact: true })
+      .locator('article.tile')
+      .first();
     await expect(recent).toHaveAttribute('aria-label', FILM);
     await expect(recent.getByRole('progressbar', { name: 'Watched' })).toBeVisible();
   });
@@ -112,12 +130,16 @@ test.describe('title page', () => {
     await expect(titlePage(page).getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
     await titlePage(page).getByRole('button', { name: 'Back' }).click();
     await expectScreen(page, 'app-home', /\/tabs\/home$/);
-    await expect(tile(page, 'Popular Movie', UNMARKED).getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
+    await expect(
+      tile(page, 'Popular Movie', UNMARKED).getByRole('button', { name: 'Remove from favourites' }),
+    ).toBeVisible();
 
     // The favourite's picture on the favourites tab opens the same title page.
     await page.getByRole('tab', { name: 'Favourites' }).click();
     await expectScreen(page, 'app-favorite', /\/tabs\/favorite$/);
-    await screen(page, 'app-favorite').getByRole('button', { name: `Open ${UNMARKED}` }).click();
+    await screen(page, 'app-favorite')
+      .getByRole('button', { name: `Open ${UNMARKED}` })
+      .click();
     await expectScreen(page, 'app-movie', /\/movie\/\d+$/);
     await expect(titlePage(page).getByRole('heading', { name: UNMARKED })).toBeVisible();
     await expect(titlePage(page).getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
@@ -125,6 +147,8 @@ test.describe('title page', () => {
 });
 
 async function openFromHomeExpectingFailure(page: Page): Promise<void> {
-  await tile(page, 'Popular Movie', FILM).getByRole('button', { name: `Open ${FILM}` }).click();
+  await tile(page, 'Popular Movie', FILM)
+    .getByRole('button', { name: `Open ${FILM}` })
+    .click();
   await expectScreen(page, 'app-movie', /\/movie\/1$/);
 }

@@ -28,7 +28,9 @@ if (phone) {
   for (const name of ['API_URL', 'SITE_URL', 'STRIPE_API_URL']) {
     const value = process.env[name];
     if (!value || !/^https:\/\/[^/]+\/.*\/$|^https:\/\/[^/]+\/$/.test(value)) {
-      console.error(`${name} must be an absolute https:// address ending in "/" for a phone build (got ${value ?? 'nothing'})`);
+      console.error(
+        `${name} must be an absolute https:// address ending in "/" for a phone build (got ${value ?? 'nothing'})`,
+      );
       process.exit(1);
     }
   }
@@ -107,7 +109,8 @@ function preloadFirstLoad(outputDir, keepStats) {
   for (const [name, output] of Object.entries(outputs)) {
     if (name.endsWith('.js')) scripts.set(name.replace(/^\.\//, ''), output);
   }
-  const known = (file) => (scripts.has(file) ? file : scripts.has(path.basename(file)) ? path.basename(file) : undefined);
+  const known = (file) =>
+    scripts.has(file) ? file : scripts.has(path.basename(file)) ? path.basename(file) : undefined;
   const staticClosure = (start) => {
     const seen = new Set();
     const visit = (file) => {
@@ -124,11 +127,15 @@ function preloadFirstLoad(outputDir, keepStats) {
 
   const indexFile = path.join(dir, 'index.html');
   let html = fs.readFileSync(indexFile, 'utf8');
-  const entries = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*type="module"|<script\b[^>]*type="module"[^>]*\bsrc="([^"]+)"/g)].map(
-    (match) => (match[1] ?? match[2]).replace(/^\.?\//, ''),
-  );
+  const entries = [
+    ...html.matchAll(
+      /<script\b[^>]*\bsrc="([^"]+)"[^>]*type="module"|<script\b[^>]*type="module"[^>]*\bsrc="([^"]+)"/g,
+    ),
+  ].map((match) => (match[1] ?? match[2]).replace(/^\.?\//, ''));
   const preloaded = new Set(
-    [...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((match) => match[1].replace(/^\.?\//, '')),
+    [...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((match) =>
+      match[1].replace(/^\.?\//, ''),
+    ),
   );
   if (!entries.length || entries.some((file) => !known(file))) {
     throw new Error(`index.html's scripts (${entries.join(', ') || 'none'}) are not in ${statsFile}`);
@@ -195,7 +202,9 @@ function restoreRouteEntryPoints(outputs) {
   let changed = false;
   for (const [name, output] of Object.entries(outputs)) {
     if (output.entryPoint || !(lazy.has(name) || lazy.has(`./${name}`))) continue;
-    const routes = Object.keys(output.inputs ?? {}).filter((input) => /^src\/app\/pages\/([^/]+)\/\1\.module\.ts$/.test(input));
+    const routes = Object.keys(output.inputs ?? {}).filter((input) =>
+      /^src\/app\/pages\/([^/]+)\/\1\.module\.ts$/.test(input),
+    );
     if (routes.length !== 1) continue;
     output.entryPoint = routes[0];
     changed = true;

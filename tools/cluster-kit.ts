@@ -15,7 +15,11 @@ export interface Instance {
 }
 
 export function startInstance(name: string, env: Record<string, string>, cleanups: Cleanup[]): Promise<Instance> {
-  const child = fork('server/test/server-process.ts', [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork('server/test/server-process.ts', [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   cleanups.push(() => void (child.exitCode === null && child.signalCode === null && child.kill('SIGKILL')));
   return new Promise((resolve, reject) => {
@@ -95,7 +99,14 @@ export function startProxy(instances: Instance[], cleanups: Cleanup[]): Promise<
           busy.set(target.name, busy.get(target.name)! - 1);
         };
         const upstream = http.request(
-          { host: '127.0.0.1', port: target.port, method: request.method, path: request.url, headers: request.headers, agent: false },
+          {
+            host: '127.0.0.1',
+            port: target.port,
+            method: request.method,
+            path: request.url,
+            headers: request.headers,
+            agent: false,
+          },
           (answer) => {
             response.writeHead(answer.statusCode!, answer.headers);
             answer.pipe(response);
@@ -114,7 +125,9 @@ export function startProxy(instances: Instance[], cleanups: Cleanup[]): Promise<
             else proxy.retried.gets++;
             attempt(tries + 1);
           } else {
-            response.writeHead(502).end(JSON.stringify({ status: 0, msg: `proxy: ${error.code} from instance ${target.name}` }));
+            response
+              .writeHead(502)
+              .end(JSON.stringify({ status: 0, msg: `proxy: ${error.code} from instance ${target.name}` }));
             proxy.onAnswer?.(request, null);
           }
         });
@@ -137,10 +150,20 @@ export interface Answer {
   body: any;
 }
 
-export async function call(port: number, method: 'GET' | 'POST', url: string, body?: unknown, token?: string): Promise<Answer> {
+export async function call(
+  port: number,
+  method: 'GET' | 'POST',
+  url: string,
+  body?: unknown,
+  token?: string,
+): Promise<Answer> {
   const response = await fetch(`http://127.0.0.1:${port}${url}`, {
     method,
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}), connection: 'close' },
+    headers: {
+      ...(body ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      connection: 'close',
+    },
     body: body ? JSON.stringify(body) : undefined,
   });
   return { status: response.status, body: await response.json() };

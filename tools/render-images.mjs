@@ -64,9 +64,16 @@ const pictures = [
 function quantize(file) {
   const tmp = `${file}.tmp.png`;
   const r = spawnSync(FFMPEG, [
-    '-v', 'error', '-y', '-i', file,
-    '-vf', 'split[a][b];[a]palettegen=max_colors=256:stats_mode=full[p];[b][p]paletteuse=dither=floyd_steinberg',
-    '-frames:v', '1', tmp,
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    file,
+    '-vf',
+    'split[a][b];[a]palettegen=max_colors=256:stats_mode=full[p];[b][p]paletteuse=dither=floyd_steinberg',
+    '-frames:v',
+    '1',
+    tmp,
   ]);
   if (r.status !== 0) {
     rmSync(tmp, { force: true });

@@ -13,7 +13,16 @@ import pg from 'pg';
 import { MOVIES } from '../server/src/db/catalogue';
 import { postgresInstalled, startPostgres } from '../server/test/postgres-server';
 import { startRedis } from '../server/test/redis-server';
-import { type Answer, type Cleanup, type Instance, call, cleanUp, signIn, startInstance, startProxy } from './cluster-kit';
+import {
+  type Answer,
+  type Cleanup,
+  type Instance,
+  call,
+  cleanUp,
+  signIn,
+  startInstance,
+  startProxy,
+} from './cluster-kit';
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);
 const RATE = Number(process.env.SOAK_RATE ?? 20);
@@ -129,7 +138,13 @@ async function soak(cleanups: Cleanup[]) {
     viewers.push(
       ...(await Promise.all(
         batch.map(async (email) => {
-          const made = await call(port, 'POST', '/Api/userRegistration', { email, password: PASSWORD, name: 'Soak Viewer', re_password: PASSWORD, mobile_no: 9876543210 });
+          const made = await call(port, 'POST', '/Api/userRegistration', {
+            email,
+            password: PASSWORD,
+            name: 'Soak Viewer',
+            re_password: PASSWORD,
+            mobile_no: 9876543210,
+          });
           if (made.body.status !== 1) throw new Error(`registration of ${email}: ${JSON.stringify(made.body)}`);
           const answer = await signIn(port, email, PASSWORD);
           return { email, userId: Number(answer.body.data.user_id), token: String(answer.body.data.token) };
@@ -138,17 +153,35 @@ async function soak(cleanups: Cleanup[]) {
     );
   }
   const first = viewers[0]!;
-  const catalogue = await call(port, 'GET', `/Api/getMovies/movie_name/none/category/none/user_id/${first.userId}`, undefined, first.token);
+  const catalogue = await call(
+    port,
+    'GET',
+    `/Api/getMovies/movie_name/none/category/none/user_id/${first.userId}`,
+    undefined,
+    first.token,
+  );
   const seconds = new Map(MOVIES.map((movie) => [movie.name, movie.seconds ?? 0]));
-  const films: Film[] = catalogue.body.data.map((movie: any) => ({ id: Number(movie.movie_id), name: String(movie.movie_name), seconds: seconds.get(String(movie.movie_name)) ?? 0 }));
+  const films: Film[] = catalogue.body.data.map((movie: any) => ({
+    id: Number(movie.movie_id),
+    name: String(movie.movie_name),
+    seconds: seconds.get(String(movie.movie_name)) ?? 0,
+  }));
   const playable = films.filter((film) => film.seconds >= 120);
-  console.log(`soak: ${viewers.length} viewers, ${films.length} films (${playable.length} long enough for progress saves), ${RATE} actions/s for ${MINUTES} min`);
+  console.log(
+    `soak: ${viewers.length} viewers, ${films.length} films (${playable.length} long enough for progress saves), ${RATE} actions/s for ${MINUTES} min`,
+  );
 
   // ---- one request, timed and checked
   const startedAt = Date.now();
   let killedAt = Infinity;
   let killedName = '';
-  const send = async (route: string, method: 'GET' | 'POST', url: string, viewer: Viewer | null, body?: unknown): Promise<Answer | null> => {
+  const send = async (
+    route: string,
+    method: 'GET' | 'POST',
+    url: string,
+    viewer: Viewer | null,
+    body?: unknown,
+  ): Promise<Answer | null> => {
     const began = performance.now();
     let answer: Answer;
     try {
@@ -164,9 +197,15 @@ async function soak(cleanups: Cleanup[]) {
       list.push(took);
       return answer;
     }
-    const failure = { route, status: answer.status, message: String(answer.body?.msg ?? ''), at: Date.now() - startedAt };
+    const failure = {
+      route,
+      status: answer.status,
+      message: String(answer.body?.msg ?? ''),
+      at: Date.now() - startedAt,
+    };
     // Only the killed instance's own requests, in flight when it died, may fail so.
-    const wasCut = answer.status === 502 && failure.message.endsWith(`instance ${killedName}`) && Date.now() >= killedAt;
+    const wasCut =
+      answer.status === 502 && failure.message.endsWith(`instance ${killedName}`) && Date.now() >= killedAt;
     (wasCut ? cutByKill : errors).push(failure);
     return null;
   };
@@ -186,46 +225,75 @@ async function soak(cleanups: Cleanup[]) {
   const busy = new Set<Viewer>();
   const actions: Record<Action, (viewer: Viewer) => Promise<void>> = {
     'sign in': async (viewer) => {
-      const answer = await send('userLogin', 'POST', '/Api/userLogin', null, { email: viewer.email, password: PASSWORD, device_token: null, device_id: '', device_type: 'android' });
+      const answer = await send('userLogin', 'POST', '/Api/userLogin', null, {
+        email: viewer.email,
+        password: PASSWORD,
+        device_token: null,
+        device_id: '',
+        device_type: 'android',
+      });
       if (answer) viewer.token = String(answer.body.data.token);
     },
     'home rows': async (viewer) => {
       await Promise.all(
-        ['getPopularMovies', 'getSuggestedMovies', 'getRecentlyWatchMovies'].map((row) => send(row, 'GET', `/Api/${row}/user_id/${viewer.userId}`, viewer)),
+        ['getPopularMovies', 'getSuggestedMovies', 'getRecentlyWatchMovies'].map((row) =>
+          send(row, 'GET', `/Api/${row}/user_id/${viewer.userId}`, viewer),
+        ),
       );
     },
     'search as you type': async (viewer) => {
       const title = pick(films).name.toLowerCase();
       for (let length = 1; length <= Math.min(5, title.length); length++) {
         const term = encodeURIComponent(title.slice(0, length));
-        await send('getMovies', 'GET', `/Api/getMovies/movie_name/${term}/category/none/user_id/${viewer.userId}`, viewer);
+        await send(
+          'getMovies',
+          'GET',
+          `/Api/getMovies/movie_name/${term}/category/none/user_id/${viewer.userId}`,
+          viewer,
+        );
       }
     },
     favourite: async (viewer) => {
       const film = pick(films);
-      const answer = await send('addToFavourites', 'POST', '/Api/addToFavourites', viewer, { movie_id: film.id, user_id: viewer.userId });
+      const answer = await send('addToFavourites', 'POST', '/Api/addToFavourites', viewer, {
+        movie_id: film.id,
+        user_id: viewer.userId,
+      });
       acknowledge(favourites, pair(viewer, film), answer ? answer.body.data.favourite_status === 1 : null);
     },
     rating: async (viewer) => {
       const film = pick(films);
       const stars = 1 + Math.floor(Math.random() * 5);
-      const answer = await send('ratingReview', 'POST', '/Api/ratingReview', viewer, { movie_id: film.id, user_id: viewer.userId, rating: stars, review: 'soak' });
+      const answer = await send('ratingReview', 'POST', '/Api/ratingReview', viewer, {
+        movie_id: film.id,
+        user_id: viewer.userId,
+        rating: stars,
+        review: 'soak',
+      });
       acknowledge(ratings, pair(viewer, film), answer ? stars : null);
     },
     'progress save': async (viewer) => {
       const film = pick(playable);
       // Short of the last 30 s, which would finish the film and store no position.
       const position = 10 + Math.floor(Math.random() * (film.seconds - 60));
-      const answer = await send('saveWatchProgress', 'POST', '/Api/saveWatchProgress', viewer, { user_id: viewer.userId, movie_id: film.id, position, sent_at: Date.now() });
+      const answer = await send('saveWatchProgress', 'POST', '/Api/saveWatchProgress', viewer, {
+        user_id: viewer.userId,
+        movie_id: film.id,
+        position,
+        sent_at: Date.now(),
+      });
       acknowledge(progress, pair(viewer, film), answer ? position : null);
     },
   };
 
   // ---- memory, sampled per instance (a restarted one counts from its own start)
   type Memory = { startedAt: number; endedAt: number; samples: [number, number][] };
-  const memory: Record<string, Memory> = Object.fromEntries(instances.map((instance) => [instance.name, { startedAt: 0, endedAt: RUN_MS, samples: [] }]));
+  const memory: Record<string, Memory> = Object.fromEntries(
+    instances.map((instance) => [instance.name, { startedAt: 0, endedAt: RUN_MS, samples: [] }]),
+  );
   const sampler = setInterval(() => {
-    for (const instance of instances) memory[instance.name]!.samples.push([Date.now() - startedAt, rssMiB(instance.child.pid)]);
+    for (const instance of instances)
+      memory[instance.name]!.samples.push([Date.now() - startedAt, rssMiB(instance.child.pid)]);
   }, MEMORY_EVERY_MS);
   cleanups.push(() => clearInterval(sampler));
 
@@ -240,18 +308,23 @@ async function soak(cleanups: Cleanup[]) {
     busy.add(viewer);
     const action = pickAction();
     const run = actions[action](viewer)
-      .catch((error: unknown) => void errors.push({ route: action, status: 0, message: `soak: ${error}`, at: Date.now() - startedAt }))
+      .catch(
+        (error: unknown) =>
+          void errors.push({ route: action, status: 0, message: `soak: ${error}`, at: Date.now() - startedAt }),
+      )
       .finally(() => {
-      busy.delete(viewer);
-      running.delete(run);
-      done++;
-    });
+        busy.delete(viewer);
+        running.delete(run);
+        done++;
+      });
     running.add(run);
   }, 1000 / RATE);
   cleanups.push(() => clearInterval(tick));
   const report = setInterval(() => {
     const minute = ((Date.now() - startedAt) / 60_000).toFixed(1);
-    console.log(`soak: ${minute} min, ${done} actions, ${errors.length} errors, ${cutByKill.length} cut by the kill, memory ${instances.map((i) => `${i.name} ${rssMiB(i.child.pid).toFixed(0)} MiB`).join(', ')}`);
+    console.log(
+      `soak: ${minute} min, ${done} actions, ${errors.length} errors, ${cutByKill.length} cut by the kill, memory ${instances.map((i) => `${i.name} ${rssMiB(i.child.pid).toFixed(0)} MiB`).join(', ')}`,
+    );
   }, 30_000);
   cleanups.push(() => clearInterval(report));
 
@@ -260,8 +333,11 @@ async function soak(cleanups: Cleanup[]) {
   const victim = instances[2]!;
   killedName = victim.name;
   // A crash meets requests under way: wait (a few seconds at most) until the victim has one.
-  for (const until = Date.now() + 5000; proxy.inFlight(victim.name) === 0 && Date.now() < until; ) await new Promise((resolve) => setImmediate(resolve));
-  console.log(`soak: killing instance ${victim.name} with SIGKILL (${proxy.inFlight(victim.name)} requests in flight at it)`);
+  for (const until = Date.now() + 5000; proxy.inFlight(victim.name) === 0 && Date.now() < until;)
+    await new Promise((resolve) => setImmediate(resolve));
+  console.log(
+    `soak: killing instance ${victim.name} with SIGKILL (${proxy.inFlight(victim.name)} requests in flight at it)`,
+  );
   killedAt = Date.now();
   victim.child.kill('SIGKILL');
   await victim.exited;
@@ -289,8 +365,15 @@ async function soak(cleanups: Cleanup[]) {
     const keyOf = (row: Record<string, unknown>) => `${row.user_id}:${row.movie_id}`;
     const stored = {
       favourites: new Set((await rows('select user_id, movie_id from favourites')).map(keyOf)),
-      ratings: new Map((await rows('select user_id, movie_id, rating from ratings')).map((row) => [keyOf(row), Number(row.rating)])),
-      progress: new Map((await rows('select user_id, movie_id, position from watch_progress')).map((row) => [keyOf(row), row.position === null ? null : Number(row.position)])),
+      ratings: new Map(
+        (await rows('select user_id, movie_id, rating from ratings')).map((row) => [keyOf(row), Number(row.rating)]),
+      ),
+      progress: new Map(
+        (await rows('select user_id, movie_id, position from watch_progress')).map((row) => [
+          keyOf(row),
+          row.position === null ? null : Number(row.position),
+        ]),
+      ),
     };
     const verify = <T>(what: string, map: Map<string, Expected<T>>, found: (key: string) => unknown) => {
       for (const [key, expected] of map) {
@@ -299,7 +382,10 @@ async function soak(cleanups: Cleanup[]) {
           continue;
         }
         checked++;
-        if (found(key) !== expected.value) lost.push(`${what} ${key}: acknowledged ${JSON.stringify(expected.value)}, stored ${JSON.stringify(found(key))}`);
+        if (found(key) !== expected.value)
+          lost.push(
+            `${what} ${key}: acknowledged ${JSON.stringify(expected.value)}, stored ${JSON.stringify(found(key))}`,
+          );
       }
     };
     verify('favourite', favourites, (key) => stored.favourites.has(key));
@@ -315,10 +401,26 @@ async function soak(cleanups: Cleanup[]) {
     const early = real.filter(([at]) => at >= from + 60_000 && at < from + 90_000).map(([, value]) => value);
     const late = real.filter(([at]) => at >= until - 30_000 && at >= from + 90_000).map(([, value]) => value);
     const growth = early.length && late.length ? (median(late) - median(early)) / median(early) : NaN;
-    return { instance: name, since: from, afterFirstMinuteMiB: round(median(early)), lastHalfMinuteMiB: round(median(late)), peakMiB: round(real.reduce((peak, [, value]) => Math.max(peak, value), 0)), growth: round(growth, 3) };
+    return {
+      instance: name,
+      since: from,
+      afterFirstMinuteMiB: round(median(early)),
+      lastHalfMinuteMiB: round(median(late)),
+      peakMiB: round(real.reduce((peak, [, value]) => Math.max(peak, value), 0)),
+      growth: round(growth, 3),
+    };
   });
 
-  const routes = [...latencies.entries()].map(([route, list]) => ({ route, requests: list.length, p50Ms: round(percentile(list, 50), 1), p99Ms: round(percentile(list, 99), 1), maxMs: round(list.reduce((most, value) => Math.max(most, value), 0), 1) }));
+  const routes = [...latencies.entries()].map(([route, list]) => ({
+    route,
+    requests: list.length,
+    p50Ms: round(percentile(list, 50), 1),
+    p99Ms: round(percentile(list, 99), 1),
+    maxMs: round(
+      list.reduce((most, value) => Math.max(most, value), 0),
+      1,
+    ),
+  }));
   routes.sort((a, b) => a.route.localeCompare(b.route));
   const result = {
     startedAt: new Date(startedAt).toISOString(),
@@ -331,7 +433,13 @@ async function soak(cleanups: Cleanup[]) {
     skippedTicks: skipped,
     requests: routes.reduce((sum, route) => sum + route.requests, 0) + errors.length + cutByKill.length,
     errors,
-    kill: { instance: killedName, atMinute: round((killedAt - startedAt) / 60_000, 2), backAfterMs: restartedAfterMs, cutRequests: cutByKill, retriedElsewhere: proxy.retried },
+    kill: {
+      instance: killedName,
+      atMinute: round((killedAt - startedAt) / 60_000, 2),
+      backAfterMs: restartedAfterMs,
+      cutRequests: cutByKill,
+      retriedElsewhere: proxy.retried,
+    },
     routes,
     memory: memoryRows,
     writes: { acknowledged: acknowledgedWrites, pairsChecked: checked, pairsWithACutWriteLast: unverifiable, lost },
@@ -351,18 +459,35 @@ function round(value: number, digits = 1): number {
 function printTable(result: any) {
   const lines: string[] = [];
   const row = (label: string, value: string) => lines.push(`  ${label.padEnd(44)} ${value}`);
-  lines.push('', `Soak: ${result.minutes} min, ${result.ratePerSecond} viewer actions/s, ${result.viewers} viewers, 3 instances on PostgreSQL + Redis`);
-  row('actions / requests', `${result.actions} / ${result.requests} (${result.skippedTicks} ticks found every viewer busy)`);
+  lines.push(
+    '',
+    `Soak: ${result.minutes} min, ${result.ratePerSecond} viewer actions/s, ${result.viewers} viewers, 3 instances on PostgreSQL + Redis`,
+  );
+  row(
+    'actions / requests',
+    `${result.actions} / ${result.requests} (${result.skippedTicks} ticks found every viewer busy)`,
+  );
   row('errors', String(result.errors.length));
-  row(`killed ${result.kill.instance} (SIGKILL) at minute`, `${result.kill.atMinute}, back after ${result.kill.backAfterMs} ms`);
+  row(
+    `killed ${result.kill.instance} (SIGKILL) at minute`,
+    `${result.kill.atMinute}, back after ${result.kill.backAfterMs} ms`,
+  );
   row('  requests in flight at it, cut', String(result.kill.cutRequests.length));
-  row('  retried elsewhere by the proxy', `${result.kill.retriedElsewhere.refused} refused connections, ${result.kill.retriedElsewhere.gets} GETs`);
+  row(
+    '  retried elsewhere by the proxy',
+    `${result.kill.retriedElsewhere.refused} refused connections, ${result.kill.retriedElsewhere.gets} GETs`,
+  );
   lines.push('', '  route                                        requests     p50 ms     p99 ms     max ms');
-  for (const r of result.routes) lines.push(`  ${r.route.padEnd(44)} ${String(r.requests).padStart(8)} ${String(r.p50Ms).padStart(10)} ${String(r.p99Ms).padStart(10)} ${String(r.maxMs).padStart(10)}`);
+  for (const r of result.routes)
+    lines.push(
+      `  ${r.route.padEnd(44)} ${String(r.requests).padStart(8)} ${String(r.p50Ms).padStart(10)} ${String(r.p99Ms).padStart(10)} ${String(r.maxMs).padStart(10)}`,
+    );
   lines.push('', '  memory (RSS)           after its 1st minute   last 30 s     peak    growth');
   for (const m of result.memory) {
     const growth = Number.isFinite(m.growth) ? `${(m.growth * 100).toFixed(1)}%` : 'n/a';
-    lines.push(`  ${`${m.instance}${m.since ? ` (since ${(m.since / 60_000).toFixed(1)} min)` : ''}`.padEnd(24)} ${`${m.afterFirstMinuteMiB} MiB`.padStart(18)} ${`${m.lastHalfMinuteMiB} MiB`.padStart(12)} ${`${m.peakMiB} MiB`.padStart(9)} ${growth.padStart(9)}`);
+    lines.push(
+      `  ${`${m.instance}${m.since ? ` (since ${(m.since / 60_000).toFixed(1)} min)` : ''}`.padEnd(24)} ${`${m.afterFirstMinuteMiB} MiB`.padStart(18)} ${`${m.lastHalfMinuteMiB} MiB`.padStart(12)} ${`${m.peakMiB} MiB`.padStart(9)} ${growth.padStart(9)}`,
+    );
   }
   lines.push('');
   row('acknowledged writes (favourites, ratings, saves)', String(result.writes.acknowledged));
@@ -370,7 +495,8 @@ function printTable(result: any) {
   row('  left out: a write cut by the kill came last', String(result.writes.pairsWithACutWriteLast));
   row('acknowledged and lost', String(result.writes.lost.length));
   for (const text of result.writes.lost.slice(0, 20)) lines.push(`    ${text}`);
-  for (const error of result.errors.slice(0, 20)) lines.push(`  error at ${(error.at / 1000).toFixed(1)} s: ${error.route} HTTP ${error.status} ${error.message}`);
+  for (const error of result.errors.slice(0, 20))
+    lines.push(`  error at ${(error.at / 1000).toFixed(1)} s: ${error.route} HTTP ${error.status} ${error.message}`);
   console.log(lines.join('\n'));
 }
 

@@ -19,7 +19,6 @@ async function within<T>(ms: number, check: () => Promise<T | undefined>): Promi
   }
 }
 
-
 // --- the proofs --------------------------------------------------------------------------------------
 async function main() {
   const postgres = await startPostgres('vantrel_cluster');
@@ -27,7 +26,16 @@ async function main() {
   const databaseUrl = postgres.url;
   const redis = await startRedis();
   cleanups.push(() => redis.stop());
-  const env = { DATABASE_URL: databaseUrl, REDIS_URL: redis.url, SCRYPT_COST: '10', HASH_THREADS: '1', RATE_LIMIT_MAX: '100000', LOG_LEVEL: 'warn', SHUTDOWN_GRACE_SECONDS: '10', SHUTDOWN_DRAIN_SECONDS: '1' };
+  const env = {
+    DATABASE_URL: databaseUrl,
+    REDIS_URL: redis.url,
+    SCRYPT_COST: '10',
+    HASH_THREADS: '1',
+    RATE_LIMIT_MAX: '100000',
+    LOG_LEVEL: 'warn',
+    SHUTDOWN_GRACE_SECONDS: '10',
+    SHUTDOWN_DRAIN_SECONDS: '1',
+  };
   const instances = await Promise.all(['A', 'B', 'C'].map((name) => startInstance(name, env, cleanups)));
   const [a, b, c] = instances as [Instance, Instance, Instance];
   const balancer = await startProxy([...instances], cleanups);
@@ -36,7 +44,13 @@ async function main() {
   let registered = 0;
   const newViewer = async () => {
     const email = `cluster${++registered}@example.com`;
-    const made = await call(proxy, 'POST', '/Api/userRegistration', { email, password: 'secret12', name: 'Cluster Viewer', re_password: 'secret12', mobile_no: 9876543210 });
+    const made = await call(proxy, 'POST', '/Api/userRegistration', {
+      email,
+      password: 'secret12',
+      name: 'Cluster Viewer',
+      re_password: 'secret12',
+      mobile_no: 9876543210,
+    });
     assert.equal(made.body.status, 1, JSON.stringify(made.body));
     return email;
   };
@@ -47,12 +61,21 @@ async function main() {
       const email = await newViewer();
       const own = (await signIn(a.port, email, 'secret12')).body.data;
       const other = (await signIn(a.port, email, 'secret12')).body.data;
-      const dashboard = (instance: Instance) => call(instance.port, 'GET', `/Api/getDashboard/user_id/${other.user_id}`, undefined, other.token);
+      const dashboard = (instance: Instance) =>
+        call(instance.port, 'GET', `/Api/getDashboard/user_id/${other.user_id}`, undefined, other.token);
       for (const instance of [b, c]) assert.equal((await dashboard(instance)).status, 200);
-      const changed = await call(a.port, 'POST', '/Api/changePassword', { user_id: own.user_id, old_password: 'secret12', new_password: 'changed1' }, own.token);
+      const changed = await call(
+        a.port,
+        'POST',
+        '/Api/changePassword',
+        { user_id: own.user_id, old_password: 'secret12', new_password: 'changed1' },
+        own.token,
+      );
       assert.equal(changed.body.status, 1);
       const since = Date.now();
-      await within(1000, async () => ((await dashboard(b)).status === 401 && (await dashboard(c)).status === 401 ? true : undefined));
+      await within(1000, async () =>
+        (await dashboard(b)).status === 401 && (await dashboard(c)).status === 401 ? true : undefined,
+      );
       console.log(`    ended on B and C after ${Date.now() - since} ms`);
     },
   ]);
@@ -61,8 +84,12 @@ async function main() {
     'the sign-in limit counts across all three',
     async () => {
       const email = await newViewer();
-      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(instances[i % 3]!.port, email, 'wrong-one')));
-      const refused = answers.filter((answer) => String(answer.body.msg).startsWith('Too many failed sign-in attempts'));
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => signIn(instances[i % 3]!.port, email, 'wrong-one')),
+      );
+      const refused = answers.filter((answer) =>
+        String(answer.body.msg).startsWith('Too many failed sign-in attempts'),
+      );
       assert.equal(refused.length, 7);
     },
   ]);
@@ -72,14 +99,22 @@ async function main() {
     async () => {
       const viewer = (await signIn(proxy, DEMO.email, DEMO.password)).body.data;
       const order = async (instance: Instance) =>
-        (await call(instance.port, 'GET', `/Api/getPopularMovies/user_id/${viewer.user_id}`, undefined, viewer.token)).body.data.map((movie: any) => movie.movie_id);
+        (
+          await call(instance.port, 'GET', `/Api/getPopularMovies/user_id/${viewer.user_id}`, undefined, viewer.token)
+        ).body.data.map((movie: any) => movie.movie_id);
       const before = await order(a);
-      const views = await Promise.all(Array.from({ length: 400 }, () => call(proxy, 'POST', '/Api/movieView', { movie_id: before.at(-1), user_id: viewer.user_id }, viewer.token)));
+      const views = await Promise.all(
+        Array.from({ length: 400 }, () =>
+          call(proxy, 'POST', '/Api/movieView', { movie_id: before.at(-1), user_id: viewer.user_id }, viewer.token),
+        ),
+      );
       assert.ok(views.every((view) => view.body.status === 1));
       const orders = await within(15_000, async () => {
         const all = await Promise.all(instances.map(order));
         // Once the views show (the ranking is read again every 5 s), the watched film has moved up.
-        return all.every((one) => one.indexOf(before.at(-1)) !== -1 && one.indexOf(before.at(-1)) < before.length - 1) ? all : undefined;
+        return all.every((one) => one.indexOf(before.at(-1)) !== -1 && one.indexOf(before.at(-1)) < before.length - 1)
+          ? all
+          : undefined;
       });
       assert.deepEqual(orders[1], orders[0]);
       assert.deepEqual(orders[2], orders[0]);
@@ -97,8 +132,15 @@ async function main() {
         while (sent < emails.length) {
           const email = emails[sent++]!;
           if (sent === 40) b.child.kill('SIGTERM');
-          const made = await call(proxy, 'POST', '/Api/userRegistration', { email, password: 'secret12', name: 'Load', re_password: 'secret12', mobile_no: 9876543210 });
-          if (made.body.status !== 1) console.log('    not acknowledged:', email, made.status, JSON.stringify(made.body));
+          const made = await call(proxy, 'POST', '/Api/userRegistration', {
+            email,
+            password: 'secret12',
+            name: 'Load',
+            re_password: 'secret12',
+            mobile_no: 9876543210,
+          });
+          if (made.body.status !== 1)
+            console.log('    not acknowledged:', email, made.status, JSON.stringify(made.body));
           (made.body.status === 1 ? acknowledged : failed).push(email);
         }
       };
@@ -106,7 +148,9 @@ async function main() {
       assert.equal(await b.exited, 0);
       assert.deepEqual(failed, []);
       for (const email of acknowledged) assert.equal((await signIn(proxy, email, 'secret12')).body.status, 1, email);
-      console.log(`    ${acknowledged.length} registrations acknowledged and present; ${retried.refused} refused connections retried elsewhere`);
+      console.log(
+        `    ${acknowledged.length} registrations acknowledged and present; ${retried.refused} refused connections retried elsewhere`,
+      );
     },
   ]);
 
@@ -119,7 +163,10 @@ async function main() {
       await c.exited;
       const refusedBefore = retried.refused;
       const answers = await Promise.all(Array.from({ length: 30 }, () => call(proxy, 'GET', '/Api/getTrailers')));
-      assert.deepEqual(answers.map((answer) => answer.status), answers.map(() => 200));
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        answers.map(() => 200),
+      );
       assert.ok(retried.refused > refusedBefore, 'no request met the killed instance');
     },
   ]);

@@ -9,7 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const root = '/usr/lib/postgresql';
-const versions = existsSync(root) ? readdirSync(root).filter((name) => existsSync(path.join(root, name, 'bin', 'initdb'))) : [];
+const versions = existsSync(root)
+  ? readdirSync(root).filter((name) => existsSync(path.join(root, name, 'bin', 'initdb')))
+  : [];
 if (versions.length === 0) {
   console.log('PostgreSQL is not installed: the backend tests ran on SQLite only (see server/README.md).');
   process.exit(0);
@@ -40,7 +42,20 @@ let started = false;
 let status = 1;
 try {
   run(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync'], { stdio: 'ignore' });
-  run(path.join(bin, 'pg_ctl'), ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start'], { stdio: 'ignore' });
+  run(
+    path.join(bin, 'pg_ctl'),
+    [
+      '-D',
+      data,
+      '-w',
+      '-l',
+      path.join(dir, 'log'),
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      'start',
+    ],
+    { stdio: 'ignore' },
+  );
   started = true;
   run(path.join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'vantrel_test']);
   console.log(`Backend tests on PostgreSQL ${versions[0]} (port ${port}):`);

@@ -15,8 +15,13 @@ const bold = loadFont(join(FONT_DIR, 'LiberationSans-Bold.ttf'));
 const regular = loadFont(join(FONT_DIR, 'LiberationSans-Regular.ttf'));
 
 const C = {
-  background: '#1b092a', surface: '#2a1340', raised: '#3a1d57', accent: '#ff3d7f',
-  star: '#ffc94d', text: '#ffffff', quiet: '#b9a8cc',
+  background: '#1b092a',
+  surface: '#2a1340',
+  raised: '#3a1d57',
+  accent: '#ff3d7f',
+  star: '#ffc94d',
+  text: '#ffffff',
+  quiet: '#b9a8cc',
 };
 
 const svg = (w, h, body) =>
@@ -44,7 +49,10 @@ const sparkle = (cx, cy, r, fill, opacity = 1) =>
 
 // ---------------------------------------------------------------- logo
 function logo() {
-  const W = 280, H = 48, size = 33, base = 35;
+  const W = 280,
+    H = 48,
+    size = 33,
+    base = 35;
   const kern = { Va: -1.2 };
   const first = textPath(bold, 'V', { size, x: 0, y: base });
   const restX = first.width + (kern.Va ?? 0);
@@ -53,12 +61,16 @@ function logo() {
   const menu = textPath(regular, 'Menu', { size, x: restX + rest.width + gap, y: base, tracking: -0.2 });
   const total = restX + rest.width + gap + menu.width;
   const shift = ((W - total) / 2).toFixed(2);
-  return svg(W, H, `  <!-- "Vantrel Menu": white words, the first V in the accent colour, transparent ground -->
+  return svg(
+    W,
+    H,
+    `  <!-- "Vantrel Menu": white words, the first V in the accent colour, transparent ground -->
   <g transform="translate(${shift} 0)">
     <path fill="${C.accent}" d="${first.d}"/>
     <path fill="${C.text}" d="${rest.d}"/>
     <path fill="${C.text}" d="${menu.d}"/>
-  </g>`);
+  </g>`,
+  );
 }
 
 // A small abstract "poster": 2:3 card with its own gradient and motif.
@@ -74,7 +86,8 @@ function posterCard({ x, y, w, rot, from, to, motif, id }) {
       <circle cx="${w * 0.5}" cy="${h * 0.45}" r="${w * 0.18}" fill="#fff" opacity=".85"/>
       <rect x="0" y="${h * 0.78}" width="${w}" height="${h * 0.22}" fill="#1b092a" opacity=".55"/>`,
   };
-  const bar = (yy, ww, op) => `<rect x="${w * 0.12}" y="${h * yy}" width="${w * ww}" height="${h * 0.03}" rx="${h * 0.015}" fill="#fff" opacity="${op}"/>`;
+  const bar = (yy, ww, op) =>
+    `<rect x="${w * 0.12}" y="${h * yy}" width="${w * ww}" height="${h * 0.03}" rx="${h * 0.015}" fill="#fff" opacity="${op}"/>`;
   return `<g transform="translate(${x} ${y}) rotate(${rot} ${w / 2} ${h / 2})">
     <rect x="3" y="8" width="${w}" height="${h}" rx="10" fill="#000" opacity=".35" filter="url(#soft)"/>
     <clipPath id="${id}"><rect width="${w}" height="${h}" rx="10"/></clipPath>
@@ -103,7 +116,10 @@ function heading(lines, { x, y, tag, tagColor }) {
 
 // ---------------------------------------------------------------- banner: "New this week"
 function banner() {
-  return svg(640, 360, `  <defs>
+  return svg(
+    640,
+    360,
+    `  <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#1b092a"/>
       <stop offset=".45" stop-color="#4a1670"/>
@@ -134,13 +150,19 @@ function banner() {
     <circle cx="52" cy="278" r="12" fill="${C.accent}"/>
     <path d="M48.5 272.5v11l9-5.5z"/>
   </g>
-  <path fill="#fff" d="${textPath(bold, 'Watch now', { size: 15, x: 72, y: 283.5 }).d}"/>`);
+  <path fill="#fff" d="${textPath(bold, 'Watch now', { size: 15, x: 72, y: 283.5 }).d}"/>`,
+  );
 }
 
 // A device outline with a play mark on its screen.
 function device({ x, y, w, h, r, screenInset, stand }) {
-  const sx = x + screenInset, sy = y + screenInset, sw = w - 2 * screenInset, sh = h - 2 * screenInset;
-  const cx = sx + sw / 2, cy = sy + sh / 2, p = Math.min(sw, sh) * 0.16;
+  const sx = x + screenInset,
+    sy = y + screenInset,
+    sw = w - 2 * screenInset,
+    sh = h - 2 * screenInset;
+  const cx = sx + sw / 2,
+    cy = sy + sh / 2,
+    p = Math.min(sw, sh) * 0.16;
   return `<g>
     <rect x="${x + 4}" y="${y + 10}" width="${w}" height="${h}" rx="${r}" fill="#000" opacity=".35" filter="url(#soft)"/>
     <rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${r}" fill="#150722" stroke="#fff" stroke-opacity=".5" stroke-width="2"/>
@@ -153,7 +175,10 @@ function device({ x, y, w, h, r, screenInset, stand }) {
 
 // ---------------------------------------------------------------- banner2: "Stream anywhere"
 function banner2() {
-  return svg(640, 360, `  <defs>
+  return svg(
+    640,
+    360,
+    `  <defs>
     <linearGradient id="bg" x1="0" y1="1" x2="1" y2="0">
       <stop offset="0" stop-color="#1b092a"/>
       <stop offset=".5" stop-color="#2f1a6b"/>
@@ -193,7 +218,8 @@ function banner2() {
   <g fill="${C.star}">
     ${[0, 1, 2, 3, 4].map((i) => `<polygon points="${starPoints(50 + i * 22, 276, 8.5)}"/>`).join('')}
   </g>
-  <path fill="#fff" fill-opacity=".82" d="${textPath(regular, 'Loved by viewers', { size: 14, x: 160, y: 281 }).d}"/>`);
+  <path fill="#fff" fill-opacity=".82" d="${textPath(regular, 'Loved by viewers', { size: 14, x: 160, y: 281 }).d}"/>`,
+  );
 }
 
 // ---------------------------------------------------------------- subcription: screen, play button, stars
@@ -203,7 +229,10 @@ function subscription() {
     <rect x="${x + 7}" y="${y + 56}" width="26" height="4" rx="2" fill="#fff" opacity=".75"/>
     <circle cx="${x + 24}" cy="${y + 28}" r="11" fill="${to}" opacity=".85"/>
   </g>`;
-  return svg(320, 180, `  <defs>
+  return svg(
+    320,
+    180,
+    `  <defs>
     <radialGradient id="glow" cx=".5" cy=".5" r=".5">
       <stop offset="0" stop-color="#ff3d7f" stop-opacity=".45"/>
       <stop offset=".6" stop-color="#7a2bbf" stop-opacity=".18"/>
@@ -236,7 +265,8 @@ function subscription() {
   ${sparkle(40, 122, 6, '#fff', 0.8)}${sparkle(292, 128, 7, C.star, 0.9)}${sparkle(118, 20, 5, '#fff', 0.7)}
   <g fill="${C.star}">
     ${[0, 1, 2, 3, 4].map((i) => `<polygon points="${starPoints(128 + i * 16, 160, 6.5)}"/>`).join('')}
-  </g>`);
+  </g>`,
+  );
 }
 
 write('logo.svg', logo());

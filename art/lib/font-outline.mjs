@@ -38,11 +38,17 @@ export function loadFont(file) {
   let fmt4 = -1;
   for (let i = 0, n = dv.getUint16(cmapBase + 2); i < n; i++) {
     const off = cmapBase + dv.getUint32(cmapBase + 4 + i * 8 + 4);
-    if (dv.getUint16(off) === 4) { fmt4 = off; break; }
+    if (dv.getUint16(off) === 4) {
+      fmt4 = off;
+      break;
+    }
   }
   if (fmt4 < 0) throw new Error(`${file}: no Unicode (format 4) cmap`);
   const segX2 = dv.getUint16(fmt4 + 6);
-  const ends = fmt4 + 14, starts = ends + segX2 + 2, deltas = starts + segX2, ranges = deltas + segX2;
+  const ends = fmt4 + 14,
+    starts = ends + segX2 + 2,
+    deltas = starts + segX2,
+    ranges = deltas + segX2;
   const glyphIndex = (code) => {
     for (let s = 0; s < segX2; s += 2) {
       if (code > dv.getUint16(ends + s)) continue;
@@ -62,8 +68,9 @@ export function loadFont(file) {
     const k = tables.kern.offset;
     let p = k + 4;
     for (let t = 0, n = dv.getUint16(k + 2); t < n; t++) {
-      const len = dv.getUint16(p + 2), coverage = dv.getUint16(p + 4);
-      if ((coverage >> 8) === 0 && (coverage & 1)) {
+      const len = dv.getUint16(p + 2),
+        coverage = dv.getUint16(p + 4);
+      if (coverage >> 8 === 0 && coverage & 1) {
         const pairs = dv.getUint16(p + 6);
         for (let i = 0; i < pairs; i++) {
           const q = p + 14 + i * 6;
@@ -90,19 +97,28 @@ export function loadFont(file) {
     while (flags.length < count) {
       const f = buf[p++];
       flags.push(f);
-      if (f & 8) { let r = buf[p++]; while (r--) flags.push(f); }
+      if (f & 8) {
+        let r = buf[p++];
+        while (r--) flags.push(f);
+      }
     }
     const read = (shortBit, sameBit) => {
       const out = [];
       let v = 0;
       for (const f of flags) {
-        if (f & shortBit) { const d = buf[p++]; v += f & sameBit ? d : -d; }
-        else if (!(f & sameBit)) { v += dv.getInt16(p); p += 2; }
+        if (f & shortBit) {
+          const d = buf[p++];
+          v += f & sameBit ? d : -d;
+        } else if (!(f & sameBit)) {
+          v += dv.getInt16(p);
+          p += 2;
+        }
         out.push(v);
       }
       return out;
     };
-    const xs = read(2, 16), ys = read(4, 32);
+    const xs = read(2, 16),
+      ys = read(4, 32);
     const result = [];
     let from = 0;
     for (const e of endPts) {
@@ -117,17 +133,42 @@ export function loadFont(file) {
   function composite(p, depth) {
     const out = [];
     for (;;) {
-      const flags = dv.getUint16(p), glyph = dv.getUint16(p + 2);
+      const flags = dv.getUint16(p),
+        glyph = dv.getUint16(p + 2);
       p += 4;
       let dx, dy;
-      if (flags & 1) { dx = dv.getInt16(p); dy = dv.getInt16(p + 2); p += 4; }
-      else { dx = dv.getInt8(p); dy = dv.getInt8(p + 1); p += 2; }
-      let a = 1, b = 0, c = 0, d = 1;
+      if (flags & 1) {
+        dx = dv.getInt16(p);
+        dy = dv.getInt16(p + 2);
+        p += 4;
+      } else {
+        dx = dv.getInt8(p);
+        dy = dv.getInt8(p + 1);
+        p += 2;
+      }
+      let a = 1,
+        b = 0,
+        c = 0,
+        d = 1;
       const f2 = (o) => dv.getInt16(o) / 16384;
-      if (flags & 8) { a = d = f2(p); p += 2; }
-      else if (flags & 0x40) { a = f2(p); d = f2(p + 2); p += 4; }
-      else if (flags & 0x80) { a = f2(p); b = f2(p + 2); c = f2(p + 4); d = f2(p + 6); p += 8; }
-      if (!(flags & 2)) { dx = 0; dy = 0; } // point-matching placement is not used by these fonts' Latin glyphs
+      if (flags & 8) {
+        a = d = f2(p);
+        p += 2;
+      } else if (flags & 0x40) {
+        a = f2(p);
+        d = f2(p + 2);
+        p += 4;
+      } else if (flags & 0x80) {
+        a = f2(p);
+        b = f2(p + 2);
+        c = f2(p + 4);
+        d = f2(p + 6);
+        p += 8;
+      }
+      if (!(flags & 2)) {
+        dx = 0;
+        dy = 0;
+      } // point-matching placement is not used by these fonts' Latin glyphs
       for (const contour of contours(glyph, depth + 1)) {
         out.push(contour.map((pt) => ({ x: a * pt.x + c * pt.y + dx, y: b * pt.x + d * pt.y + dy, on: pt.on })));
       }
@@ -174,7 +215,8 @@ export function measure(font, text, opts = {}) {
 
 function contourPath(pts, ox, oy, s) {
   if (pts.length === 0) return '';
-  const X = (p) => fmt(ox + p.x * s), Y = (p) => fmt(oy - p.y * s);
+  const X = (p) => fmt(ox + p.x * s),
+    Y = (p) => fmt(oy - p.y * s);
   // Start on an on-curve point; if there is none, start at the midpoint of the first two.
   let startIdx = pts.findIndex((p) => p.on);
   let list;

@@ -25,15 +25,37 @@ async function ladderOf(n: number): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), `vantrel-ladder-${nn}-`));
   try {
     const source = path.join(work, 'source.mp4');
-    const clock = "%{eif\\:trunc(t/60)\\:d}\\:%{eif\\:mod(trunc(t)\\,60)\\:d\\:2}";
+    const clock = '%{eif\\:trunc(t/60)\\:d}\\:%{eif\\:mod(trunc(t)\\,60)\\:d\\:2}';
     execFileSync('ffmpeg', [
-      '-v', 'error', '-y',
-      '-loop', '1', '-framerate', String(FPS), '-i', path.join(root, `server/media/posters/m${nn}-poster.jpg`),
-      '-i', path.join(root, `server/media/videos/m${nn}-movie.mp4`),
+      '-v',
+      'error',
+      '-y',
+      '-loop',
+      '1',
+      '-framerate',
+      String(FPS),
+      '-i',
+      path.join(root, `server/media/posters/m${nn}-poster.jpg`),
+      '-i',
+      path.join(root, `server/media/videos/m${nn}-movie.mp4`),
       '-filter_complex',
       `[0:v]scale=1280:720,zoompan=z='1.06+0.05*sin(2*PI*in/${FPS * 60})':x='(iw-iw/zoom)*(0.5+0.4*sin(2*PI*in/${FPS * 90}))':y='(ih-ih/zoom)*0.5':d=1:s=640x360:fps=${FPS},` +
         `drawtext=fontfile=${FONT}:text='${clock}':x=w-tw-14:y=h-th-12:fontsize=18:fontcolor=white@0.75,format=yuv420p[v]`,
-      '-map', '[v]', '-map', '1:a', '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '16', '-c:a', 'copy', source,
+      '-map',
+      '[v]',
+      '-map',
+      '1:a',
+      '-t',
+      String(seconds),
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '16',
+      '-c:a',
+      'copy',
+      source,
     ]);
     const folder = path.join(root, `server/media/hls/m${nn}`);
     fs.rmSync(folder, { recursive: true, force: true });

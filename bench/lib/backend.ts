@@ -16,7 +16,11 @@ export interface ServerChild {
 export async function startServer(env: Record<string, string>): Promise<ServerChild> {
   const child: ChildProcess = fork(path.join(ROOT, 'bench', 'server-child.ts'), [], {
     cwd: ROOT,
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [])],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+    ],
     env: { ...process.env, NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -134,20 +138,30 @@ export interface LoadRunResult {
 
 /** autocannon in a process of its own (load-child.ts), for the warm-up and the measured run. */
 function runLoadChild(run: LoadRun): Promise<LoadRunResult> {
-  const child = fork(path.join(ROOT, 'bench', 'load-child.ts'), [], { cwd: ROOT, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(path.join(ROOT, 'bench', 'load-child.ts'), [], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (message: { ok: true; result: LoadRunResult } | { ok: false; error: string }) => {
       if (message.ok) resolve(message.result);
       else reject(new Error(`${run.target.name}: the load failed: ${message.error}`));
     });
-    child.once('exit', (code) => reject(new Error(`${run.target.name}: the load process exited (${code}) without an answer`)));
+    child.once('exit', (code) =>
+      reject(new Error(`${run.target.name}: the load process exited (${code}) without an answer`)),
+    );
     child.send(run);
   });
 }
 
 export async function load(target: LoadTarget, options: LoadOptions): Promise<LoadResult> {
   const body = target.body ?? target.bodies?.[0];
-  const probe = await fetch(target.url, { method: target.method ?? 'GET', body, headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...target.headers } });
+  const probe = await fetch(target.url, {
+    method: target.method ?? 'GET',
+    body,
+    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...target.headers },
+  });
   const answer = Buffer.from(await probe.arrayBuffer());
   if (!probe.ok) throw new Error(`${target.name}: HTTP ${probe.status} ${answer.toString().slice(0, 200)}`);
   let peak = rssMiB(options.pid);
@@ -157,7 +171,12 @@ export async function load(target: LoadTarget, options: LoadOptions): Promise<Lo
   }, 100);
   let result: LoadRunResult;
   try {
-    result = await runLoadChild({ target, connections: options.connections, seconds: options.seconds, warmupSeconds: options.warmupSeconds });
+    result = await runLoadChild({
+      target,
+      connections: options.connections,
+      seconds: options.seconds,
+      warmupSeconds: options.warmupSeconds,
+    });
   } finally {
     clearInterval(sampler);
   }

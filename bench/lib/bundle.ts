@@ -42,7 +42,9 @@ function statsFile(outputDir: string, dir: string): string {
 
 export function readBuild(outputDir: string): BuildOutput {
   const dir = browserDir(outputDir);
-  const meta = JSON.parse(fs.readFileSync(statsFile(outputDir, dir), 'utf8')) as { outputs: Record<string, MetaOutput> };
+  const meta = JSON.parse(fs.readFileSync(statsFile(outputDir, dir), 'utf8')) as {
+    outputs: Record<string, MetaOutput>;
+  };
   const outputs: Record<string, MetaOutput> = {};
   // Output keys are relative to the workspace; keep them relative to the served folder.
   for (const [key, value] of Object.entries(meta.outputs)) {

@@ -46,9 +46,10 @@ export interface HomeRun {
 const state = (page: Page) => page.evaluate(() => (window as any).__bench as HomeState | undefined);
 
 function rowRequests(records: RequestRecord[]): Record<string, RequestRecord | undefined> {
-  return Object.fromEntries(
-    ROWS.map((name) => [name, records.find((r) => r.url.includes(`/Api/${name}/`))]),
-  ) as Record<string, RequestRecord | undefined>;
+  return Object.fromEntries(ROWS.map((name) => [name, records.find((r) => r.url.includes(`/Api/${name}/`))])) as Record<
+    string,
+    RequestRecord | undefined
+  >;
 }
 
 /** All three requests in flight together: the last one went out before the first one finished. */
@@ -57,7 +58,10 @@ export function overlapOf(records: RequestRecord[]): { overlap: boolean | null; 
   if (found.some((r) => !r || r.finished === null)) return { overlap: null, spreadMs: null };
   const sent = found.map((r) => r!.sent);
   const finished = found.map((r) => r!.finished!);
-  return { overlap: Math.max(...sent) < Math.min(...finished), spreadMs: (Math.max(...sent) - Math.min(...sent)) * 1000 };
+  return {
+    overlap: Math.max(...sent) < Math.min(...finished),
+    spreadMs: (Math.max(...sent) - Math.min(...sent)) * 1000,
+  };
 }
 
 /** Opens the app as a signed-in user and waits for the home tab's posters. */
@@ -65,7 +69,10 @@ async function reachHome(tab: Tab, origin: string): Promise<HomeRun['entry']> {
   await tab.page.goto(`${origin}/login`, { waitUntil: 'commit', timeout: TIMEOUT });
   // The login screen signs a stored user in by itself and goes on to /tabs/home.
   try {
-    await tab.page.waitForFunction(() => (window as any).__bench?.enteredAt !== undefined, null, { timeout: 30_000, polling: 100 });
+    await tab.page.waitForFunction(() => (window as any).__bench?.enteredAt !== undefined, null, {
+      timeout: 30_000,
+      polling: 100,
+    });
     return 'stored sign-in';
   } catch {
     // No stored sign-in (or the account is not paid): change the address in the running app.
@@ -80,7 +87,12 @@ async function reachHome(tab: Tab, origin: string): Promise<HomeRun['entry']> {
   }
 }
 
-export async function measureHome(browser: Browser, origin: string, account: Account, throttle: boolean): Promise<HomeRun> {
+export async function measureHome(
+  browser: Browser,
+  origin: string,
+  account: Account,
+  throttle: boolean,
+): Promise<HomeRun> {
   const tab = await openTab(browser, {
     throttle,
     storage: sessionStorageFor(account),
@@ -91,7 +103,10 @@ export async function measureHome(browser: Browser, origin: string, account: Acc
     const entry = await reachHome(tab, origin);
     let error: string | undefined;
     try {
-      await tab.page.waitForFunction(() => (window as any).__bench?.postersAt !== undefined, null, { timeout: TIMEOUT, polling: 100 });
+      await tab.page.waitForFunction(() => (window as any).__bench?.postersAt !== undefined, null, {
+        timeout: TIMEOUT,
+        polling: 100,
+      });
     } catch {
       error = 'the rows never all showed their posters';
     }
@@ -155,7 +170,9 @@ function imageDiscipline(list: Picture[]): ImageDiscipline {
     offscreenEagerFetched: eager.length,
     offscreenPostersFetched: posters.filter((i) => i.fetched).length,
     farFetched: offscreen.filter((i) => i.fetched && i.distance > 1250).length,
-    eagerExamples: [...new Set([...eager, ...posters.filter((i) => i.fetched)].map((i) => new URL(i.src).pathname))].slice(0, 6),
+    eagerExamples: [
+      ...new Set([...eager, ...posters.filter((i) => i.fetched)].map((i) => new URL(i.src).pathname)),
+    ].slice(0, 6),
   };
 }
 
@@ -184,18 +201,39 @@ async function scene(tab: Tab, name: string, since: number, note?: string): Prom
   const { bytes, urls } = videoBytesOf(records);
   const videos = (await tab.page.evaluate(videoReport())) as MediaScene['videos'];
   const images = imageDiscipline(await tab.page.evaluate(imageReport()));
-  return { name, videoBytes: bytes, videoRequests: urls, videos: videos.map(({ preload, autoplay, src }) => ({ preload, autoplay, src: src ? new URL(src).pathname : '' })), images, ok: !note, ...(note ? { note } : {}) };
+  return {
+    name,
+    videoBytes: bytes,
+    videoRequests: urls,
+    videos: videos.map(({ preload, autoplay, src }) => ({ preload, autoplay, src: src ? new URL(src).pathname : '' })),
+    images,
+    ok: !note,
+    ...(note ? { note } : {}),
+  };
 }
 
 /** Home tab, then "Trailers", then a search: what each fetched before anything was played. */
-export async function measureMedia(browser: Browser, origin: string, account: Account, searchTerm: string): Promise<MediaScene[]> {
+export async function measureMedia(
+  browser: Browser,
+  origin: string,
+  account: Account,
+  searchTerm: string,
+): Promise<MediaScene[]> {
   const scenes: MediaScene[] = [];
-  const tab = await openTab(browser, { throttle: false, storage: sessionStorageFor(account), initScripts: [homeHook()], warmOrigin: `${origin}/__bench/blank` });
+  const tab = await openTab(browser, {
+    throttle: false,
+    storage: sessionStorageFor(account),
+    initScripts: [homeHook()],
+    warmOrigin: `${origin}/__bench/blank`,
+  });
   try {
     await reachHome(tab, origin);
     const shown = await tab.page
       .waitForFunction(() => (window as any).__bench?.postersAt !== undefined, null, { timeout: TIMEOUT, polling: 100 })
-      .then(() => true, () => false);
+      .then(
+        () => true,
+        () => false,
+      );
     scenes.push(await scene(tab, 'home tab', 0, shown ? undefined : 'the rows never showed their posters'));
 
     let since = tab.network.all().length;
@@ -204,7 +242,9 @@ export async function measureMedia(browser: Browser, origin: string, account: Ac
       const answer = tab.page.waitForResponse((r) => r.url().includes('/Api/getTrailers'), { timeout: 20_000 });
       await tab.page.getByText('Trailers', { exact: true }).first().click({ timeout: 10_000 });
       await answer;
-      await tab.page.waitForFunction(videoCount(), null, { timeout: 10_000, polling: 100 }).catch(() => (note = 'no video element appeared'));
+      await tab.page
+        .waitForFunction(videoCount(), null, { timeout: 10_000, polling: 100 })
+        .catch(() => (note = 'no video element appeared'));
     } catch (error) {
       note = `could not open the trailers: ${String(error).split('\n')[0]}`;
     }
@@ -217,13 +257,16 @@ export async function measureMedia(browser: Browser, origin: string, account: Ac
       const field = tab.page.locator('ion-searchbar input, input[type="search"], ion-input input, input').first();
       await field.waitFor({ state: 'visible', timeout: 20_000 });
       const answer = tab.page.waitForResponse(
-        (r) => r.url().includes('/Api/getMovies/') && r.url().includes(`/movie_name/${encodeURIComponent(searchTerm)}/`),
+        (r) =>
+          r.url().includes('/Api/getMovies/') && r.url().includes(`/movie_name/${encodeURIComponent(searchTerm)}/`),
         { timeout: 20_000 },
       );
       await field.click();
       await field.pressSequentially(searchTerm);
       await answer;
-      await tab.page.waitForFunction(videoCount(), null, { timeout: 10_000, polling: 100 }).catch(() => (note = 'no video element appeared'));
+      await tab.page
+        .waitForFunction(videoCount(), null, { timeout: 10_000, polling: 100 })
+        .catch(() => (note = 'no video element appeared'));
     } catch (error) {
       note = `could not search: ${String(error).split('\n')[0]}`;
     }

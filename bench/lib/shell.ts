@@ -30,9 +30,14 @@ export interface InstallWeight {
 
 /** From the build: the worker, ngsw.json and its prefetched groups, as they would go over the wire (gzip). */
 export function installWeight(dir: string): InstallWeight {
-  const prefetched = (workerManifest(dir).assetGroups ?? []).filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+  const prefetched = (workerManifest(dir).assetGroups ?? [])
+    .filter((group) => group.installMode === 'prefetch')
+    .flatMap((group) => group.urls);
   const workerGzip = gzipOf(dir, 'ngsw-worker.js') + gzipOf(dir, 'ngsw.json');
-  const prefetchedGzip = prefetched.reduce((sum, url) => sum + gzipOf(dir, decodeURIComponent(url).replace(/^\//, '')), 0);
+  const prefetchedGzip = prefetched.reduce(
+    (sum, url) => sum + gzipOf(dir, decodeURIComponent(url).replace(/^\//, '')),
+    0,
+  );
   return { totalGzip: workerGzip + prefetchedGzip, workerGzip, prefetchedGzip, prefetchedFiles: prefetched.length };
 }
 
@@ -51,7 +56,10 @@ async function shellCached(page: Page, expected: number): Promise<void> {
       return files;
     });
   for (let files = await held(); files < expected; files = await held()) {
-    if (Date.now() > deadline) throw new Error(`the worker ${files < 0 ? 'never controlled the page' : `held ${files} of ${expected} files`} within ${TIMEOUT / 1000} s`);
+    if (Date.now() > deadline)
+      throw new Error(
+        `the worker ${files < 0 ? 'never controlled the page' : `held ${files} of ${expected} files`} within ${TIMEOUT / 1000} s`,
+      );
     await page.waitForTimeout(250);
   }
 }
@@ -66,14 +74,23 @@ export interface ShellRuns {
  * each in a new tab, slowed as the cold start is; last, a start with the line cut.
  */
 export async function measureShell(browser: Browser, origin: string, dir: string, runs: number): Promise<ShellRuns> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 3, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'allow',
+  });
   await context.addInitScript(usableHook(LOGIN_LABEL));
-  const expected = (workerManifest(dir).assetGroups ?? []).filter((g) => g.installMode === 'prefetch').reduce((n, g) => n + g.urls.length, 0);
+  const expected = (workerManifest(dir).assetGroups ?? [])
+    .filter((g) => g.installMode === 'prefetch')
+    .reduce((n, g) => n + g.urls.length, 0);
   try {
     const first = await context.newPage();
     const firstUsable = usableSignal(first, TIMEOUT);
     await first.goto(`${origin}/login`, { timeout: TIMEOUT });
-    if (!(await firstUsable)) throw new Error(`the first visit's "${LOGIN_LABEL}" never took a tap within ${TIMEOUT / 1000} s`);
+    if (!(await firstUsable))
+      throw new Error(`the first visit's "${LOGIN_LABEL}" never took a tap within ${TIMEOUT / 1000} s`);
     await shellCached(first, expected);
     await first.close();
 
@@ -91,7 +108,11 @@ export async function measureShell(browser: Browser, origin: string, dir: string
       const loginShown = await page.getByText(LOGIN_LABEL).first().isVisible();
       offline = { shownMs, loginShown };
     } catch (error) {
-      offline = { shownMs: null, loginShown: false, error: error instanceof Error ? error.message.split('\n')[0] : String(error) };
+      offline = {
+        shownMs: null,
+        loginShown: false,
+        error: error instanceof Error ? error.message.split('\n')[0] : String(error),
+      };
     }
     return { repeat, offline };
   } finally {

@@ -20,14 +20,29 @@ export interface StartRun {
 }
 
 /** `warmPath`: an address on the origin that is not the app, opened before slowing down (the backend answers /Api/ with JSON). */
-export async function measureStart(browser: Browser, origin: string, throttle = true, warmPath = '/__bench/blank'): Promise<StartRun & { records: RequestRecord[] }> {
-  const tab = await openTab(browser, { throttle, initScripts: [usableHook(LOGIN_LABEL)], warmOrigin: `${origin}${warmPath}` });
+export async function measureStart(
+  browser: Browser,
+  origin: string,
+  throttle = true,
+  warmPath = '/__bench/blank',
+): Promise<StartRun & { records: RequestRecord[] }> {
+  const tab = await openTab(browser, {
+    throttle,
+    initScripts: [usableHook(LOGIN_LABEL)],
+    warmOrigin: `${origin}${warmPath}`,
+  });
   try {
     const usable = usableSignal(tab.page, TIMEOUT);
     await tab.page.goto(`${origin}/login`, { waitUntil: 'commit', timeout: TIMEOUT });
     if (!(await usable)) {
       const found = await tab.page.evaluate(() => (window as any).__bench?.foundAt ?? null).catch(() => null);
-      return { usableMs: null, foundMs: found, requests: tab.network.all().length, records: tab.network.all(), error: found === null ? `"${LOGIN_LABEL}" never appeared` : `"${LOGIN_LABEL}" appeared but never took a tap` };
+      return {
+        usableMs: null,
+        foundMs: found,
+        requests: tab.network.all().length,
+        records: tab.network.all(),
+        error: found === null ? `"${LOGIN_LABEL}" never appeared` : `"${LOGIN_LABEL}" appeared but never took a tap`,
+      };
     }
     const state = await tab.page.evaluate(() => (window as any).__bench as { usableAt: number; foundAt: number });
     // Only what went out before the button was usable (protocol clock: seconds).

@@ -122,14 +122,10 @@ export async function serveStatic(root: string, backend?: string): Promise<Stati
 // The Host header goes through unchanged, so addresses the backend derives from it point back here.
 function proxy(request: http.IncomingMessage, response: http.ServerResponse, backend: string): void {
   const target = new URL(request.url ?? '/', backend);
-  const upstream = http.request(
-    target,
-    { method: request.method, headers: request.headers },
-    (answer) => {
-      response.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(response);
-    },
-  );
+  const upstream = http.request(target, { method: request.method, headers: request.headers }, (answer) => {
+    response.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(response);
+  });
   upstream.on('error', () => {
     if (!response.headersSent) response.writeHead(502);
     response.end();

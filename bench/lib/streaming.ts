@@ -35,7 +35,13 @@ export interface PlayRun {
 
 export interface StreamingResult {
   runs: number;
-  hls: { firstFrameMedianMs: number | null; stallMedianMs: number | null; warmMedianMs: number | null; warmMedianBytes: number | null; runs: PlayRun[] };
+  hls: {
+    firstFrameMedianMs: number | null;
+    stallMedianMs: number | null;
+    warmMedianMs: number | null;
+    warmMedianBytes: number | null;
+    runs: PlayRun[];
+  };
   mp4: { firstFrameMedianMs: number | null; stallMedianMs: number | null; runs: PlayRun[] };
   /** HLS time to first frame / MP4's. */
   firstFrameRatio: number | null;
@@ -49,10 +55,30 @@ async function makeFilm(folder: string): Promise<{ ladder: string[]; mp4Kbps: nu
   fs.mkdirSync(folder, { recursive: true });
   const source = path.join(folder, 'source.mp4');
   execFileSync('ffmpeg', [
-    '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=960x540:rate=25',
-    '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=48000',
-    '-t', String(FILM_SECONDS), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18', '-pix_fmt', 'yuv420p', '-c:a', 'aac', source,
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=960x540:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=330:sample_rate=48000',
+    '-t',
+    String(FILM_SECONDS),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '18',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    source,
   ]);
   const probed = await probe(source);
   const { rungs } = await encodeLadder(source, probed, path.join(folder, 'hls'));
@@ -133,7 +159,8 @@ async function slowPage(browser: Browser, origin: string, scripts: string[]) {
 async function play(browser: Browser, origin: string, kind: 'hls' | 'mp4'): Promise<PlayRun> {
   const { context, page } = await slowPage(browser, origin, kind === 'hls' ? ['player.js', 'hls.js'] : ['player.js']);
   try {
-    const warm = kind === 'hls' ? ((await page.evaluate(`(${WARM_SCRIPT})()`)) as { warmMs: number; warmBytes: number }) : {};
+    const warm =
+      kind === 'hls' ? ((await page.evaluate(`(${WARM_SCRIPT})()`)) as { warmMs: number; warmBytes: number }) : {};
     const run = (await page.evaluate(`(${PLAY_SCRIPT})(${JSON.stringify({ kind, watch: WATCH_SECONDS })})`)) as PlayRun;
     return { ...run, ...warm };
   } finally {
@@ -145,7 +172,9 @@ async function play(browser: Browser, origin: string, kind: 'hls' | 'mp4'): Prom
 async function fetchHlsChunk(browser: Browser, origin: string): Promise<number> {
   const { context, page } = await slowPage(browser, origin, []);
   try {
-    return (await page.evaluate(`(async () => { const started = performance.now(); await import('./hls-chunk.mjs'); return performance.now() - started; })()`)) as number;
+    return (await page.evaluate(
+      `(async () => { const started = performance.now(); await import('./hls-chunk.mjs'); return performance.now() - started; })()`,
+    )) as number;
   } finally {
     await context.close();
   }
@@ -162,15 +191,31 @@ async function bundlePage(folder: string): Promise<{ chunkGzip: Buffer }> {
     outfile: path.join(folder, 'player.js'),
     logLevel: 'error',
   });
-  const chunk = await build({ stdin: { contents: "export { default } from 'hls.js';", resolveDir: ROOT }, bundle: true, format: 'esm', minify: true, target: 'es2022', write: false, logLevel: 'error' });
+  const chunk = await build({
+    stdin: { contents: "export { default } from 'hls.js';", resolveDir: ROOT },
+    bundle: true,
+    format: 'esm',
+    minify: true,
+    target: 'es2022',
+    write: false,
+    logLevel: 'error',
+  });
   return { chunkGzip: zlib.gzipSync(chunk.outputFiles[0]!.contents) };
 }
 
-export async function measureStreaming(browser: Browser, work: string, runs: number, log: (text: string) => void): Promise<StreamingResult> {
+export async function measureStreaming(
+  browser: Browser,
+  work: string,
+  runs: number,
+  log: (text: string) => void,
+): Promise<StreamingResult> {
   const folder = path.join(work, 'streaming');
   log(`encoding a ${FILM_SECONDS} s film: its ladder and its MP4`);
   const film = await makeFilm(folder);
-  fs.writeFileSync(path.join(folder, 'player.html'), '<!doctype html><meta charset="utf-8"><title>player</title><body style="margin:0;background:#000">');
+  fs.writeFileSync(
+    path.join(folder, 'player.html'),
+    '<!doctype html><meta charset="utf-8"><title>player</title><body style="margin:0;background:#000">',
+  );
   const { chunkGzip } = await bundlePage(folder);
   const server = Fastify({ logger: false });
   await server.register(fastifyStatic, {
@@ -178,13 +223,24 @@ export async function measureStreaming(browser: Browser, work: string, runs: num
     cacheControl: false,
     setHeaders: (response, file) => {
       const headers = mediaHeaders(path.relative(folder, file).split(path.sep).join('/'));
-      response.setHeader('Content-Type', file.endsWith('.html') ? 'text/html; charset=utf-8' : file.endsWith('.js') ? 'text/javascript' : headers.contentType);
+      response.setHeader(
+        'Content-Type',
+        file.endsWith('.html')
+          ? 'text/html; charset=utf-8'
+          : file.endsWith('.js')
+            ? 'text/javascript'
+            : headers.contentType,
+      );
       response.setHeader('Cache-Control', headers.cacheControl);
     },
   });
-  server.get('/hls-chunk.mjs', (_request, reply) => reply.type('text/javascript').header('content-encoding', 'gzip').send(chunkGzip));
+  server.get('/hls-chunk.mjs', (_request, reply) =>
+    reply.type('text/javascript').header('content-encoding', 'gzip').send(chunkGzip),
+  );
   // Loaded before the line is slowed, as a chunk fetched at an earlier start would be.
-  server.get('/hls.js', (_request, reply) => reply.type('text/javascript').send(fs.readFileSync(path.join(ROOT, 'node_modules/hls.js/dist/hls.min.js'))));
+  server.get('/hls.js', (_request, reply) =>
+    reply.type('text/javascript').send(fs.readFileSync(path.join(ROOT, 'node_modules/hls.js/dist/hls.min.js'))),
+  );
   const origin = await server.listen({ host: '127.0.0.1', port: 0 });
   try {
     const hls: PlayRun[] = [];
@@ -221,7 +277,10 @@ export async function measureStreaming(browser: Browser, work: string, runs: num
       },
       mp4: mp4Summary,
       hlsChunk: { gzipBytes: chunkGzip.byteLength, fetchMedianMs: median(chunkMs), runs: chunkMs },
-      firstFrameRatio: hlsSummary.firstFrameMedianMs !== null && mp4Summary.firstFrameMedianMs ? hlsSummary.firstFrameMedianMs / mp4Summary.firstFrameMedianMs : null,
+      firstFrameRatio:
+        hlsSummary.firstFrameMedianMs !== null && mp4Summary.firstFrameMedianMs
+          ? hlsSummary.firstFrameMedianMs / mp4Summary.firstFrameMedianMs
+          : null,
       ...film,
     };
   } finally {

@@ -109,7 +109,14 @@ function processCpuSeconds(groups: Record<string, number[] | RegExp>): Record<st
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      return [{ pid: Number(entry), parent: Number(fields[1]), command, seconds: (Number(fields[11]) + Number(fields[12])) / 100 }];
+      return [
+        {
+          pid: Number(entry),
+          parent: Number(fields[1]),
+          command,
+          seconds: (Number(fields[11]) + Number(fields[12])) / 100,
+        },
+      ];
     } catch {
       return []; // ended meanwhile
     }
@@ -120,7 +127,7 @@ function processCpuSeconds(groups: Record<string, number[] | RegExp>): Record<st
     if (match instanceof RegExp) members = new Set(processes.filter((p) => match.test(p.command)).map((p) => p.pid));
     else {
       members = new Set(match);
-      for (let grew = true; grew; ) {
+      for (let grew = true; grew;) {
         grew = false;
         for (const p of processes) if (members.has(p.parent) && !members.has(p.pid)) grew = Boolean(members.add(p.pid));
       }
@@ -149,12 +156,24 @@ interface Backend {
   stop(): Promise<void>;
 }
 
-async function startBackend(env: Record<string, string>, workers: number, cpus: number[], pinned: boolean): Promise<Backend> {
+async function startBackend(
+  env: Record<string, string>,
+  workers: number,
+  cpus: number[],
+  pinned: boolean,
+): Promise<Backend> {
   const port = await freePort();
   const [file, args] = pinnedTo(cpus, pinned, [process.execPath, '--import', 'tsx', 'server/src/start.ts']);
   const child: ChildProcess = spawn(file, args, {
     cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'development', ...env, WORKERS: String(workers), HOST: '127.0.0.1', PORT: String(port) },
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      ...env,
+      WORKERS: String(workers),
+      HOST: '127.0.0.1',
+      PORT: String(port),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -188,14 +207,31 @@ interface Cannon {
   headers: Record<string, string>;
 }
 
-type CannonOptions = { connections: number; seconds: number; cpus: number[]; threads: number; pinned: boolean; started?: (pid: number) => void };
+type CannonOptions = {
+  connections: number;
+  seconds: number;
+  cpus: number[];
+  threads: number;
+  pinned: boolean;
+  started?: (pid: number) => void;
+};
 
 /** A load of one target: with bodies, a process for each, their counts added and the worst p99 kept. */
-async function loadOf(target: Cannon, options: CannonOptions): Promise<{ requests: number; p99Ms: number; non2xx: number; errors: number }> {
+async function loadOf(
+  target: Cannon,
+  options: CannonOptions,
+): Promise<{ requests: number; p99Ms: number; non2xx: number; errors: number }> {
   const bodies = target.bodies ?? [target.body];
   const results = await Promise.all(
     bodies.map((body) =>
-      cannon({ ...target, body }, { ...options, threads: target.bodies ? 1 : options.threads, connections: Math.max(1, Math.round(options.connections / bodies.length)) }),
+      cannon(
+        { ...target, body },
+        {
+          ...options,
+          threads: target.bodies ? 1 : options.threads,
+          connections: Math.max(1, Math.round(options.connections / bodies.length)),
+        },
+      ),
     ),
   );
   const sum = (read: (result: any) => number) => results.reduce((total, result) => total + read(result), 0);
@@ -209,7 +245,10 @@ async function loadOf(target: Cannon, options: CannonOptions): Promise<{ request
 
 /** autocannon's own command line in a process pinned to the load's cores, one worker thread per core. */
 function cannon(target: Cannon, options: CannonOptions): Promise<any> {
-  const headers = Object.entries({ ...target.headers, ...(target.body ? { 'content-type': 'application/json' } : {}) }).flatMap(([name, value]) => ['-H', `${name}=${value}`]);
+  const headers = Object.entries({
+    ...target.headers,
+    ...(target.body ? { 'content-type': 'application/json' } : {}),
+  }).flatMap(([name, value]) => ['-H', `${name}=${value}`]);
   const command = [
     process.execPath,
     path.join(ROOT, 'node_modules', 'autocannon', 'autocannon.js'),
@@ -243,10 +282,16 @@ function cannon(target: Cannon, options: CannonOptions): Promise<any> {
   });
 }
 
-function endpoints(origin: string, account: Account, loadThreads: number): Record<(typeof WORKER_ENDPOINTS)[number], Cannon> {
+function endpoints(
+  origin: string,
+  account: Account,
+  loadThreads: number,
+): Record<(typeof WORKER_ENDPOINTS)[number], Cannon> {
   const headers = { authorization: `Bearer ${account.token}` };
   // Each load process its own film, so that on PostgreSQL the presses do not all wait for one row's lock.
-  const films = Array.from({ length: loadThreads }, (_, i) => JSON.stringify({ movie_id: 1 + (i % MOVIES.length), user_id: account.userId }));
+  const films = Array.from({ length: loadThreads }, (_, i) =>
+    JSON.stringify({ movie_id: 1 + (i % MOVIES.length), user_id: account.userId }),
+  );
   return {
     getPopularMovies: { url: `${origin}/Api/getPopularMovies/user_id/${account.userId}`, method: 'GET', headers },
     // Each press flips the pair: a delete or an insert, in a transaction, every request.
@@ -254,13 +299,24 @@ function endpoints(origin: string, account: Account, loadThreads: number): Recor
   };
 }
 
-async function measureOne(env: Record<string, string>, workers: number, split: Split, options: WorkersOptions, label: string): Promise<Record<string, EndpointRun>> {
+async function measureOne(
+  env: Record<string, string>,
+  workers: number,
+  split: Split,
+  options: WorkersOptions,
+  label: string,
+): Promise<Record<string, EndpointRun>> {
   const backend = await startBackend(env, workers, split.serverCpus, split.pinned);
   try {
     const account = await signIn(backend.origin, DEMO.email, DEMO.password);
     const out: Record<string, EndpointRun> = {};
     for (const [name, target] of Object.entries(endpoints(backend.origin, account, split.loadThreads))) {
-      const load = { connections: split.connections, cpus: split.loadCpus, threads: split.loadThreads, pinned: split.pinned };
+      const load = {
+        connections: split.connections,
+        cpus: split.loadCpus,
+        threads: split.loadThreads,
+        pinned: split.pinned,
+      };
       await loadOf(target, { ...load, seconds: 2 });
       // The database's backends serve this run's connections only.
       // The database's backends serve this run's connections only.
@@ -274,7 +330,11 @@ async function measureOne(env: Record<string, string>, workers: number, split: S
       const usedBefore = processCpuSeconds(ours);
       const before = cpuTimes();
       const started = performance.now();
-      const result = await loadOf(target, { ...load, seconds: options.seconds, started: (pid) => loadPids.push(pid) }).finally(() => clearInterval(sampler));
+      const result = await loadOf(target, {
+        ...load,
+        seconds: options.seconds,
+        started: (pid) => loadPids.push(pid),
+      }).finally(() => clearInterval(sampler));
       const usedAfter = processCpuSeconds(ours);
       const elapsed = (performance.now() - started) / 1000;
       const after = cpuTimes();
@@ -289,11 +349,15 @@ async function measureOne(env: Record<string, string>, workers: number, split: S
         loadCoresBusy: busyPercent(before, after, split.loadCpus),
         coresUsed: { backend: cores('backend'), database: cores('database'), load: loadCores },
         othersOnServerCpus: round(
-          (busyPercent(before, after, split.serverCpus) / 100) * split.serverCpus.length - cores('backend') - (split.databaseOnServer ? cores('database') : 0),
+          (busyPercent(before, after, split.serverCpus) / 100) * split.serverCpus.length -
+            cores('backend') -
+            (split.databaseOnServer ? cores('database') : 0),
           2,
         ),
       };
-      options.log(`${label}, ${workers} worker${workers > 1 ? 's' : ''}: ${name} ${Math.round(run.requestsPerSecond)} req/s, p99 ${run.p99Ms} ms; cores busy: server ${run.serverCoresBusy}%, load ${run.loadCoresBusy}%; cores used: backend ${run.coresUsed.backend}, database ${run.coresUsed.database}, autocannon ${run.coresUsed.load}, others on the server's ${run.othersOnServerCpus}`);
+      options.log(
+        `${label}, ${workers} worker${workers > 1 ? 's' : ''}: ${name} ${Math.round(run.requestsPerSecond)} req/s, p99 ${run.p99Ms} ms; cores busy: server ${run.serverCoresBusy}%, load ${run.loadCoresBusy}%; cores used: backend ${run.coresUsed.backend}, database ${run.coresUsed.database}, autocannon ${run.coresUsed.load}, others on the server's ${run.othersOnServerCpus}`,
+      );
       out[name] = run;
     }
     return out;
@@ -312,10 +376,17 @@ interface Split {
   connections: number;
 }
 
-async function measureDatabase(env: Record<string, string>, split: Split, options: WorkersOptions, label: string): Promise<DatabaseRuns> {
+async function measureDatabase(
+  env: Record<string, string>,
+  split: Split,
+  options: WorkersOptions,
+  label: string,
+): Promise<DatabaseRuns> {
   const one = await measureOne(env, 1, split, options, label);
   const many = await measureOne(env, split.workers, split, options, label);
-  const ratios = Object.fromEntries(Object.keys(one).map((name) => [name, round(many[name]!.requestsPerSecond / one[name]!.requestsPerSecond, 2)]));
+  const ratios = Object.fromEntries(
+    Object.keys(one).map((name) => [name, round(many[name]!.requestsPerSecond / one[name]!.requestsPerSecond, 2)]),
+  );
   return { one, many, ratios };
 }
 
@@ -358,7 +429,10 @@ export async function measureWorkers(options: WorkersOptions): Promise<WorkersRe
   };
   // A Redis of its own for each database: the first one's counters, keys and channels would
   // otherwise be the second one's starting state.
-  const attempt = async (database: 'sqlite' | 'postgresql', run: (env: Record<string, string>) => Promise<DatabaseRuns>) => {
+  const attempt = async (
+    database: 'sqlite' | 'postgresql',
+    run: (env: Record<string, string>) => Promise<DatabaseRuns>,
+  ) => {
     if (!only.includes(database)) return;
     const redis = await startRedis();
     try {
@@ -370,7 +444,9 @@ export async function measureWorkers(options: WorkersOptions): Promise<WorkersRe
     }
   };
   try {
-    await attempt('sqlite', (env) => measureDatabase({ ...env, SQLITE_FILE: path.join(work, 'workers.sqlite') }, split, options, 'SQLite'));
+    await attempt('sqlite', (env) =>
+      measureDatabase({ ...env, SQLITE_FILE: path.join(work, 'workers.sqlite') }, split, options, 'SQLite'),
+    );
     await attempt('postgresql', async (env) => {
       // It takes every worker's pool of 10.
       const cpus = { load: split.loadCpus, server: split.serverCpus, any: undefined }[result.databaseCpus];

@@ -20,7 +20,10 @@ async function animationsDone(page: Page): Promise<void> {
     Promise.all(
       document
         .getAnimations()
-        .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity)
+        .filter(
+          (animation) =>
+            animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity,
+        )
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
@@ -41,7 +44,9 @@ export async function expectNoSeriousViolations(page: Page, state: string, only?
       rule: violation.id,
       impact: violation.impact,
       help: violation.help,
-      elements: violation.nodes.slice(0, 6).map((node) => `${node.target.join(' ')} :: ${node.failureSummary?.split('\n').slice(1, 3).join(' ')}`),
+      elements: violation.nodes
+        .slice(0, 6)
+        .map((node) => `${node.target.join(' ')} :: ${node.failureSummary?.split('\n').slice(1, 3).join(' ')}`),
     }));
   expect.soft(serious, `${state}: no serious or critical accessibility violation`).toEqual([]);
   if (!only) await expectOneMainHeading(page, state);
@@ -64,8 +69,15 @@ axe.configure({ checks: [{ id: 'page-has-heading-one', options: {
  */
 async function expectOneMainHeading(page: Page, state: string): Promise<void> {
   if (await page.locator('#main-content[aria-hidden="true"]').count()) return;
-  const results = await new AxeBuilder({ page, axeSource: strictHeadingAxe }).withRules(['page-has-heading-one']).analyze();
-  expect.soft(results.violations.map((violation) => violation.id), `${state}: the screen has a level-one heading`).toEqual([]);
+  const results = await new AxeBuilder({ page, axeSource: strictHeadingAxe })
+    .withRules(['page-has-heading-one'])
+    .analyze();
+  expect
+    .soft(
+      results.violations.map((violation) => violation.id),
+      `${state}: the screen has a level-one heading`,
+    )
+    .toEqual([]);
   const headings = await page.evaluate(() =>
     Array.from(document.querySelectorAll('h1, [role="heading"][aria-level="1"]'))
       .filter((heading) => heading.checkVisibility() && !heading.closest('[aria-hidden="true"]'))

@@ -85,7 +85,9 @@ export async function openMenu(page: Page): Promise<void> {
   await expect(page.locator('ion-menu.side-menu')).toHaveClass(/show-menu/);
   // Wait for the slide-in to end before looking at the menu.
   await expect
-    .poll(async () => (await page.locator('ion-menu.side-menu .menu-profile').boundingBox())?.x, { message: 'the menu should have slid in' })
+    .poll(async () => (await page.locator('ion-menu.side-menu .menu-profile').boundingBox())?.x, {
+      message: 'the menu should have slid in',
+    })
     .toBe(0);
 }
 
@@ -191,7 +193,11 @@ let viewerCount = 0;
 /** Registers a new account through the backend; it has no plan yet. */
 export async function registerViewer(backend: Backend, name = 'New Viewer'): Promise<Viewer> {
   viewerCount += 1;
-  const viewer = { email: `viewer-${process.pid}-${Date.now()}-${viewerCount}@vantrel.test`, password: 'secret12', name };
+  const viewer = {
+    email: `viewer-${process.pid}-${Date.now()}-${viewerCount}@vantrel.test`,
+    password: 'secret12',
+    name,
+  };
   const answer = await callApi(backend, 'userRegistration', {
     body: { email: viewer.email, password: viewer.password, name, re_password: viewer.password, mobile_no: 9876543210 },
   });
@@ -200,7 +206,10 @@ export async function registerViewer(backend: Backend, name = 'New Viewer'): Pro
 }
 
 /** Signs in through the backend, for reading back state: the user id and an access token. */
-export async function apiSession(backend: Backend, account: { email: string; password: string } = DEMO): Promise<{ userId: number; token: string }> {
+export async function apiSession(
+  backend: Backend,
+  account: { email: string; password: string } = DEMO,
+): Promise<{ userId: number; token: string }> {
   const answer = await callApi<{ user_id: number; token: string }>(backend, 'userLogin', {
     body: { email: account.email, password: account.password },
   });
@@ -215,10 +224,13 @@ export async function apiSession(backend: Backend, account: { email: string; pas
 export async function picturesLoaded(pictures: import('@playwright/test').Locator, first?: number): Promise<boolean> {
   return pictures.evaluateAll((elements, count) => {
     const checked = count === undefined ? elements : elements.slice(0, count);
-    return checked.length > 0 && checked.every((element) => {
-      const image = element as HTMLImageElement;
-      return image.complete && image.naturalWidth > 0;
-    });
+    return (
+      checked.length > 0 &&
+      checked.every((element) => {
+        const image = element as HTMLImageElement;
+        return image.complete && image.naturalWidth > 0;
+      })
+    );
   }, first);
 }
 

@@ -16,12 +16,17 @@ export async function newViewerOnPlans(page: Page, backend: Backend): Promise<Vi
   await page.goto('/login');
   await signIn(page, viewer);
   await expectScreen(page, 'app-subcription', /\/subcription$/);
-  await expect(screen(page, 'app-subcription').getByText('Subscription Packages'), 'the plans should be listed').toBeVisible();
+  await expect(
+    screen(page, 'app-subcription').getByText('Subscription Packages'),
+    'the plans should be listed',
+  ).toBeVisible();
   return viewer;
 }
 
 export async function subscribeNow(page: Page, planName: string): Promise<void> {
-  await screen(page, 'app-subcription').getByRole('button', { name: `Subscribe Now, ${planName}` }).click();
+  await screen(page, 'app-subcription')
+    .getByRole('button', { name: `Subscribe Now, ${planName}` })
+    .click();
 }
 
 /** Types into a field key by key, as the phone's keypad does. */
@@ -35,7 +40,10 @@ export async function typeInto(page: Page, name: string, text: string): Promise<
 export async function fillCard(page: Page, cardNumber: string): Promise<void> {
   await typeInto(page, 'Name as of Card', 'Ada Viewer');
   await typeInto(page, 'Card Number', cardNumber);
-  await expect(field(page, 'app-payout', 'EXP Month'), 'a full card number should move the focus to the month').toBeFocused();
+  await expect(
+    field(page, 'app-payout', 'EXP Month'),
+    'a full card number should move the focus to the month',
+  ).toBeFocused();
   await field(page, 'app-payout', 'EXP Month').pressSequentially('12');
   await expect(field(page, 'app-payout', 'EXP Year'), 'a full month should move the focus to the year').toBeFocused();
   await field(page, 'app-payout', 'EXP Year').pressSequentially(String(new Date().getFullYear() + 2));

@@ -26,14 +26,45 @@ export function addStreamFilm(backend: Backend, title = 'Harbour Stream'): Strea
   const work = fs.mkdtempSync(path.join(backend.dataDir, 'film-'));
   const video = path.join(work, 'film.mp4');
   execFileSync('ffmpeg', [
-    '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', '40', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', video,
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=640x360:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    '40',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    video,
   ]);
   const srt = path.join(work, 'film.srt');
   fs.writeFileSync(srt, `1\n00:00:00,000 --> 00:00:30,000\n${STREAM_SUBTITLE}\n`);
-  const out = tool(backend, ['add', video, '--title', title, '--description', 'A test picture with a tone.', '--categories', 'Film', '--subtitles', srt, '--language', 'en']);
+  const out = tool(backend, [
+    'add',
+    video,
+    '--title',
+    title,
+    '--description',
+    'A test picture with a tone.',
+    '--categories',
+    'Film',
+    '--subtitles',
+    srt,
+    '--language',
+    'en',
+  ]);
   const id = Number(out.trim().split('\n').at(-1));
   return { id, remove: () => void tool(backend, ['remove', String(id), '--purge', '--yes']) };
 }

@@ -121,10 +121,26 @@ function appContext(settings: Settings, db: Db, overrides: AppOverrides, shared:
     db,
     clock: overrides.clock ?? systemClock,
     sessions: new SessionCache(settings.sessionCacheSeconds * 1000),
-    gateway: overrides.gateway ?? (settings.stripeSecretKey ? stripeCardGateway(settings.stripeSecretKey) : localCardGateway(db)),
-    paystack: overrides.paystack !== undefined ? overrides.paystack : settings.paystackSecretKey ? paystackClient(settings.paystackSecretKey) : null,
-    google: overrides.google !== undefined ? overrides.google : settings.googleClientIds.length ? googleVerifier(settings.googleClientIds) : null,
-    mailer: overrides.mailer ?? (settings.smtpUrl && settings.mailFrom ? smtpMailer(settings.smtpUrl, settings.mailFrom) : outboxMailer(settings.outboxDir)),
+    gateway:
+      overrides.gateway ??
+      (settings.stripeSecretKey ? stripeCardGateway(settings.stripeSecretKey) : localCardGateway(db)),
+    paystack:
+      overrides.paystack !== undefined
+        ? overrides.paystack
+        : settings.paystackSecretKey
+          ? paystackClient(settings.paystackSecretKey)
+          : null,
+    google:
+      overrides.google !== undefined
+        ? overrides.google
+        : settings.googleClientIds.length
+          ? googleVerifier(settings.googleClientIds)
+          : null,
+    mailer:
+      overrides.mailer ??
+      (settings.smtpUrl && settings.mailFrom
+        ? smtpMailer(settings.smtpUrl, settings.mailFrom)
+        : outboxMailer(settings.outboxDir)),
     attempts: overrides.attempts ?? shared?.attempts ?? new MemoryAttemptLimiter(),
     popular: overrides.popular ?? shared?.popular ?? new DatabaseRanking(db),
     dummyPasswordHash: dummyHash(settings.scryptCost),
@@ -134,7 +150,9 @@ function appContext(settings: Settings, db: Db, overrides: AppOverrides, shared:
 /** Redis answers for readiness; ended sessions reach every instance; the connections close with the app. */
 async function shareState(app: FastifyInstance, ctx: AppContext, shared: SharedState) {
   app.readiness.add({ name: 'redis', run: async () => ((await shared.redis.ping()) === 'PONG' ? null : 'no PONG') });
-  await shared.shareSessionEnds(ctx.sessions).catch((error: unknown) => app.log.warn({ err: error }, 'session ends are not shared until Redis answers'));
+  await shared
+    .shareSessionEnds(ctx.sessions)
+    .catch((error: unknown) => app.log.warn({ err: error }, 'session ends are not shared until Redis answers'));
   app.addHook('onClose', () => shared.close());
 }
 
@@ -169,7 +187,10 @@ async function guardRequests(app: FastifyInstance, settings: Settings, shared: S
 /** Every failure answers with the envelope: a refusal as thrown, anything else by its status. */
 function answerErrors(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) return error.render ? error.render(reply.code(error.httpStatus)) : reply.code(error.httpStatus).send(fail(error.message));
+    if (error instanceof Refusal)
+      return error.render
+        ? error.render(reply.code(error.httpStatus))
+        : reply.code(error.httpStatus).send(fail(error.message));
     const tooLong = tooLongAsFormError(error);
     if (tooLong) return reply.code(tooLong.httpStatus).send(fail(tooLong.message));
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -233,7 +254,8 @@ async function serveFiles(app: FastifyInstance, settings: Settings) {
     app.addHook('onSend', (_request, reply, payload, done) => {
       if (negotiated.has(reply.raw)) {
         const vary = String(reply.getHeader('vary') ?? '');
-        if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+        if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary))
+          reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
       }
       done(null, payload);
     });
@@ -286,7 +308,11 @@ async function securityHeaders(settings: Settings): Promise<[string, string | st
 
 export function helmetOptions(settings: Settings) {
   const loaderHash = crypto.createHash('sha256').update(CRITICAL_CSS_LOADER).digest('base64');
-  const extraMedia = [...new Set([settings.publicUrl, settings.s3?.publicUrl].filter((url) => url != null).map((url) => new URL(url).origin))];
+  const extraMedia = [
+    ...new Set(
+      [settings.publicUrl, settings.s3?.publicUrl].filter((url) => url != null).map((url) => new URL(url).origin),
+    ),
+  ];
   const https = settings.publicUrl?.startsWith('https:') ?? false;
   return {
     contentSecurityPolicy: {

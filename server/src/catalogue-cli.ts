@@ -3,7 +3,18 @@
 import path from 'node:path';
 import readline from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import { type AddInput, addMovie, CatalogueError, checkAdd, checkReencode, listMovies, reencodeMovie, removeMovie, setHidden, type ToolDeps } from './catalogue/manage';
+import {
+  type AddInput,
+  addMovie,
+  CatalogueError,
+  checkAdd,
+  checkReencode,
+  listMovies,
+  reencodeMovie,
+  removeMovie,
+  setHidden,
+  type ToolDeps,
+} from './catalogue/manage';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { type EncodeJobs, encodeJobs, type JobStatus } from './jobs/queue';
@@ -26,12 +37,14 @@ class UsageError extends Error {}
 function seconds(name: string, value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
   const number = Number(value);
-  if (value.trim() === '' || !Number.isFinite(number) || number < 0) throw new UsageError(`--${name} must be a number of seconds (got "${value}")`);
+  if (value.trim() === '' || !Number.isFinite(number) || number < 0)
+    throw new UsageError(`--${name} must be a number of seconds (got "${value}")`);
   return number;
 }
 
 function movieId(value: string | undefined): number {
-  if (value === undefined || !/^\d+$/.test(value)) throw new UsageError(`name the film by its id (see "list")${value ? `, not "${value}"` : ''}`);
+  if (value === undefined || !/^\d+$/.test(value))
+    throw new UsageError(`name the film by its id (see "list")${value ? `, not "${value}"` : ''}`);
   return Number(value);
 }
 
@@ -47,7 +60,9 @@ function progressBar() {
     }
     const width = 30;
     const filled = Math.round(done * width);
-    process.stderr.write(`\r[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(Math.floor(done * 100)).padStart(3)}% ${step.padEnd(24)}`);
+    process.stderr.write(
+      `\r[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(Math.floor(done * 100)).padStart(3)}% ${step.padEnd(24)}`,
+    );
     if (done >= 1) process.stderr.write('\n');
   };
 }
@@ -93,7 +108,9 @@ async function run(argv: string[]): Promise<number> {
   const storage = mediaStorage(settings);
   let jobs: EncodeJobs | null = null;
   // A Redis that does not answer fails the command within a few seconds instead of holding it.
-  const queue = settings.jobQueue ? () => (jobs ??= encodeJobs(settings.jobQueue!, connectRedis(settings.jobQueue!.redisUrl))) : null;
+  const queue = settings.jobQueue
+    ? () => (jobs ??= encodeJobs(settings.jobQueue!, connectRedis(settings.jobQueue!.redisUrl)))
+    : null;
   // Ctrl-C or a stop stops ffmpeg; the run then removes what it wrote before it exits.
   const stop = new AbortController();
   const onSignal = () => stop.abort();
@@ -101,7 +118,13 @@ async function run(argv: string[]): Promise<number> {
   process.once('SIGTERM', onSignal);
   try {
     await migrateToLatest(db);
-    return await runCommand(command, target, values, { db, storage, signal: stop.signal, onProgress: progressBar(), queue });
+    return await runCommand(command, target, values, {
+      db,
+      storage,
+      signal: stop.signal,
+      onProgress: progressBar(),
+      queue,
+    });
   } finally {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
@@ -113,14 +136,21 @@ async function run(argv: string[]): Promise<number> {
 /** The tool's work, and the queue when one is configured. */
 type CliDeps = ToolDeps & { queue: (() => EncodeJobs) | null };
 
-async function runCommand(command: string, target: string | undefined, values: Options, deps: CliDeps): Promise<number> {
+async function runCommand(
+  command: string,
+  target: string | undefined,
+  values: Options,
+  deps: CliDeps,
+): Promise<number> {
   switch (command) {
     case 'add':
       return add(target, values, deps);
     case 'list': {
       const rows = await listMovies(deps.db);
       for (const row of rows) {
-        console.log(`${String(row.id).padStart(5)}  ${row.hidden ? 'hidden' : 'listed'}  ${row.stream ? 'HLS' : 'MP4'}  ${row.title}  (${row.categories})`);
+        console.log(
+          `${String(row.id).padStart(5)}  ${row.hidden ? 'hidden' : 'listed'}  ${row.stream ? 'HLS' : 'MP4'}  ${row.title}  (${row.categories})`,
+        );
       }
       console.log(`${rows.length} films`);
       return 0;
@@ -144,10 +174,13 @@ async function runCommand(command: string, target: string | undefined, values: O
 
 async function add(target: string | undefined, values: Options, deps: CliDeps): Promise<number> {
   if (!target) throw new UsageError('name the video file: add FILE --title ...');
-  for (const name of ['title', 'description', 'categories'] as const) if (!values[name]) throw new UsageError(`--${name} is missing`);
-  if (values.subtitles && !values.language) throw new UsageError('--language is missing for --subtitles (e.g. --language en)');
+  for (const name of ['title', 'description', 'categories'] as const)
+    if (!values[name]) throw new UsageError(`--${name} is missing`);
+  if (values.subtitles && !values.language)
+    throw new UsageError('--language is missing for --subtitles (e.g. --language en)');
   const year = values.year === undefined ? undefined : Number(values.year);
-  if (year !== undefined && !(Number.isInteger(year) && year >= 1870 && year <= 2100)) throw new UsageError(`--year must be a year like 2024 (got "${values.year}")`);
+  if (year !== undefined && !(Number.isInteger(year) && year >= 1870 && year <= 2100))
+    throw new UsageError(`--year must be a year like 2024 (got "${values.year}")`);
   const input: AddInput = {
     file: target,
     title: values.title!,
@@ -162,8 +195,15 @@ async function add(target: string | undefined, values: Options, deps: CliDeps): 
   if (deps.queue) {
     await checkAdd(input, deps.db);
     // The worker reads the files by these paths, from whatever folder it runs in.
-    const absolute = { ...input, file: path.resolve(input.file), subtitles: input.subtitles && { ...input.subtitles, file: path.resolve(input.subtitles.file) } };
-    return queued(await deps.queue().enqueue({ kind: 'add', title: input.title.trim(), input: absolute }), input.title.trim());
+    const absolute = {
+      ...input,
+      file: path.resolve(input.file),
+      subtitles: input.subtitles && { ...input.subtitles, file: path.resolve(input.subtitles.file) },
+    };
+    return queued(
+      await deps.queue().enqueue({ kind: 'add', title: input.title.trim(), input: absolute }),
+      input.title.trim(),
+    );
   }
   const id = await addMovie(input, deps);
   console.log(`added "${values.title}" as film ${id}`);
@@ -175,7 +215,12 @@ async function reencode(id: number, values: Options, deps: CliDeps): Promise<num
   if (deps.queue) {
     const from = values.from === undefined ? undefined : path.resolve(values.from);
     const film = await checkReencode(id, { db: deps.db, from });
-    return queued(await deps.queue().enqueue({ kind: 'reencode', title: film.title, movieId: id, from, previousStream: film.stream }), film.title);
+    return queued(
+      await deps
+        .queue()
+        .enqueue({ kind: 'reencode', title: film.title, movieId: id, from, previousStream: film.stream }),
+      film.title,
+    );
   }
   const title = await reencodeMovie(id, { ...deps, from: values.from });
   console.log(`"${title}" now streams its new ladder; the old one is removed`);
@@ -190,7 +235,10 @@ function queued(jobId: string, title: string): number {
 }
 
 async function status(target: string | undefined, deps: CliDeps): Promise<number> {
-  if (!deps.queue) throw new CatalogueError('no job queue is configured (JOB_QUEUE=redis with REDIS_URL): add and reencode run in this process');
+  if (!deps.queue)
+    throw new CatalogueError(
+      'no job queue is configured (JOB_QUEUE=redis with REDIS_URL): add and reencode run in this process',
+    );
   if (target !== undefined) {
     if (!/^\d+$/.test(target)) throw new UsageError(`name the job by its id (see "status"), not "${target}"`);
     const job = await deps.queue().status(target);
@@ -226,10 +274,18 @@ function jobDetails(job: JobStatus): string {
 
 async function remove(target: string | undefined, values: Options, deps: ToolDeps): Promise<number> {
   const id = movieId(target);
-  if (!values.purge) throw new UsageError('remove deletes the film, its media and the viewers\' rows about it: add --purge to say so (or "hide ID" keeps them)');
+  if (!values.purge)
+    throw new UsageError(
+      'remove deletes the film, its media and the viewers\' rows about it: add --purge to say so (or "hide ID" keeps them)',
+    );
   const film = (await listMovies(deps.db)).find((row) => row.id === id);
   if (!film) throw new CatalogueError(`there is no film ${id}`);
-  if (!values.yes && !(await confirm(`Delete "${film.title}" (film ${id}), its media and every viewer's favourite, rating and progress of it?`))) {
+  if (
+    !values.yes &&
+    !(await confirm(
+      `Delete "${film.title}" (film ${id}), its media and every viewer's favourite, rating and progress of it?`,
+    ))
+  ) {
     console.error('nothing removed (confirm on a terminal, or add --yes)');
     return 1;
   }
@@ -239,7 +295,9 @@ async function remove(target: string | undefined, values: Options, deps: ToolDep
 
 function unreachableRedis(error: unknown): boolean {
   const { name, message } = error as Error;
-  return name === 'MaxRetriesPerRequestError' || /ECONNREFUSED|Command timed out|Connection is closed/.test(String(message));
+  return (
+    name === 'MaxRetriesPerRequestError' || /ECONNREFUSED|Command timed out|Connection is closed/.test(String(message))
+  );
 }
 
 // exitCode, not exit(): output written to a pipe is still on its way when exit() ends the process.
@@ -253,8 +311,13 @@ run(process.argv.slice(2)).then(
       process.exitCode = 1;
       return;
     }
-    const known = error instanceof CatalogueError || error instanceof MediaError || error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
-    console.error(`\ncatalogue: ${known ? (error as Error).message : (error as Error).stack ?? String(error)}`);
-    process.exitCode = error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;
+    const known =
+      error instanceof CatalogueError ||
+      error instanceof MediaError ||
+      error instanceof UsageError ||
+      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+    console.error(`\ncatalogue: ${known ? (error as Error).message : ((error as Error).stack ?? String(error))}`);
+    process.exitCode =
+      error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;
   },
 );

@@ -39,17 +39,25 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  console.log(`vantrel: Vantrel Menu is running at http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`);
+  console.log(
+    `vantrel: Vantrel Menu is running at http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`,
+  );
   const demo = await db.selectFrom('users').select('id').where('email', '=', DEMO_ACCOUNT.email).executeTakeFirst();
-  if (demo && !settings.production) console.log(`vantrel: demo account ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
+  if (demo && !settings.production)
+    console.log(`vantrel: demo account ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
   const standins = activeStandins(settings);
   if (standins.includes('google-unverified')) {
-    console.log('vantrel: GOOGLE_CLIENT_IDS is not set, so Google sign-in takes the e-mail and id the app sends unverified (development only)');
+    console.log(
+      'vantrel: GOOGLE_CLIENT_IDS is not set, so Google sign-in takes the e-mail and id the app sends unverified (development only)',
+    );
   }
   const others = standins.filter((name) => name !== 'google-unverified');
   if (others.length) console.log(`vantrel: local stand-ins in use: ${others.join(', ')}`);
 
-  const stop = stopGracefully(app, { graceSeconds: settings.shutdownGraceSeconds, drainSeconds: settings.shutdownDrainSeconds });
+  const stop = stopGracefully(app, {
+    graceSeconds: settings.shutdownGraceSeconds,
+    drainSeconds: settings.shutdownDrainSeconds,
+  });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
   return app;
 }

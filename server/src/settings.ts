@@ -137,7 +137,8 @@ function absoluteBase(name: string, value: string): string {
   } catch {
     throw new SettingsError(`${name} must be an absolute http(s) address (got "${value}")`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be an absolute http(s) address (got "${value}")`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError(`${name} must be an absolute http(s) address (got "${value}")`);
   const base = url.origin + url.pathname;
   return base.endsWith('/') ? base : `${base}/`;
 }
@@ -145,7 +146,9 @@ function absoluteBase(name: string, value: string): string {
 function s3Settings(env: Env): S3Options | null {
   const bucket = text(env, 'S3_BUCKET');
   if (bucket === null) {
-    const stray = ['S3_ENDPOINT', 'S3_PUBLIC_URL', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].find((name) => text(env, name) !== null);
+    const stray = ['S3_ENDPOINT', 'S3_PUBLIC_URL', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].find(
+      (name) => text(env, name) !== null,
+    );
     if (stray) throw new SettingsError(`${stray} is set but S3_BUCKET is not`);
     return null;
   }
@@ -282,15 +285,17 @@ function postgresUrl(env: Env): string | null {
 /** CORS_ORIGINS, else the app's own shells and this server's addresses. */
 function allowedOrigins(env: Env, host: string, port: number, pub: string | null): string[] {
   const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const origins = (list(env, 'CORS_ORIGINS') ?? [
-    'capacitor://localhost',
-    'ionic://localhost',
-    'http://localhost',
-    'https://localhost',
-    ownOrigin,
-    `http://localhost:${port}`,
-    ...(pub ? [new URL(pub).origin] : []),
-  ]).map((value) => origin('CORS_ORIGINS', value));
+  const origins = (
+    list(env, 'CORS_ORIGINS') ?? [
+      'capacitor://localhost',
+      'ionic://localhost',
+      'http://localhost',
+      'https://localhost',
+      ownOrigin,
+      `http://localhost:${port}`,
+      ...(pub ? [new URL(pub).origin] : []),
+    ]
+  ).map((value) => origin('CORS_ORIGINS', value));
   return [...new Set(origins)];
 }
 
@@ -304,7 +309,9 @@ function mailSettings(env: Env): { smtpUrl: string | null; mailFrom: string | nu
 function allowedStandins(env: Env): Standin[] {
   return (list(env, 'ALLOW_LOCAL_STANDINS') ?? []).map((name) => {
     if (!(name in STANDINS)) {
-      throw new SettingsError(`ALLOW_LOCAL_STANDINS names an unknown stand-in "${name}" (known: ${Object.keys(STANDINS).join(', ')})`);
+      throw new SettingsError(
+        `ALLOW_LOCAL_STANDINS names an unknown stand-in "${name}" (known: ${Object.keys(STANDINS).join(', ')})`,
+      );
     }
     return name as Standin;
   });

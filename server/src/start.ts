@@ -23,7 +23,9 @@ function ensureWebBuild(webDir: string): void {
   const built = fs.statSync(path.join(webDir, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0;
   const sources = Math.max(...SOURCES.map(newestMtime));
   if (built >= sources) return;
-  console.log(built ? 'vantrel: the app changed since www/ was built; building it' : 'vantrel: building the app into www/');
+  console.log(
+    built ? 'vantrel: the app changed since www/ was built; building it' : 'vantrel: building the app into www/',
+  );
   const result = spawnSync(process.execPath, ['tools/build.mjs'], { stdio: 'inherit' });
   if (result.status !== 0) {
     console.error('vantrel: the app build failed; see the lines above');
@@ -34,7 +36,8 @@ function ensureWebBuild(webDir: string): void {
 const settings = settingsOrExit();
 if (cluster.isPrimary) ensureWebBuild(settings.webDir);
 if (cluster.isPrimary && settings.workers > 1) runWorkers(settings);
-else startServer(settings).catch((error: unknown) => {
-  console.error('vantrel: could not start:', error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+else
+  startServer(settings).catch((error: unknown) => {
+    console.error('vantrel: could not start:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });

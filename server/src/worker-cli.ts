@@ -10,7 +10,9 @@ import { mediaStorage } from './media/storage';
 async function run(): Promise<number> {
   const settings = settingsOrExit();
   if (!settings.jobQueue) {
-    console.error('worker: no job queue is configured: set JOB_QUEUE=redis and REDIS_URL (without them the catalogue tool encodes in its own process)');
+    console.error(
+      'worker: no job queue is configured: set JOB_QUEUE=redis and REDIS_URL (without them the catalogue tool encodes in its own process)',
+    );
     return 2;
   }
   const log = (line: string) => console.error(`worker: ${line}`);

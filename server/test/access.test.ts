@@ -24,15 +24,43 @@ const scoped: [string, Call][] = [
   ['getFavouriteList', (id, token) => get(t.app, `/Api/getFavouriteList/user_id/${id}`, token)],
   ['mySubscription', (id, token) => get(t.app, `/Api/mySubscription/user_id/${id}`, token)],
   ['getMovies', (id, token) => get(t.app, `/Api/getMovies/movie_name/none/category/none/user_id/${id}`, token)],
-  ['changePassword', (id, token) => post(t.app, '/Api/changePassword', { user_id: id, old_password: 'demo1234', new_password: 'hijacked1' }, token)],
-  ['updateProfile', (id, token) => post(t.app, '/Api/updateProfile', { name: 'Hijacked', mobile_no: 8000000000, user_id: id }, token)],
+  [
+    'changePassword',
+    (id, token) =>
+      post(t.app, '/Api/changePassword', { user_id: id, old_password: 'demo1234', new_password: 'hijacked1' }, token),
+  ],
+  [
+    'updateProfile',
+    (id, token) => post(t.app, '/Api/updateProfile', { name: 'Hijacked', mobile_no: 8000000000, user_id: id }, token),
+  ],
   ['addToFavourites', (id, token) => post(t.app, '/Api/addToFavourites', { user_id: id, movie_id: 2 }, token)],
   ['deleteFromFavourite', (id, token) => post(t.app, '/Api/deleteFromFavourite', { user_id: id, movie_id: 1 }, token)],
   ['movieView', (id, token) => post(t.app, '/Api/movieView', { movie_id: 2, user_id: id }, token)],
-  ['ratingReview', (id, token) => post(t.app, '/Api/ratingReview', { movie_id: 2, user_id: id, rating: 1, review: 'x' }, token)],
+  [
+    'ratingReview',
+    (id, token) => post(t.app, '/Api/ratingReview', { movie_id: 2, user_id: id, rating: 1, review: 'x' }, token),
+  ],
   ['getMovieDetails', (id, token) => get(t.app, `/Api/getMovieDetails/movie_id/2/user_id/${id}`, token)],
-  ['saveWatchProgress', (id, token) => post(t.app, '/Api/saveWatchProgress', { user_id: id, movie_id: 2, position: 1, sent_at: clock.now().getTime() }, token)],
-  ['stripePayment', (id, token) => post(t.app, '/Api/stripePayment', { membership_plan_id: 1, stripeToken: 'tok_x', amount: 4.99, user_id: id }, token)],
+  [
+    'saveWatchProgress',
+    (id, token) =>
+      post(
+        t.app,
+        '/Api/saveWatchProgress',
+        { user_id: id, movie_id: 2, position: 1, sent_at: clock.now().getTime() },
+        token,
+      ),
+  ],
+  [
+    'stripePayment',
+    (id, token) =>
+      post(
+        t.app,
+        '/Api/stripePayment',
+        { membership_plan_id: 1, stripeToken: 'tok_x', amount: 4.99, user_id: id },
+        token,
+      ),
+  ],
 ];
 
 describe('access checks', () => {

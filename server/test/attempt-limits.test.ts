@@ -21,7 +21,10 @@ function signIn(email: string, password: string, from: string) {
     .then(json);
 }
 
-const WAIT_30 = { status: 0, msg: 'Too many failed sign-in attempts for this account. Please wait 30 seconds and try again.' };
+const WAIT_30 = {
+  status: 0,
+  msg: 'Too many failed sign-in attempts for this account. Please wait 30 seconds and try again.',
+};
 const WRONG = { status: 0, msg: 'Incorrect email or password.' };
 
 describe('failed sign-ins per account', () => {
@@ -50,27 +53,41 @@ describe('failed sign-ins per account', () => {
 
   it('lets a burst of parallel guesses have no more tries than a sequence', async () => {
     const viewer = await newUser(t.app);
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(viewer.email, `guess-${i}`, `203.0.113.${i + 20}`)));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => signIn(viewer.email, `guess-${i}`, `203.0.113.${i + 20}`)),
+    );
     expect(answers.filter((a) => a.msg === WRONG.msg)).toHaveLength(5);
     expect(answers.filter((a) => a.msg === WAIT_30.msg)).toHaveLength(15);
   });
 
   it('treats an address without an account the same way, and each variant of an address as one', async () => {
-    for (let i = 0; i < 5; i++) expect(await signIn(i % 2 ? 'Nobody@Example.com.' : 'nobody@example.com', 'guess', '203.0.113.9')).toEqual(WRONG);
+    for (let i = 0; i < 5; i++)
+      expect(await signIn(i % 2 ? 'Nobody@Example.com.' : 'nobody@example.com', 'guess', '203.0.113.9')).toEqual(WRONG);
     expect(await signIn('no\u200bbody@example.com', 'guess', '203.0.113.10')).toEqual(WAIT_30);
   });
 });
 
 describe('wrong old passwords in changePassword', () => {
   const change = (v: { userId: number; token: string }, old_password: string) =>
-    post(t.app, '/Api/changePassword', { user_id: v.userId, old_password, new_password: 'brand-new-1' }, v.token).then(json);
+    post(t.app, '/Api/changePassword', { user_id: v.userId, old_password, new_password: 'brand-new-1' }, v.token).then(
+      json,
+    );
 
   it('backs off after five, answered as a form error with the wait; the right one works after it', async () => {
     const viewer = await newUser(t.app);
-    for (let i = 0; i < 5; i++) expect(await change(viewer, 'wrong-old')).toEqual({ status: 0, msg: 'Your old password is incorrect.' });
-    const limited = await post(t.app, '/Api/changePassword', { user_id: viewer.userId, old_password: viewer.password, new_password: 'brand-new-1' }, viewer.token);
+    for (let i = 0; i < 5; i++)
+      expect(await change(viewer, 'wrong-old')).toEqual({ status: 0, msg: 'Your old password is incorrect.' });
+    const limited = await post(
+      t.app,
+      '/Api/changePassword',
+      { user_id: viewer.userId, old_password: viewer.password, new_password: 'brand-new-1' },
+      viewer.token,
+    );
     expect(limited.statusCode).toBe(200);
-    expect(json(limited)).toEqual({ status: 0, msg: 'Too many incorrect old passwords. Please wait 30 seconds and try again.' });
+    expect(json(limited)).toEqual({
+      status: 0,
+      msg: 'Too many incorrect old passwords. Please wait 30 seconds and try again.',
+    });
     clock.advanceSeconds(30);
     expect(await change(viewer, viewer.password)).toMatchObject({ status: 1 });
   });
@@ -78,7 +95,10 @@ describe('wrong old passwords in changePassword', () => {
 
 describe('the limiter', () => {
   it('forgets a key left alone for a day, and keeps at most its number of keys', async () => {
-    const limiter = new MemoryAttemptLimiter({ free: 1, firstWaitMs: 1000, maxWaitMs: 8000, forgetAfterMs: 86_400_000 }, 2);
+    const limiter = new MemoryAttemptLimiter(
+      { free: 1, firstWaitMs: 1000, maxWaitMs: 8000, forgetAfterMs: 86_400_000 },
+      2,
+    );
     const at = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms);
     expect(await limiter.attempt('a', at(0))).toBe(0);
     expect(await limiter.attempt('a', at(10))).toBe(990);

@@ -13,7 +13,18 @@ import { stripeCardGateway } from '../src/payments/stripe-gateway';
 import { findPlan } from '../src/payments/subscriptions';
 import { addDaysToDay, addMonthsToDay } from '../src/time';
 import { cardToken, pay } from './cards';
-import { type SignedIn, TEST_COST, type TestBackend, eventually, get, json, manualClock, newUser, testBackend, urlInSchema } from './helpers';
+import {
+  type SignedIn,
+  TEST_COST,
+  type TestBackend,
+  eventually,
+  get,
+  json,
+  manualClock,
+  newUser,
+  testBackend,
+  urlInSchema,
+} from './helpers';
 
 // The 10th of a month: a month added to it never falls back to a shorter month's last day.
 const START = new Date('2027-03-10T12:00:00Z');
@@ -41,11 +52,25 @@ describe('card payments of one user at the same time', () => {
 
   /** Every token the gateway charged has a payment row of its own. */
   async function expectChargesRecorded(user: SignedIn, tokens: string[], earlier = 0) {
-    const charged = await t.db.selectFrom('card_tokens').select('id').where('id', 'in', tokens).where('used_at', 'is not', null).execute();
+    const charged = await t.db
+      .selectFrom('card_tokens')
+      .select('id')
+      .where('id', 'in', tokens)
+      .where('used_at', 'is not', null)
+      .execute();
     expect(charged).toHaveLength(tokens.length);
-    const payments = await t.db.selectFrom('payments').select(['reference', 'status', 'card_token']).where('user_id', '=', user.userId).execute();
+    const payments = await t.db
+      .selectFrom('payments')
+      .select(['reference', 'status', 'card_token'])
+      .where('user_id', '=', user.userId)
+      .execute();
     expect(payments).toHaveLength(tokens.length + earlier);
-    expect(payments.map((p) => p.card_token).filter((token) => tokens.includes(token!)).sort()).toEqual([...tokens].sort());
+    expect(
+      payments
+        .map((p) => p.card_token)
+        .filter((token) => tokens.includes(token!))
+        .sort(),
+    ).toEqual([...tokens].sort());
     expect(new Set(payments.map((p) => p.reference)).size).toBe(payments.length);
     expect(payments.every((p) => p.status === 'paid')).toBe(true);
   }
@@ -96,7 +121,12 @@ describe('hosted-page payments of one user at the same time', () => {
     );
     const pages = await Promise.all(
       nonces.map((nonce) =>
-        t.app.inject({ method: 'POST', url: `/webview/payment/3/${user.userId}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `nonce=${encodeURIComponent(nonce)}` }),
+        t.app.inject({
+          method: 'POST',
+          url: `/webview/payment/3/${user.userId}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `nonce=${encodeURIComponent(nonce)}`,
+        }),
       ),
     );
     expect(pages.map((page) => page.statusCode)).toEqual(Array(10).fill(200));
@@ -114,7 +144,13 @@ describe('the local gateway and idempotency keys', () => {
   });
   afterAll(() => t.close());
 
-  const request = (token: string, key: string) => ({ token, amount: 499, currency: 'usd' as const, description: 'Vantrel Menu Basic (user 1)', idempotencyKey: key });
+  const request = (token: string, key: string) => ({
+    token,
+    amount: 499,
+    currency: 'usd' as const,
+    description: 'Vantrel Menu Basic (user 1)',
+    idempotencyKey: key,
+  });
 
   it('answers a key sent again, even ten times at once, with its first charge and charges the token once', async () => {
     const token = await cardToken(t);
@@ -124,13 +160,22 @@ describe('the local gateway and idempotency keys', () => {
     expect(answers).toEqual(Array(10).fill(first));
     expect(await gateway.charge(request(token, 'key-same'))).toEqual(first);
     // Another key is another charge: the spent token is refused.
-    expect(await gateway.charge(request(token, 'key-other'))).toEqual({ ok: false, message: `You cannot use a Stripe token more than once: ${token}.` });
+    expect(await gateway.charge(request(token, 'key-other'))).toEqual({
+      ok: false,
+      message: `You cannot use a Stripe token more than once: ${token}.`,
+    });
   });
 
   it('answers a declined charge sent again with the same decline', async () => {
     const token = await cardToken(t, '4000000000000002');
-    expect(await gateway.charge(request(token, 'key-declined'))).toEqual({ ok: false, message: 'Your card was declined.' });
-    expect(await gateway.charge(request(token, 'key-declined'))).toEqual({ ok: false, message: 'Your card was declined.' });
+    expect(await gateway.charge(request(token, 'key-declined'))).toEqual({
+      ok: false,
+      message: 'Your card was declined.',
+    });
+    expect(await gateway.charge(request(token, 'key-declined'))).toEqual({
+      ok: false,
+      message: 'Your card was declined.',
+    });
   });
 
   it.each([
@@ -148,8 +193,15 @@ describe('the local gateway and idempotency keys', () => {
     const token = await cardToken(t);
     const charged = await gateway.charge(request(token, 'key-refund'));
     if (!charged.ok) throw new Error('the charge failed');
-    await Promise.all([gateway.refund(charged.reference, 'key-refund'), gateway.refund(charged.reference, 'key-refund')]);
-    const [row] = await t.db.selectFrom('local_charges').select('refunded_at').where('reference', '=', charged.reference).execute();
+    await Promise.all([
+      gateway.refund(charged.reference, 'key-refund'),
+      gateway.refund(charged.reference, 'key-refund'),
+    ]);
+    const [row] = await t.db
+      .selectFrom('local_charges')
+      .select('refunded_at')
+      .where('reference', '=', charged.reference)
+      .execute();
     expect(row!.refunded_at).toEqual(expect.any(String));
     await expect(gateway.refund('ch_local_unknown', 'key-x')).rejects.toThrow(/No such charge/);
   });
@@ -202,17 +254,25 @@ describe('card payments whose recording fails or is cut off', () => {
   });
   afterAll(() => t.close());
 
-  const paymentOf = (user: SignedIn) => t.db.selectFrom('payments').selectAll().where('user_id', '=', user.userId).executeTakeFirst();
-  const chargeOf = (reference: string | null) => t.db.selectFrom('local_charges').selectAll().where('reference', '=', reference).executeTakeFirstOrThrow();
+  const paymentOf = (user: SignedIn) =>
+    t.db.selectFrom('payments').selectAll().where('user_id', '=', user.userId).executeTakeFirst();
+  const chargeOf = (reference: string | null) =>
+    t.db.selectFrom('local_charges').selectAll().where('reference', '=', reference).executeTakeFirstOrThrow();
 
   /** Makes the database refuse to write this user's subscription, as a full disk or a lost connection would. */
   async function refuseSubscriptionOf(user: SignedIn) {
     const name = sql.id(`refuse_subscription_${user.userId}`);
     if (isPostgres(t.db)) {
-      await sql`create function ${name}() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(t.db);
-      await sql`create trigger ${name} before insert or update on subscriptions for each row when (new.user_id = ${sql.lit(user.userId)}) execute function ${name}()`.execute(t.db);
+      await sql`create function ${name}() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(
+        t.db,
+      );
+      await sql`create trigger ${name} before insert or update on subscriptions for each row when (new.user_id = ${sql.lit(user.userId)}) execute function ${name}()`.execute(
+        t.db,
+      );
     } else {
-      await sql`create trigger ${name} before insert on subscriptions when new.user_id = ${sql.lit(user.userId)} begin select raise(abort, 'refused'); end`.execute(t.db);
+      await sql`create trigger ${name} before insert on subscriptions when new.user_id = ${sql.lit(user.userId)} begin select raise(abort, 'refused'); end`.execute(
+        t.db,
+      );
     }
   }
 
@@ -228,15 +288,22 @@ describe('card payments whose recording fails or is cut off', () => {
 
   it('keeps no payment for a declined card', async () => {
     const user = await newUser(t.app);
-    expect(await pay(t, user, await cardToken(t, '4000000000000002', START))).toEqual({ status: 0, msg: 'Your card was declined.' });
+    expect(await pay(t, user, await cardToken(t, '4000000000000002', START))).toEqual({
+      status: 0,
+      msg: 'Your card was declined.',
+    });
     expect(await paymentOf(user)).toBeUndefined();
   });
 
-  it("leaves a payment that this process is still charging to its own request, however old it gets", async () => {
+  it('leaves a payment that this process is still charging to its own request, however old it gets', async () => {
     const held = heldGateway(localCardGateway(t.db));
     const deps = { db: t.db, gateway: held.gateway, clock };
     const user = await newUser(t.app);
-    const answer = payByCard(deps, { userId: user.userId, plan: (await findPlan(t.db, 1))!, token: await cardToken(t, undefined, START) });
+    const answer = payByCard(deps, {
+      userId: user.userId,
+      plan: (await findPlan(t.db, 1))!,
+      token: await cardToken(t, undefined, START),
+    });
     await held.charged;
     const later = { ...deps, clock: manualClock(new Date(START.getTime() + 2 * ABANDONED_AFTER_MS)) };
     expect(await settleAbandonedPayments(later)).toEqual({ refunded: 0, declined: 0, failed: 0, unresolved: 0 });
@@ -248,13 +315,21 @@ describe('card payments whose recording fails or is cut off', () => {
   it('a payment that another process settled while its charge was slow is refunded, not granted', async () => {
     const held = heldGateway(localCardGateway(t.db));
     const user = await newUser(t.app);
-    const answer = payByCard({ db: t.db, gateway: held.gateway, clock }, { userId: user.userId, plan: (await findPlan(t.db, 1))!, token: await cardToken(t, undefined, START) });
+    const answer = payByCard(
+      { db: t.db, gateway: held.gateway, clock },
+      { userId: user.userId, plan: (await findPlan(t.db, 1))!, token: await cardToken(t, undefined, START) },
+    );
     await held.charged;
     // Another process: its own connection, and a clock past the time a request can take.
     const other = openDatabase({ ...t.settings, pgSchema: t.pgSchema });
     try {
       const later = manualClock(new Date(START.getTime() + ABANDONED_AFTER_MS));
-      expect(await settleAbandonedPayments({ db: other, gateway: localCardGateway(other), clock: later })).toEqual({ refunded: 1, declined: 0, failed: 0, unresolved: 0 });
+      expect(await settleAbandonedPayments({ db: other, gateway: localCardGateway(other), clock: later })).toEqual({
+        refunded: 1,
+        declined: 0,
+        failed: 0,
+        unresolved: 0,
+      });
     } finally {
       await other.destroy();
     }
@@ -270,10 +345,20 @@ describe('card payments whose recording fails or is cut off', () => {
     const local = localCardGateway(t.db);
     const user = await newUser(t.app);
     const plan = (await findPlan(t.db, 1))!;
-    await expect(payByCard({ db: t.db, gateway: dyingGateway(local, 'after the charge'), clock }, { userId: user.userId, plan, token: await cardToken(t, undefined, START) })).rejects.toThrow('died');
+    await expect(
+      payByCard(
+        { db: t.db, gateway: dyingGateway(local, 'after the charge'), clock },
+        { userId: user.userId, plan, token: await cardToken(t, undefined, START) },
+      ),
+    ).rejects.toThrow('died');
     const forgetful = { ...local, keyLifetimeMs: 86_400_000 };
     const twoDaysOn = manualClock(new Date(START.getTime() + 2 * 86_400_000));
-    expect(await settleAbandonedPayments({ db: t.db, gateway: forgetful, clock: twoDaysOn })).toEqual({ refunded: 0, declined: 0, failed: 0, unresolved: 1 });
+    expect(await settleAbandonedPayments({ db: t.db, gateway: forgetful, clock: twoDaysOn })).toEqual({
+      refunded: 0,
+      declined: 0,
+      failed: 0,
+      unresolved: 1,
+    });
     expect(await paymentOf(user)).toMatchObject({ status: 'pending' });
   });
 });
@@ -288,16 +373,35 @@ describe('start-up after a crash between charge and recording', () => {
       /** A payment whose process died at `stage`, written as payByCard writes it. */
       async function cutOff(stage: DyingStage, number = '4242424242424242') {
         const user = await newUser(t.app);
-        await expect(payByCard({ db: t.db, gateway: dyingGateway(local, stage), clock }, { userId: user.userId, plan, token: await cardToken(t, number, START) })).rejects.toThrow('died');
+        await expect(
+          payByCard(
+            { db: t.db, gateway: dyingGateway(local, stage), clock },
+            { userId: user.userId, plan, token: await cardToken(t, number, START) },
+          ),
+        ).rejects.toThrow('died');
         if (stage === 'during the refund') {
           const answer = await local.charge(await requestOf(user));
-          await t.db.updateTable('payments').set({ status: 'refunding', reference: answer.ok ? answer.reference : null }).where('user_id', '=', user.userId).execute();
+          await t.db
+            .updateTable('payments')
+            .set({ status: 'refunding', reference: answer.ok ? answer.reference : null })
+            .where('user_id', '=', user.userId)
+            .execute();
         }
         return user;
       }
       async function requestOf(user: SignedIn) {
-        const row = await t.db.selectFrom('payments').selectAll().where('user_id', '=', user.userId).executeTakeFirstOrThrow();
-        return { token: row.card_token!, amount: row.amount, currency: 'usd' as const, description: row.description!, idempotencyKey: row.charge_key! };
+        const row = await t.db
+          .selectFrom('payments')
+          .selectAll()
+          .where('user_id', '=', user.userId)
+          .executeTakeFirstOrThrow();
+        return {
+          token: row.card_token!,
+          amount: row.amount,
+          currency: 'usd' as const,
+          description: row.description!,
+          idempotencyKey: row.charge_key!,
+        };
       }
       const charged = await cutOff('after the charge');
       const unsent = await cutOff('before the charge');
@@ -310,14 +414,22 @@ describe('start-up after a crash between charge and recording', () => {
       const restarted = await buildApp(t.settings, t.db, { clock, logger: false });
       await restarted.ready();
       try {
-        const statusOf = async (user: SignedIn) => (await t.db.selectFrom('payments').select('status').where('user_id', '=', user.userId).executeTakeFirst())?.status ?? 'none';
+        const statusOf = async (user: SignedIn) =>
+          (await t.db.selectFrom('payments').select('status').where('user_id', '=', user.userId).executeTakeFirst())
+            ?.status ?? 'none';
         const settled = async () => Promise.all([charged, unsent, declined, refunding, young].map(statusOf));
-        expect(await eventually(async () => {
-          const statuses = await settled();
-          return statuses.slice(0, 4).join() === 'refunded,refunded,none,refunded' ? statuses : undefined;
-        })).toEqual(['refunded', 'refunded', 'none', 'refunded', 'pending']);
+        expect(
+          await eventually(async () => {
+            const statuses = await settled();
+            return statuses.slice(0, 4).join() === 'refunded,refunded,none,refunded' ? statuses : undefined;
+          }),
+        ).toEqual(['refunded', 'refunded', 'none', 'refunded', 'pending']);
         // Each refunded charge went back through the gateway; the one never sent was charged and refunded.
-        const refunds = await t.db.selectFrom('local_charges').select(['reference', 'refunded_at']).where('reference', 'is not', null).execute();
+        const refunds = await t.db
+          .selectFrom('local_charges')
+          .select(['reference', 'refunded_at'])
+          .where('reference', 'is not', null)
+          .execute();
         expect(refunds).toHaveLength(4);
         expect(refunds.filter((r) => r.refunded_at !== null)).toHaveLength(3);
         for (const user of [charged, unsent, declined, refunding, young]) {
@@ -391,17 +503,28 @@ describe('card payments of one user through two server processes at once', () =>
     const tokens = await Promise.all(Array.from({ length: 12 }, () => cardToken(t)));
     const answers = await Promise.all(tokens.map((token, i) => payThrough(servers[i % 2]!.origin, together, token)));
     expect(answers).toEqual(Array(12).fill({ status: 1, msg: 'Payment successful.' }));
-    for (let i = 0; i < 12; i++) expect((await payThrough(servers[i % 2]!.origin, inTurn, await cardToken(t))).status).toBe(1);
+    for (let i = 0; i < 12; i++)
+      expect((await payThrough(servers[i % 2]!.origin, inTurn, await cardToken(t))).status).toBe(1);
 
     // These servers run on the wall clock, and midnight may fall between the two users' payments:
     // each user's twelve months, one after another, are counted from the day their own plan started.
-    const subscription = async (user: SignedIn) => json(await get(t.app, `/Api/mySubscription/user_id/${user.userId}`, user.token)).data;
-    const twelveMonthsFrom = (start: string) => Array.from({ length: 12 }).reduce<string>((end) => addDaysToDay(addMonthsToDay(addDaysToDay(end, 1), 1), -1), addDaysToDay(start, -1));
+    const subscription = async (user: SignedIn) =>
+      json(await get(t.app, `/Api/mySubscription/user_id/${user.userId}`, user.token)).data;
+    const twelveMonthsFrom = (start: string) =>
+      Array.from({ length: 12 }).reduce<string>(
+        (end) => addDaysToDay(addMonthsToDay(addDaysToDay(end, 1), 1), -1),
+        addDaysToDay(start, -1),
+      );
     for (const user of [together, inTurn]) {
       const { start_date, end_date } = await subscription(user);
       expect(end_date).toBe(twelveMonthsFrom(start_date));
     }
-    const paid = await t.db.selectFrom('payments').select('id').where('user_id', '=', together.userId).where('status', '=', 'paid').execute();
+    const paid = await t.db
+      .selectFrom('payments')
+      .select('id')
+      .where('user_id', '=', together.userId)
+      .where('status', '=', 'paid')
+      .execute();
     expect(paid).toHaveLength(12);
   });
 });
@@ -430,19 +553,37 @@ describe('the Stripe gateway', () => {
 
   it("charges with the payment's own idempotency key and refunds under a key derived from it", async () => {
     const { gateway, calls } = fakeStripe();
-    const request = { token: 'tok_1', amount: 499, currency: 'usd' as const, description: 'Vantrel Menu Basic (user 7)', idempotencyKey: 'payment_abc' };
+    const request = {
+      token: 'tok_1',
+      amount: 499,
+      currency: 'usd' as const,
+      description: 'Vantrel Menu Basic (user 7)',
+      idempotencyKey: 'payment_abc',
+    };
     expect(await gateway.charge(request)).toEqual({ ok: true, reference: 'ch_1' });
     await gateway.refund('ch_1', 'payment_abc');
     expect(calls).toEqual([
-      { what: 'charge', params: { amount: 499, currency: 'usd', source: 'tok_1', description: 'Vantrel Menu Basic (user 7)' }, options: { idempotencyKey: 'payment_abc' } },
+      {
+        what: 'charge',
+        params: { amount: 499, currency: 'usd', source: 'tok_1', description: 'Vantrel Menu Basic (user 7)' },
+        options: { idempotencyKey: 'payment_abc' },
+      },
       { what: 'refund', params: { charge: 'ch_1' }, options: { idempotencyKey: 'refund-payment_abc' } },
     ]);
   });
 
   it('takes a charge refunded already as refunded, and passes on any other refusal', async () => {
-    const refunded = new Stripe.errors.StripeInvalidRequestError({ message: 'Charge ch_1 has already been refunded.', code: 'charge_already_refunded', type: 'invalid_request_error' });
+    const refunded = new Stripe.errors.StripeInvalidRequestError({
+      message: 'Charge ch_1 has already been refunded.',
+      code: 'charge_already_refunded',
+      type: 'invalid_request_error',
+    });
     await expect(fakeStripe(refunded).gateway.refund('ch_1', 'payment_abc')).resolves.toBeUndefined();
-    const missing = new Stripe.errors.StripeInvalidRequestError({ message: 'No such charge', code: 'resource_missing', type: 'invalid_request_error' });
+    const missing = new Stripe.errors.StripeInvalidRequestError({
+      message: 'No such charge',
+      code: 'resource_missing',
+      type: 'invalid_request_error',
+    });
     await expect(fakeStripe(missing).gateway.refund('ch_1', 'payment_abc')).rejects.toThrow('No such charge');
   });
 });
@@ -451,11 +592,29 @@ describe('the migration that adds pending card payments', () => {
   it('keeps the payments made before it, and going back drops only the ones never settled', async () => {
     const t = await testBackend();
     try {
-      const seeded = () => t.db.selectFrom('payments').select(['reference', 'amount', 'status']).where('reference', '=', 'seed-demo-subscription').execute();
+      const seeded = () =>
+        t.db
+          .selectFrom('payments')
+          .select(['reference', 'amount', 'status'])
+          .where('reference', '=', 'seed-demo-subscription')
+          .execute();
       const before = await seeded();
       expect(before).toEqual([{ reference: 'seed-demo-subscription', amount: 1299, status: 'paid' }]);
       const user = await newUser(t.app);
-      await t.db.insertInto('payments').values({ user_id: user.userId, plan_id: 1, provider: 'local', reference: null, amount: 499, currency: 'usd', status: 'pending', created_at: START.toISOString(), charge_key: 'k' }).execute();
+      await t.db
+        .insertInto('payments')
+        .values({
+          user_id: user.userId,
+          plan_id: 1,
+          provider: 'local',
+          reference: null,
+          amount: 499,
+          currency: 'usd',
+          status: 'pending',
+          created_at: START.toISOString(),
+          charge_key: 'k',
+        })
+        .execute();
       await migrateTo(t.db, '003-watch-progress', t.pgSchema);
       expect(await seeded()).toEqual(before);
       expect(await t.db.selectFrom('payments').select('id').where('user_id', '=', user.userId).execute()).toEqual([]);

@@ -2,7 +2,9 @@
 import { type SignedIn, type TestBackend, json, post } from './helpers';
 
 export function tokenise(t: TestBackend, card: Record<string, string>, key = 'pk_test_local') {
-  const payload = new URLSearchParams(Object.entries(card).map(([name, value]): [string, string] => [`card[${name}]`, value])).toString();
+  const payload = new URLSearchParams(
+    Object.entries(card).map(([name, value]): [string, string] => [`card[${name}]`, value]),
+  ).toString();
   return t.app.inject({
     method: 'POST',
     url: '/stripe/v1/tokens',
@@ -21,5 +23,10 @@ export async function cardToken(t: TestBackend, number = '4242424242424242', now
 }
 
 export function pay(t: TestBackend, user: SignedIn, stripeToken: string, planId: unknown = 1, amount: unknown = 4.99) {
-  return post(t.app, '/Api/stripePayment', { membership_plan_id: planId, stripeToken, amount, user_id: String(user.userId) }, user.token).then(json);
+  return post(
+    t.app,
+    '/Api/stripePayment',
+    { membership_plan_id: planId, stripeToken, amount, user_id: String(user.userId) },
+    user.token,
+  ).then(json);
 }

@@ -4,7 +4,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AddInput, addMovie, CatalogueError, listMovies, reencodeMovie, removeMovie, removeStarts, setHidden, sweepWorkFolders } from '../src/catalogue/manage';
+import {
+  type AddInput,
+  addMovie,
+  CatalogueError,
+  listMovies,
+  reencodeMovie,
+  removeMovie,
+  removeStarts,
+  setHidden,
+  sweepWorkFolders,
+} from '../src/catalogue/manage';
 import { parseMaster, parseMediaPlaylist } from '../src/media/encode';
 import { MediaError } from '../src/media/ffmpeg';
 import { type MediaStorage, folderStorage } from '../src/media/storage';
@@ -31,7 +41,12 @@ afterAll(async () => {
 function place(name: string) {
   const media = path.join(work, name, 'media');
   const temp = path.join(work, name, 'tmp');
-  return { media, temp, storage: folderStorage(media), deps: (storage: MediaStorage = folderStorage(media)) => ({ db: backend.db, storage, workRoot: temp }) };
+  return {
+    media,
+    temp,
+    storage: folderStorage(media),
+    deps: (storage: MediaStorage = folderStorage(media)) => ({ db: backend.db, storage, workRoot: temp }),
+  };
 }
 
 const input = (over: Partial<AddInput> = {}): AddInput => ({
@@ -53,7 +68,10 @@ describe('add', () => {
   let progress: number[] = [];
 
   beforeAll(async () => {
-    id = await addMovie(input({ trailerFrom: 1, trailerLength: 3, posterAt: 2, year: 2024 }), { ...here.deps(), onProgress: (done) => progress.push(done) });
+    id = await addMovie(input({ trailerFrom: 1, trailerLength: 3, posterAt: 2, year: 2024 }), {
+      ...here.deps(),
+      onProgress: (done) => progress.push(done),
+    });
   }, 60_000);
 
   it('writes a ladder whose variants are complete, aligned and none above the source', () => {
@@ -67,7 +85,8 @@ describe('add', () => {
       const playlist = parseMediaPlaylist(fs.readFileSync(path.join(hls, variant.uri), 'utf8'));
       expect(playlist.ended).toBe(true);
       const folder = path.dirname(path.join(hls, variant.uri));
-      for (const name of [playlist.init!, ...playlist.segments.map((segment) => segment.uri)]) expect(fs.existsSync(path.join(folder, name)), name).toBe(true);
+      for (const name of [playlist.init!, ...playlist.segments.map((segment) => segment.uri)])
+        expect(fs.existsSync(path.join(folder, name)), name).toBe(true);
       expect(playlist.segments.reduce((sum, segment) => sum + segment.duration, 0)).toBeCloseTo(6, 1);
       expect(Math.max(...playlist.segments.map((segment) => segment.duration))).toBeLessThanOrEqual(4.05);
     }
@@ -95,13 +114,20 @@ describe('add', () => {
 
   it('inserts the film with its categories, addresses and subtitle track, and reports progress up to the end', async () => {
     const movie = await backend.db.selectFrom('movies').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    expect([movie.movie_name, movie.duration_seconds, movie.year, movie.hidden]).toEqual(['Harbour Lights', 6, 2024, 0]);
+    expect([movie.movie_name, movie.duration_seconds, movie.year, movie.hidden]).toEqual([
+      'Harbour Lights',
+      6,
+      2024,
+      0,
+    ]);
     expect(movie.stream).toMatch(/^\/media\/titles\/[0-9a-f]{12}\/hls\/master\.m3u8$/);
     expect(movie.movie).toBe(`/media/${movie.media_prefix}movie.mp4`);
     const listed = (await listMovies(backend.db)).find((row) => row.id === id);
     expect(listed).toEqual({ id, title: 'Harbour Lights', categories: 'Film, Kids', hidden: false, stream: true });
     const tracks = await backend.db.selectFrom('movie_subtitles').selectAll().where('movie_id', '=', id).execute();
-    expect(tracks).toEqual([{ movie_id: id, language: 'en', label: 'English', src: `/media/${movie.media_prefix}subtitles/en.vtt` }]);
+    expect(tracks).toEqual([
+      { movie_id: id, language: 'en', label: 'English', src: `/media/${movie.media_prefix}subtitles/en.vtt` },
+    ]);
     expect(progress.at(-1)).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(filesUnder(here.temp)).toEqual([]);
@@ -120,15 +146,22 @@ describe('add', () => {
     expect(files).toContain(`${before.media_prefix}movie.mp4`);
   }, 60_000);
 
-  it('remove deletes the film, the viewers\' rows about it and its media', async () => {
+  it("remove deletes the film, the viewers' rows about it and its media", async () => {
     const user = await backend.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
-    await backend.db.insertInto('favourites').values({ user_id: user.id, movie_id: id, created_at: new Date().toISOString() }).execute();
+    await backend.db
+      .insertInto('favourites')
+      .values({ user_id: user.id, movie_id: id, created_at: new Date().toISOString() })
+      .execute();
     await setHidden(backend.db, id, true);
     expect((await listMovies(backend.db)).find((row) => row.id === id)?.hidden).toBe(true);
     expect(await removeMovie(backend.db, here.storage, id)).toBe('Harbour Lights');
     expect(await backend.db.selectFrom('movies').select('id').where('id', '=', id).execute()).toEqual([]);
-    expect(await backend.db.selectFrom('favourites').select('user_id').where('movie_id', '=', id).execute()).toEqual([]);
-    expect(await backend.db.selectFrom('movie_subtitles').select('src').where('movie_id', '=', id).execute()).toEqual([]);
+    expect(await backend.db.selectFrom('favourites').select('user_id').where('movie_id', '=', id).execute()).toEqual(
+      [],
+    );
+    expect(await backend.db.selectFrom('movie_subtitles').select('src').where('movie_id', '=', id).execute()).toEqual(
+      [],
+    );
     expect(filesUnder(here.media)).toEqual([]);
   });
 });
@@ -150,28 +183,56 @@ describe('a run that cannot finish leaves nothing behind', () => {
     ['a file ffmpeg cannot read', () => ({ file: notVideo() }), MediaError, /^ffmpeg cannot read .*notes\.mp4/],
     ['a cut-off file', () => ({ file: truncated() }), MediaError, /ffmpeg cannot read|ffmpeg failed/],
     ['a missing file', () => ({ file: path.join(work, 'nowhere.mp4') }), CatalogueError, /there is no file/],
-    ['an unknown category', () => ({ categories: ['Film', 'Westerns'] }), CatalogueError, /unknown category "Westerns" \(known: Film, Series, Kids, Comedy, Trailers\)/],
+    [
+      'an unknown category',
+      () => ({ categories: ['Film', 'Westerns'] }),
+      CatalogueError,
+      /unknown category "Westerns" \(known: Film, Series, Kids, Comedy, Trailers\)/,
+    ],
     ['no categories', () => ({ categories: [] }), CatalogueError, /--categories is missing/],
     ['no title', () => ({ title: '  ' }), CatalogueError, /--title is missing/],
-    ['a trailer start past the end', () => ({ trailerFrom: 60 }), CatalogueError, /--trailer-from must lie within the film/],
-    ['subtitles that are not SRT or WebVTT', () => ({ subtitles: { file: video, language: 'en' } }), CatalogueError, /--subtitles must name an \.srt or a \.vtt file/],
-    ['an SRT file that holds no subtitles', () => ({ subtitles: { file: notVideo().replace(/mp4$/, 'srt'), language: 'en' } }), MediaError, /cannot read the subtitles|hold no cue/],
-  ])('%s: a clear message', async (name, over, type, message) => {
-    const here = place(`refused-${name.replace(/\W+/g, '-')}`);
-    const count = await movieCount();
-    const run = addMovie(input(over()), here.deps());
-    await expect(run).rejects.toThrow(type);
-    await expect(run).rejects.toThrow(message);
-    expect(await movieCount()).toBe(count);
-    expect(filesUnder(here.media)).toEqual([]);
-    expect(filesUnder(here.temp)).toEqual([]);
-  }, 30_000);
+    [
+      'a trailer start past the end',
+      () => ({ trailerFrom: 60 }),
+      CatalogueError,
+      /--trailer-from must lie within the film/,
+    ],
+    [
+      'subtitles that are not SRT or WebVTT',
+      () => ({ subtitles: { file: video, language: 'en' } }),
+      CatalogueError,
+      /--subtitles must name an \.srt or a \.vtt file/,
+    ],
+    [
+      'an SRT file that holds no subtitles',
+      () => ({ subtitles: { file: notVideo().replace(/mp4$/, 'srt'), language: 'en' } }),
+      MediaError,
+      /cannot read the subtitles|hold no cue/,
+    ],
+  ])(
+    '%s: a clear message',
+    async (name, over, type, message) => {
+      const here = place(`refused-${name.replace(/\W+/g, '-')}`);
+      const count = await movieCount();
+      const run = addMovie(input(over()), here.deps());
+      await expect(run).rejects.toThrow(type);
+      await expect(run).rejects.toThrow(message);
+      expect(await movieCount()).toBe(count);
+      expect(filesUnder(here.media)).toEqual([]);
+      expect(filesUnder(here.temp)).toEqual([]);
+    },
+    30_000,
+  );
 
   it('ffmpeg killed in the middle of the ladder', async () => {
     const here = place('killed');
     const count = await movieCount();
     const stop = new AbortController();
-    const run = addMovie(input(), { ...here.deps(), signal: stop.signal, onProgress: (done) => done > 0.05 && stop.abort() });
+    const run = addMovie(input(), {
+      ...here.deps(),
+      signal: stop.signal,
+      onProgress: (done) => done > 0.05 && stop.abort(),
+    });
     await expect(run).rejects.toThrow(/the encode was stopped/);
     expect(await movieCount()).toBe(count);
     expect(filesUnder(here.media)).toEqual([]);
@@ -208,9 +269,13 @@ it('a source below the bottom rung gets one rung at its own height, and one with
   await removeMovie(backend.db, here.storage, id);
 }, 30_000);
 
-it('a hidden film leaves every list, keeps the viewers\' rows about it, and comes back when shown', async () => {
+it("a hidden film leaves every list, keeps the viewers' rows about it, and comes back when shown", async () => {
   const { token, userId } = await login(backend.app);
-  const harbour = await backend.db.selectFrom('movies').select('id').where('movie_name', '=', 'Midnight Harbor').executeTakeFirstOrThrow();
+  const harbour = await backend.db
+    .selectFrom('movies')
+    .select('id')
+    .where('movie_name', '=', 'Midnight Harbor')
+    .executeTakeFirstOrThrow();
   const lists = [
     `/Api/getPopularMovies/user_id/${userId}`,
     `/Api/getRecentlyWatchMovies/user_id/${userId}`,
@@ -219,12 +284,21 @@ it('a hidden film leaves every list, keeps the viewers\' rows about it, and come
     `/Api/getMovies/movie_name/Harbor/category/none/user_id/${userId}`,
     `/Api/getMovies/movie_name/mi/category/film/user_id/${userId}`,
   ];
-  const listed = async () => Promise.all(lists.map(async (url) => json(await get(backend.app, url, token)).data.some((movie: { movie_id: number }) => movie.movie_id === harbour.id)));
+  const listed = async () =>
+    Promise.all(
+      lists.map(async (url) =>
+        json(await get(backend.app, url, token)).data.some(
+          (movie: { movie_id: number }) => movie.movie_id === harbour.id,
+        ),
+      ),
+    );
   expect(await listed()).toEqual(lists.map(() => true));
 
   await setHidden(backend.db, harbour.id, true);
   expect(await listed()).toEqual(lists.map(() => false));
-  expect(await backend.db.selectFrom('favourites').select('user_id').where('movie_id', '=', harbour.id).execute()).toHaveLength(1);
+  expect(
+    await backend.db.selectFrom('favourites').select('user_id').where('movie_id', '=', harbour.id).execute(),
+  ).toHaveLength(1);
 
   await setHidden(backend.db, harbour.id, false);
   expect(await listed()).toEqual(lists.map(() => true));
@@ -236,19 +310,34 @@ describe('queued runs: a later start of a job finds what an earlier one did or l
   it('a start after the film went in (its worker killed before the job was marked done) adds nothing more', async () => {
     const here = place('queued-twice');
     const count = await movieCount();
-    const id = await addMovie(input({ title: 'Queued Once', subtitles: undefined }), { ...here.deps(), run: run('a1a1a1a1a1a1', 1) });
+    const id = await addMovie(input({ title: 'Queued Once', subtitles: undefined }), {
+      ...here.deps(),
+      run: run('a1a1a1a1a1a1', 1),
+    });
     const files = filesUnder(here.media);
     expect(files.every((file) => file.startsWith('titles/a1a1a1a1a1a1-1/'))).toBe(true);
-    expect(await addMovie(input({ title: 'Queued Once', subtitles: undefined }), { ...here.deps(), run: run('a1a1a1a1a1a1', 2) })).toBe(id);
+    expect(
+      await addMovie(input({ title: 'Queued Once', subtitles: undefined }), {
+        ...here.deps(),
+        run: run('a1a1a1a1a1a1', 2),
+      }),
+    ).toBe(id);
     expect(await movieCount()).toBe(count + 1);
     expect(filesUnder(here.media)).toEqual(files);
     await removeMovie(backend.db, here.storage, id);
   }, 60_000);
 
-  it('two starts of one job at once (one lost its claim but runs on) end in one film with only the winner\'s files', async () => {
+  it("two starts of one job at once (one lost its claim but runs on) end in one film with only the winner's files", async () => {
     const here = place('queued-race');
     const count = await movieCount();
-    const starts = await Promise.allSettled([1, 2].map((attempt) => addMovie(input({ title: 'Raced', subtitles: undefined }), { ...here.deps(), run: run('b2b2b2b2b2b2', attempt) })));
+    const starts = await Promise.allSettled(
+      [1, 2].map((attempt) =>
+        addMovie(input({ title: 'Raced', subtitles: undefined }), {
+          ...here.deps(),
+          run: run('b2b2b2b2b2b2', attempt),
+        }),
+      ),
+    );
     // The later start removes the earlier one's work folder, which may stop it; whichever finishes names the one film.
     const ids = new Set(starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : [])));
     expect(ids.size).toBe(1);
@@ -263,25 +352,35 @@ describe('queued runs: a later start of a job finds what an earlier one did or l
 
   it('a start removes the work folder and the stored files a killed start left', async () => {
     const here = place('queued-leftovers');
-    const left = [path.join(here.temp, 'job-c3c3c3c3c3c3-1', 'hls', 'seg-00000.m4s'), path.join(here.media, 'titles', 'c3c3c3c3c3c3-1', 'hls', '240p', 'seg-00000.m4s')];
+    const left = [
+      path.join(here.temp, 'job-c3c3c3c3c3c3-1', 'hls', 'seg-00000.m4s'),
+      path.join(here.media, 'titles', 'c3c3c3c3c3c3-1', 'hls', '240p', 'seg-00000.m4s'),
+    ];
     for (const file of left) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, 'half');
     }
-    const id = await addMovie(input({ title: 'Left Over', subtitles: undefined }), { ...here.deps(), run: run('c3c3c3c3c3c3', 2) });
+    const id = await addMovie(input({ title: 'Left Over', subtitles: undefined }), {
+      ...here.deps(),
+      run: run('c3c3c3c3c3c3', 2),
+    });
     expect(filesUnder(here.media).every((file) => file.startsWith('titles/c3c3c3c3c3c3-2/'))).toBe(true);
     expect(fs.readdirSync(here.temp)).toEqual([]);
     await removeMovie(backend.db, here.storage, id);
   }, 60_000);
 
-  it('the sweep at a worker\'s start removes the work folders of jobs no worker runs', async () => {
+  it("the sweep at a worker's start removes the work folders of jobs no worker runs", async () => {
     const root = path.join(work, 'sweep');
-    for (const name of ['job-d4d4d4d4d4d4-1', 'job-e5e5e5e5e5e5-3', 'job-f6f6f6f6f6f6-1', 'notes']) fs.mkdirSync(path.join(root, name), { recursive: true });
-    expect(await sweepWorkFolders(root, async () => new Set(['e5e5e5e5e5e5']))).toEqual(['job-d4d4d4d4d4d4-1', 'job-f6f6f6f6f6f6-1']);
+    for (const name of ['job-d4d4d4d4d4d4-1', 'job-e5e5e5e5e5e5-3', 'job-f6f6f6f6f6f6-1', 'notes'])
+      fs.mkdirSync(path.join(root, name), { recursive: true });
+    expect(await sweepWorkFolders(root, async () => new Set(['e5e5e5e5e5e5']))).toEqual([
+      'job-d4d4d4d4d4d4-1',
+      'job-f6f6f6f6f6f6-1',
+    ]);
     expect(fs.readdirSync(root).sort()).toEqual(['job-e5e5e5e5e5e5-3', 'notes']);
   });
 
-  it('a job given up removes what its starts left, but never a film\'s own files', async () => {
+  it("a job given up removes what its starts left, but never a film's own files", async () => {
     const here = place('queued-given-up');
     const id = await addMovie(input({ title: 'Given Up', subtitles: undefined }), here.deps());
     const movie = await backend.db.selectFrom('movies').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -300,7 +399,11 @@ describe('queued runs: a later start of a job finds what an earlier one did or l
     expect(filesUnder(here.media)).toEqual(own);
     expect(fs.readdirSync(here.temp)).toEqual([]);
     // A reencode given up after an earlier start had switched the film keeps that ladder.
-    await backend.db.updateTable('movies').set({ stream: `/media/${movie.media_prefix}hls-c9c9c9c9c9c9-1/master.m3u8` }).where('id', '=', id).execute();
+    await backend.db
+      .updateTable('movies')
+      .set({ stream: `/media/${movie.media_prefix}hls-c9c9c9c9c9c9-1/master.m3u8` })
+      .where('id', '=', id)
+      .execute();
     fs.mkdirSync(path.dirname(left[2]!), { recursive: true });
     fs.writeFileSync(left[2]!, 'the ladder');
     await removeStarts(run('c9c9c9c9c9c9', 2), id, here.deps());
@@ -322,8 +425,14 @@ describe('queued runs: a later start of a job finds what an earlier one did or l
       },
     };
     const reencode = { previousStream: before.stream };
-    await expect(reencodeMovie(id, { ...here.deps(stopsAtRemoval), ...reencode, run: run('a7a7a7a7a7a7', 1) })).rejects.toThrow('killed');
-    const switched = await backend.db.selectFrom('movies').select('stream').where('id', '=', id).executeTakeFirstOrThrow();
+    await expect(
+      reencodeMovie(id, { ...here.deps(stopsAtRemoval), ...reencode, run: run('a7a7a7a7a7a7', 1) }),
+    ).rejects.toThrow('killed');
+    const switched = await backend.db
+      .selectFrom('movies')
+      .select('stream')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(switched.stream).toBe(`/media/${before.media_prefix}hls-a7a7a7a7a7a7-1/master.m3u8`);
 
     await reencodeMovie(id, { ...here.deps(), ...reencode, run: run('a7a7a7a7a7a7', 2) });
@@ -331,7 +440,11 @@ describe('queued runs: a later start of a job finds what an earlier one did or l
     expect(after.stream).toBe(switched.stream);
     const files = filesUnder(here.media);
     for (const file of oldLadder) expect(files).not.toContain(file);
-    expect(files.filter((file) => file.includes('/hls')).every((file) => file.startsWith(`${before.media_prefix}hls-a7a7a7a7a7a7-1/`))).toBe(true);
+    expect(
+      files
+        .filter((file) => file.includes('/hls'))
+        .every((file) => file.startsWith(`${before.media_prefix}hls-a7a7a7a7a7a7-1/`)),
+    ).toBe(true);
     await removeMovie(backend.db, here.storage, id);
   }, 60_000);
 });

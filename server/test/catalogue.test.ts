@@ -43,7 +43,11 @@ describe('home rows', () => {
 
   it('orders Popular by views, and shows my favourites and ratings', async () => {
     const popular = json(await row('getPopularMovies', demo)).data;
-    expect(popular.slice(0, 3).map((m: any) => m.movie_name)).toEqual(['Midnight Harbor', 'Neon Tides', 'Northern Echoes']);
+    expect(popular.slice(0, 3).map((m: any) => m.movie_name)).toEqual([
+      'Midnight Harbor',
+      'Neon Tides',
+      'Northern Echoes',
+    ]);
     expect(popular[0]).toMatchObject({ favourite_status: 1, rating: 5 });
     const unrated = popular.find((m: any) => m.movie_name === 'Northern Echoes');
     expect(unrated).toMatchObject({ favourite_status: 0, rating: 0 });
@@ -59,11 +63,21 @@ describe('home rows', () => {
   it('lists my own views newest first, one per movie, and a view counts for Popular', async () => {
     const user = await newUser(t.app);
     expect(json(await row('getRecentlyWatchMovies', user))).toEqual({ status: 1, msg: '', data: [] });
-    for (const id of [5, 6, 5]) expect(json(await post(t.app, '/Api/movieView', { movie_id: String(id), user_id: String(user.userId) }, user.token)).status).toBe(1);
+    for (const id of [5, 6, 5])
+      expect(
+        json(await post(t.app, '/Api/movieView', { movie_id: String(id), user_id: String(user.userId) }, user.token))
+          .status,
+      ).toBe(1);
     expect(json(await row('getRecentlyWatchMovies', user)).data.map((m: any) => m.movie_id)).toEqual([5, 6]);
-    const { view_count } = await t.db.selectFrom('movies').select('view_count').where('id', '=', 5).executeTakeFirstOrThrow();
+    const { view_count } = await t.db
+      .selectFrom('movies')
+      .select('view_count')
+      .where('id', '=', 5)
+      .executeTakeFirstOrThrow();
     expect(view_count).toBe(532);
-    expect(json(await post(t.app, '/Api/movieView', { movie_id: 9999, user_id: user.userId }, user.token)).status).toBe(0);
+    expect(json(await post(t.app, '/Api/movieView', { movie_id: 9999, user_id: user.userId }, user.token)).status).toBe(
+      0,
+    );
   });
 
   it('answers the trailers without a user', async () => {
@@ -87,7 +101,8 @@ describe('home rows', () => {
 describe('favourites', () => {
   it('addToFavourites toggles; deleteFromFavourite removes; an empty list is status 1 with []', async () => {
     const user = await newUser(t.app);
-    const toggle = () => post(t.app, '/Api/addToFavourites', { user_id: String(user.userId), movie_id: 7 }, user.token).then(json);
+    const toggle = () =>
+      post(t.app, '/Api/addToFavourites', { user_id: String(user.userId), movie_id: 7 }, user.token).then(json);
     expect(json(await row('getFavouriteList', user))).toEqual({ status: 1, msg: '', data: [] });
 
     expect(await toggle()).toMatchObject({ status: 1, data: { favourite_status: 1 } });
@@ -98,12 +113,17 @@ describe('favourites', () => {
     expect(json(await row('getFavouriteList', user)).data).toEqual([]);
 
     await toggle();
-    expect(json(await post(t.app, '/Api/deleteFromFavourite', { user_id: String(user.userId), movie_id: '7' }, user.token)).status).toBe(1);
+    expect(
+      json(await post(t.app, '/Api/deleteFromFavourite', { user_id: String(user.userId), movie_id: '7' }, user.token))
+        .status,
+    ).toBe(1);
     expect(json(await row('getFavouriteList', user)).data).toEqual([]);
   });
 
   it.each([[9999], [null], ['abc'], [1.5]])('refuses the unknown movie %j with status 0', async (movieId) => {
-    expect(json(await post(t.app, '/Api/addToFavourites', { user_id: demo.userId, movie_id: movieId }, demo.token))).toEqual({
+    expect(
+      json(await post(t.app, '/Api/addToFavourites', { user_id: demo.userId, movie_id: movieId }, demo.token)),
+    ).toEqual({
       status: 0,
       msg: 'This movie is no longer available.',
     });
@@ -140,14 +160,21 @@ describe('getMovies', () => {
 
   it('answers the records the search screen plays', async () => {
     const [first] = (await search('paper', 'kids')).data;
-    expect(first).toMatchObject({ movie_id: 4, poster: expect.stringContaining('m04-poster.jpg'), movie: expect.stringContaining('m04-movie.mp4') });
+    expect(first).toMatchObject({
+      movie_id: 4,
+      poster: expect.stringContaining('m04-poster.jpg'),
+      movie: expect.stringContaining('m04-movie.mp4'),
+    });
   });
 });
 
 describe('ratingReview', () => {
   it('stores one rating per user and movie; rating again replaces it', async () => {
     const user = await newUser(t.app);
-    const rate = (rating: unknown, review = '') => post(t.app, '/Api/ratingReview', { movie_id: 2, user_id: String(user.userId), rating, review }, user.token).then(json);
+    const rate = (rating: unknown, review = '') =>
+      post(t.app, '/Api/ratingReview', { movie_id: 2, user_id: String(user.userId), rating, review }, user.token).then(
+        json,
+      );
     expect(await rate(4, 'Lovely')).toMatchObject({ status: 1 });
     expect(await rate('3')).toMatchObject({ status: 1 });
     const rows = await t.db.selectFrom('ratings').selectAll().where('user_id', '=', user.userId).execute();
@@ -157,7 +184,11 @@ describe('ratingReview', () => {
   });
 
   it.each([[0], [6], [2.5], [''], [null]])('refuses the rating %j', async (rating) => {
-    expect(json(await post(t.app, '/Api/ratingReview', { movie_id: 2, user_id: demo.userId, rating, review: '' }, demo.token))).toEqual({
+    expect(
+      json(
+        await post(t.app, '/Api/ratingReview', { movie_id: 2, user_id: demo.userId, rating, review: '' }, demo.token),
+      ),
+    ).toEqual({
       status: 0,
       msg: 'Please choose from 1 to 5 stars.',
     });

@@ -17,7 +17,13 @@ describe('e-mail variants', () => {
   let t: TestBackend;
   beforeAll(async () => {
     t = await testBackend();
-    const registered = await post(t.app, '/Api/userRegistration', { email: TYPED, password: 'secret12', name: 'Zoë', re_password: 'secret12', mobile_no: 9876543210 });
+    const registered = await post(t.app, '/Api/userRegistration', {
+      email: TYPED,
+      password: 'secret12',
+      name: 'Zoë',
+      re_password: 'secret12',
+      mobile_no: 9876543210,
+    });
     expect(json(registered).status).toBe(1);
   });
   afterAll(() => t.close());
@@ -27,14 +33,32 @@ describe('e-mail variants', () => {
   });
 
   it.each(VARIANTS)('%s: cannot register a second account, and signs in to the first', async (_case, email) => {
-    const again = await post(t.app, '/Api/userRegistration', { email, password: 'other123', name: 'Copy', re_password: 'other123', mobile_no: 9876543210 });
+    const again = await post(t.app, '/Api/userRegistration', {
+      email,
+      password: 'other123',
+      name: 'Copy',
+      re_password: 'other123',
+      mobile_no: 9876543210,
+    });
     expect(json(again)).toEqual({ status: 0, msg: 'An account with this email already exists. Please sign in.' });
-    const signedIn = json(await post(t.app, '/Api/userLogin', { email, password: 'secret12', device_token: null, device_id: '', device_type: 'android' }));
+    const signedIn = json(
+      await post(t.app, '/Api/userLogin', {
+        email,
+        password: 'secret12',
+        device_token: null,
+        device_id: '',
+        device_type: 'android',
+      }),
+    );
     expect(signedIn).toMatchObject({ status: 1, data: { name: 'Zoë', email: TYPED } });
   });
 
   it('keeps what was typed for display and stores the key', async () => {
-    const users = await t.db.selectFrom('users').select(['email', 'email_display']).where('name', 'in', ['Zoë', 'Copy']).execute();
+    const users = await t.db
+      .selectFrom('users')
+      .select(['email', 'email_display'])
+      .where('name', 'in', ['Zoë', 'Copy'])
+      .execute();
     expect(users).toEqual([{ email: 'zoë.reader@example.com', email_display: TYPED }]);
     const { userId, token } = await login(t.app, 'zoë.reader@example.com.', 'secret12');
     expect(json(await get(t.app, `/Api/getUserDetails/user_id/${userId}`, token)).data.email).toBe(TYPED);
@@ -57,11 +81,20 @@ describe('the migration that keys existing addresses', () => {
   const before = '004-card-charges';
   const users = () => t.db.selectFrom('users').select(['id', 'email']).orderBy('id').execute();
   async function addUser(email: string) {
-    return (await t.db
-      .insertInto('users')
-      .values({ name: 'Old', email, mobile_no: null, password_hash: null, google_id: null, created_at: new Date().toISOString() } as any)
-      .returning('id')
-      .executeTakeFirstOrThrow()).id;
+    return (
+      await t.db
+        .insertInto('users')
+        .values({
+          name: 'Old',
+          email,
+          mobile_no: null,
+          password_hash: null,
+          google_id: null,
+          created_at: new Date().toISOString(),
+        } as any)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   }
 
   it('stops on two accounts that become one address, naming both, and changes nothing', async () => {
@@ -72,13 +105,22 @@ describe('the migration that keys existing addresses', () => {
     const rows = await users();
 
     const failed = migrateToLatest(t.db, t.pgSchema);
-    await expect(failed).rejects.toThrow(new RegExp(`anna@example\\.com: users ${first} \\("anna@example\\.com"\\), ${second} \\("anna@example\\.com\\."\\)`));
+    await expect(failed).rejects.toThrow(
+      new RegExp(
+        `anna@example\\.com: users ${first} \\("anna@example\\.com"\\), ${second} \\("anna@example\\.com\\."\\)`,
+      ),
+    );
     expect(await users()).toEqual(rows);
 
     // Once a person has changed one of them, it goes through and keys the rest.
     await t.db.updateTable('users').set({ email: 'anna.second@example.com' }).where('id', '=', second).execute();
     await migrateToLatest(t.db, t.pgSchema);
-    const keyed = await t.db.selectFrom('users').select(['id', 'email', 'email_display']).where('id', 'in', [first, second, third]).orderBy('id').execute();
+    const keyed = await t.db
+      .selectFrom('users')
+      .select(['id', 'email', 'email_display'])
+      .where('id', 'in', [first, second, third])
+      .orderBy('id')
+      .execute();
     expect(keyed).toEqual([
       { id: first, email: 'anna@example.com', email_display: null },
       { id: second, email: 'anna.second@example.com', email_display: null },

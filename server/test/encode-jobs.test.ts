@@ -56,7 +56,10 @@ const workers: ChildProcess[] = [];
 
 /** `npm run worker` as its own process (node itself, so a signal reaches the worker and not a wrapper). */
 function startWorker(): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/worker-cli.ts'], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/worker-cli.ts'], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let log = '';
   child.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.on('exit', (code, signal) => code && console.error(`worker ended ${code ?? signal}:\n${log}`));
@@ -73,8 +76,14 @@ function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<number | 
 }
 
 /** The tool's CLI, run as the service team runs it. */
-function catalogue(args: string[], extra: Record<string, string | undefined> = env): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/catalogue-cli.ts', ...args], { env: { ...process.env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+function catalogue(
+  args: string[],
+  extra: Record<string, string | undefined> = env,
+): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/catalogue-cli.ts', ...args], {
+    env: { ...process.env, ...extra },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -95,7 +104,14 @@ async function statusWhen(id: string, shows: (job: JobStatus) => boolean, what: 
 const encoding = (job: JobStatus) => job.state === 'active' && job.step === 'encoding the ladder' && job.progress > 0;
 
 function input(title: string, over: Partial<AddInput> = {}): AddInput {
-  return { file: video, title, description: 'A queued test film.', categories: ['Film'], subtitles: { file: path.join(work, 'harbour.srt'), language: 'en' }, ...over };
+  return {
+    file: video,
+    title,
+    description: 'A queued test film.',
+    categories: ['Film'],
+    subtitles: { file: path.join(work, 'harbour.srt'), language: 'en' },
+    ...over,
+  };
 }
 
 async function enqueueAdd(title: string, over: Partial<AddInput> = {}): Promise<string> {
@@ -133,7 +149,6 @@ let killed: { id: string; movieId: number; prefix: string };
 const filmFolders: string[] = [];
 
 describe('a queue and its workers', () => {
-
   it('a worker killed with -9 halfway: another worker retries the job, and one film with only its own files remains', async () => {
     const first = startWorker();
     const id = await enqueueAdd('Killed Halfway');
@@ -154,7 +169,8 @@ describe('a queue and its workers', () => {
     // Every file the killed start stored or wrote is gone: the media folder holds this film's files alone.
     const files = filesUnder(media);
     expect(files.every((file) => file.startsWith(prefix))).toBe(true);
-    for (const name of ['hls/master.m3u8', 'movie.mp4', 'trailer.mp4', 'poster.jpg', 'small.jpg', 'subtitles/en.vtt']) expect(files).toContain(prefix + name);
+    for (const name of ['hls/master.m3u8', 'movie.mp4', 'trailer.mp4', 'poster.jpg', 'small.jpg', 'subtitles/en.vtt'])
+      expect(files).toContain(prefix + name);
     noEncodeLeft();
     killed = { id, movieId: done.movieId!, prefix };
     filmFolders.push(prefix);
@@ -200,7 +216,11 @@ describe('a queue and its workers', () => {
       startWorker();
     }
     const failed = await statusWhen(id, (job) => job.state === 'failed', 'failed');
-    expect(failed).toMatchObject({ lostWorkers: 2, failedRuns: 1, error: 'its worker stopped answering 2 times (killed, or cut off from Redis)' });
+    expect(failed).toMatchObject({
+      lostWorkers: 2,
+      failedRuns: 1,
+      error: 'its worker stopped answering 2 times (killed, or cut off from Redis)',
+    });
     expect(await filmsTitled('Always Killed')).toEqual([]);
     expect(filesUnder(media).filter((file) => !filmFolders.some((prefix) => file.startsWith(prefix)))).toEqual([]);
     noEncodeLeft();
@@ -209,7 +229,12 @@ describe('a queue and its workers', () => {
   it('a queued reencode gives the film a new ladder and removes the old one', async () => {
     const [film] = await filmsTitled('Killed Halfway');
     const oldLadder = filesUnder(media).filter((file) => file.startsWith(`${killed.prefix}hls/`));
-    const id = await jobs.enqueue({ kind: 'reencode', title: film!.movie_name, movieId: film!.id, previousStream: film!.stream });
+    const id = await jobs.enqueue({
+      kind: 'reencode',
+      title: film!.movie_name,
+      movieId: film!.id,
+      previousStream: film!.stream,
+    });
     const done = await statusWhen(id, (job) => job.state === 'completed', 'completed');
     expect(done.movieId).toBe(film!.id);
     const [after] = await filmsTitled('Killed Halfway');
@@ -232,7 +257,11 @@ describe('the catalogue tool with a queue', () => {
     const add = ['add', video, '--title', 'T', '--description', 'D'];
     const cases: [string[], number, RegExp][] = [
       [[...add, '--categories', 'Film,Westerns'], 1, /unknown category "Westerns"/],
-      [['add', path.join(work, 'harbour.srt'), '--title', 'T', '--description', 'D', '--categories', 'Film'], 1, /ffmpeg cannot read .*harbour\.srt/],
+      [
+        ['add', path.join(work, 'harbour.srt'), '--title', 'T', '--description', 'D', '--categories', 'Film'],
+        1,
+        /ffmpeg cannot read .*harbour\.srt/,
+      ],
       [[...add], 2, /--categories is missing/],
       [['reencode', '99999'], 1, /there is no film 99999/],
       [['reencode', '1', '--from', path.join(work, 'nowhere.mp4')], 1, /there is no file .*nowhere\.mp4/],
@@ -244,14 +273,27 @@ describe('the catalogue tool with a queue', () => {
     expect((await jobs.list()).length).toBe(before);
   }, 60_000);
 
-  it('add queues the job with the files\' absolute paths and prints its id; status lists the jobs and shows one', async () => {
+  it("add queues the job with the files' absolute paths and prints its id; status lists the jobs and shows one", async () => {
     const relative = path.relative(process.cwd(), video);
-    const run = await catalogue(['add', relative, '--title', 'Queued Later', '--description', 'D', '--categories', 'Kids']);
+    const run = await catalogue([
+      'add',
+      relative,
+      '--title',
+      'Queued Later',
+      '--description',
+      'D',
+      '--categories',
+      'Kids',
+    ]);
     expect(run.code).toBe(0);
     const id = run.out.trim().split('\n').at(-1)!;
     expect(run.out).toContain(`queued "Queued Later" as job ${id}`);
     const queued = await jobs.queue.getJob(id);
-    expect(queued!.data).toMatchObject({ kind: 'add', title: 'Queued Later', input: { file: video, categories: ['Kids'] } });
+    expect(queued!.data).toMatchObject({
+      kind: 'add',
+      title: 'Queued Later',
+      input: { file: video, categories: ['Kids'] },
+    });
     expect(await filmsTitled('Queued Later')).toEqual([]);
 
     const list = await catalogue(['status']);
@@ -259,32 +301,56 @@ describe('the catalogue tool with a queue', () => {
     const lines = list.out.trim().split('\n');
     expect(lines[0]).toMatch(/id\s+state\s+done\s+attempts\s+title/);
     expect(lines[1]).toMatch(new RegExp(`^\\s*${id}\\s+waiting\\s+0%\\s+0\\s+Queued Later$`));
-    expect(lines.find((line) => line.includes('Bad Subtitles'))).toMatch(/failed\s+\d+%\s+2\s+Bad Subtitles\s+\(.*notes\.srt/);
-    expect(lines.find((line) => line.trim().startsWith(`${killed.id} `))).toMatch(/completed\s+100%\s+2\s+Killed Halfway$/);
+    expect(lines.find((line) => line.includes('Bad Subtitles'))).toMatch(
+      /failed\s+\d+%\s+2\s+Bad Subtitles\s+\(.*notes\.srt/,
+    );
+    expect(lines.find((line) => line.trim().startsWith(`${killed.id} `))).toMatch(
+      /completed\s+100%\s+2\s+Killed Halfway$/,
+    );
 
     const one = await catalogue(['status', killed.id]);
-    expect(one.out).toMatch(/^job \d+: add "Killed Halfway"\nstate: completed, 100% \(done\)\nattempts: 2 started, 0 failed, 1 lost with their worker \(it ends failed after 2 of either\)\nfilm: \d+\n/);
+    expect(one.out).toMatch(
+      /^job \d+: add "Killed Halfway"\nstate: completed, 100% \(done\)\nattempts: 2 started, 0 failed, 1 lost with their worker \(it ends failed after 2 of either\)\nfilm: \d+\n/,
+    );
   }, 30_000);
 
   it.each<[string, string[], Record<string, string | undefined>, number, RegExp]>([
     ['an unknown job', ['status', '424242'], {}, 1, /catalogue: there is no job 424242/],
     ['a job named by something else', ['status', 'latest'], {}, 2, /name the job by its id/],
-    ['status without a queue', ['status'], { JOB_QUEUE: 'none' }, 1, /no job queue is configured \(JOB_QUEUE=redis with REDIS_URL\)/],
-    ['a Redis that does not answer', ['status'], { REDIS_URL: 'redis://127.0.0.1:1' }, 1, /catalogue: the job queue's Redis \(REDIS_URL\) does not answer/],
+    [
+      'status without a queue',
+      ['status'],
+      { JOB_QUEUE: 'none' },
+      1,
+      /no job queue is configured \(JOB_QUEUE=redis with REDIS_URL\)/,
+    ],
+    [
+      'a Redis that does not answer',
+      ['status'],
+      { REDIS_URL: 'redis://127.0.0.1:1' },
+      1,
+      /catalogue: the job queue's Redis \(REDIS_URL\) does not answer/,
+    ],
   ])('%s: a clear message', async (_name, args, over, code, message) => {
     const run = await catalogue(args, { ...env, ...over });
     expect([run.code, run.err]).toEqual([code, expect.stringMatching(message)]);
   });
 
   it('npm run worker without a queue says what it needs', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/worker-cli.ts'], { env: { ...process.env, ...env, JOB_QUEUE: 'none' }, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/worker-cli.ts'], {
+      env: { ...process.env, ...env, JOB_QUEUE: 'none' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let err = '';
     child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
     const code = await new Promise((resolve) => child.on('exit', resolve));
-    expect([code, err]).toEqual([2, expect.stringMatching(/no job queue is configured: set JOB_QUEUE=redis and REDIS_URL/)]);
+    expect([code, err]).toEqual([
+      2,
+      expect.stringMatching(/no job queue is configured: set JOB_QUEUE=redis and REDIS_URL/),
+    ]);
   });
 
-  it('the metrics count the queue\'s waiting, active and failed jobs', async () => {
+  it("the metrics count the queue's waiting, active and failed jobs", async () => {
     const instance = await testBackend({}, { JOB_QUEUE: 'redis', REDIS_URL: redis.url, METRICS_PUBLIC: 'true' });
     try {
       const metrics = (await get(instance.app, '/metrics')).body;

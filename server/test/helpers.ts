@@ -42,7 +42,10 @@ export function manualClock(start = new Date()) {
   };
 }
 
-export async function testBackend(overrides: AppOverrides = {}, env: Record<string, string> = {}): Promise<TestBackend> {
+export async function testBackend(
+  overrides: AppOverrides = {},
+  env: Record<string, string> = {},
+): Promise<TestBackend> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-test-'));
   const settings = loadSettings(
     {
@@ -122,7 +125,13 @@ export interface SignedIn {
 }
 
 export async function login(app: FastifyInstance, email = DEMO.email, password = DEMO.password): Promise<SignedIn> {
-  const response = await post(app, '/Api/userLogin', { email, password, device_token: null, device_id: '', device_type: 'android' });
+  const response = await post(app, '/Api/userLogin', {
+    email,
+    password,
+    device_token: null,
+    device_id: '',
+    device_type: 'android',
+  });
   const body = json(response);
   if (body.status !== 1) throw new Error(`login failed: ${response.body}`);
   return { userId: body.data.user_id, token: body.data.token };
@@ -133,7 +142,13 @@ let counter = 0;
 export async function newUser(app: FastifyInstance): Promise<SignedIn & { email: string; password: string }> {
   const email = `viewer${++counter}-${crypto.randomBytes(3).toString('hex')}@example.com`;
   const password = 'secret12';
-  const response = await post(app, '/Api/userRegistration', { email, password, name: 'New Viewer', re_password: password, mobile_no: 9876543210 });
+  const response = await post(app, '/Api/userRegistration', {
+    email,
+    password,
+    name: 'New Viewer',
+    re_password: password,
+    mobile_no: 9876543210,
+  });
   if (json(response).status !== 1) throw new Error(`registration failed: ${response.body}`);
   return { ...(await login(app, email, password)), email, password };
 }

@@ -23,7 +23,14 @@ describe('security headers', () => {
     reference.get('/x', async () => ({}));
     const [without, withHelmet] = [await answer(plain), await answer(reference)];
     const expected = Object.fromEntries(Object.entries(withHelmet).filter(([name]) => !(name in without)));
-    expect(Object.keys(expected)).toEqual(expect.arrayContaining(['content-security-policy', 'x-frame-options', 'x-content-type-options', 'cross-origin-resource-policy']));
+    expect(Object.keys(expected)).toEqual(
+      expect.arrayContaining([
+        'content-security-policy',
+        'x-frame-options',
+        'x-content-type-options',
+        'cross-origin-resource-policy',
+      ]),
+    );
 
     for (const [method, url] of [
       ['GET', '/Api/getTrailers'],
@@ -34,10 +41,21 @@ describe('security headers', () => {
       ['GET', '/webview/payment/1/1'],
       ['GET', '/password/reset/unknown'],
     ] as const) {
-      const headers = (await t.app.inject({ method, url, ...(method === 'POST' ? { headers: { 'content-type': 'application/json' }, payload: 'null' } : {}) })).headers;
+      const headers = (
+        await t.app.inject({
+          method,
+          url,
+          ...(method === 'POST' ? { headers: { 'content-type': 'application/json' }, payload: 'null' } : {}),
+        })
+      ).headers;
       // The hosted payment page opens in a window the app must keep a handle on.
-      const want = url.startsWith('/webview/') ? { ...expected, 'cross-origin-opener-policy': 'unsafe-none', 'referrer-policy': 'same-origin' } : expected;
-      expect({ url, headers: Object.fromEntries(Object.keys(expected).map((name) => [name, headers[name]])) }).toEqual({ url, headers: want });
+      const want = url.startsWith('/webview/')
+        ? { ...expected, 'cross-origin-opener-policy': 'unsafe-none', 'referrer-policy': 'same-origin' }
+        : expected;
+      expect({ url, headers: Object.fromEntries(Object.keys(expected).map((name) => [name, headers[name]])) }).toEqual({
+        url,
+        headers: want,
+      });
     }
   });
 
@@ -56,30 +74,49 @@ describe('security headers', () => {
   });
 
   it('serve media to another origin, with ranges for video', async () => {
-    const response = await t.app.inject({ method: 'GET', url: '/media/posters/m01-small.jpg', headers: { origin: 'capacitor://localhost' } });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/media/posters/m01-small.jpg',
+      headers: { origin: 'capacitor://localhost' },
+    });
     expect(response.statusCode).toBe(200);
     expect(response.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-    const video = await t.app.inject({ method: 'GET', url: '/media/videos/m01-movie.mp4', headers: { range: 'bytes=0-99' } });
+    const video = await t.app.inject({
+      method: 'GET',
+      url: '/media/videos/m01-movie.mp4',
+      headers: { range: 'bytes=0-99' },
+    });
     expect(video.statusCode).toBe(206);
   });
 });
 
 describe('CORS', () => {
-  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost'])('allows the app origin %s with the token header', async (origin) => {
-    const response = await t.app.inject({
-      method: 'OPTIONS',
-      url: '/Api/userLogin',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization' },
-    });
-    expect(response.statusCode).toBe(204);
-    expect(response.headers['access-control-allow-origin']).toBe(origin);
-    expect(String(response.headers['access-control-allow-headers'])).toContain('Authorization');
-  });
+  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost'])(
+    'allows the app origin %s with the token header',
+    async (origin) => {
+      const response = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/Api/userLogin',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,authorization',
+        },
+      });
+      expect(response.statusCode).toBe(204);
+      expect(response.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(response.headers['access-control-allow-headers'])).toContain('Authorization');
+    },
+  );
 
   it('does not allow another origin', async () => {
     const response = await get(t.app, '/Api/getTrailers');
-    const other = await t.app.inject({ method: 'GET', url: '/Api/getTrailers', headers: { origin: 'https://evil.example.com' } });
+    const other = await t.app.inject({
+      method: 'GET',
+      url: '/Api/getTrailers',
+      headers: { origin: 'https://evil.example.com' },
+    });
     expect(response.statusCode).toBe(200);
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
@@ -93,13 +130,23 @@ describe('malformed requests', () => {
     ['broken JSON', '{"email":'],
     ['a member of an impossible type', '{"name":{"x":1},"user_id":1}'],
   ])('answer %s as a body with HTTP 400 and an envelope', async (_case, payload) => {
-    const response = await t.app.inject({ method: 'POST', url: '/Api/updateProfile', headers: { 'content-type': 'application/json' }, payload });
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/Api/updateProfile',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
     expect(response.statusCode).toBe(400);
     expect(json(response)).toMatchObject({ status: 0, msg: expect.any(String) });
   });
 
   it('answer an oversized body with HTTP 413', async () => {
-    const response = await post(t.app, '/Api/ratingReview', { movie_id: 1, user_id: 1, rating: 5, review: 'x'.repeat(5000) });
+    const response = await post(t.app, '/Api/ratingReview', {
+      movie_id: 1,
+      user_id: 1,
+      rating: 5,
+      review: 'x'.repeat(5000),
+    });
     expect(response.statusCode).toBe(413);
     expect(json(response).status).toBe(0);
   });
@@ -133,13 +180,16 @@ describe('caching', () => {
 });
 
 describe('media ranges', () => {
-  it.each(['bytes=999999999-', 'bytes=999999999-1000000000'])('a range past the end (%s) answers 416 with the size and a plain reason', async (range) => {
-    const size = fs.statSync(path.join(t.settings.mediaDir, 'videos/m01-movie.mp4')).size;
-    const response = await t.app.inject({ method: 'GET', url: '/media/videos/m01-movie.mp4', headers: { range } });
-    expect(response.statusCode).toBe(416);
-    expect(response.headers['content-range']).toBe(`bytes */${size}`);
-    expect(json(response)).toEqual({ status: 0, msg: 'The requested range lies outside the file.' });
-  });
+  it.each(['bytes=999999999-', 'bytes=999999999-1000000000'])(
+    'a range past the end (%s) answers 416 with the size and a plain reason',
+    async (range) => {
+      const size = fs.statSync(path.join(t.settings.mediaDir, 'videos/m01-movie.mp4')).size;
+      const response = await t.app.inject({ method: 'GET', url: '/media/videos/m01-movie.mp4', headers: { range } });
+      expect(response.statusCode).toBe(416);
+      expect(response.headers['content-range']).toBe(`bytes */${size}`);
+      expect(json(response)).toEqual({ status: 0, msg: 'The requested range lies outside the file.' });
+    },
+  );
 });
 
 describe('rate limit', () => {
@@ -190,15 +240,22 @@ describe('serving the app', () => {
     ['gzip', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
     ['identity', undefined, (body: Buffer) => body],
     [undefined, undefined, (body: Buffer) => body],
-  ])('sends a script the build compressed to a browser accepting %j with encoding %j', async (accepted, encoding, decode) => {
-    const response = await web.app.inject({ method: 'GET', url: '/chunk-big.js', headers: accepted ? { 'accept-encoding': accepted } : {} });
-    expect(response.statusCode).toBe(200);
-    expect(response.headers['content-encoding']).toBe(encoding);
-    expect(response.headers['content-type']).toMatch(/^(application|text)\/javascript/);
-    expect(response.headers.vary).toMatch(/accept-encoding/i);
-    expect(response.headers.vary).toMatch(/origin/i);
-    expect(decode(response.rawPayload).toString()).toBe(BIG_SCRIPT);
-  });
+  ])(
+    'sends a script the build compressed to a browser accepting %j with encoding %j',
+    async (accepted, encoding, decode) => {
+      const response = await web.app.inject({
+        method: 'GET',
+        url: '/chunk-big.js',
+        headers: accepted ? { 'accept-encoding': accepted } : {},
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toMatch(/^(application|text)\/javascript/);
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      expect(response.headers.vary).toMatch(/origin/i);
+      expect(decode(response.rawPayload).toString()).toBe(BIG_SCRIPT);
+    },
+  );
 
   it('sends the page compressed for app addresses too, and a file without copies as it is', async () => {
     const page = await web.app.inject({ method: 'GET', url: '/tabs/home', headers: { 'accept-encoding': 'br' } });
@@ -211,12 +268,20 @@ describe('serving the app', () => {
 
   it('never compresses media, and video ranges still work', async () => {
     const whole = fs.readFileSync(path.join(web.settings.mediaDir, 'videos/m01-movie.mp4'));
-    const video = await web.app.inject({ method: 'GET', url: '/media/videos/m01-movie.mp4', headers: { range: 'bytes=100-199', 'accept-encoding': 'br, gzip' } });
+    const video = await web.app.inject({
+      method: 'GET',
+      url: '/media/videos/m01-movie.mp4',
+      headers: { range: 'bytes=100-199', 'accept-encoding': 'br, gzip' },
+    });
     expect(video.statusCode).toBe(206);
     expect(video.headers['content-encoding']).toBeUndefined();
     expect(video.headers['content-range']).toBe(`bytes 100-199/${whole.length}`);
     expect(video.rawPayload.equals(whole.subarray(100, 200))).toBe(true);
-    const poster = await web.app.inject({ method: 'GET', url: '/media/posters/m01-small.jpg', headers: { 'accept-encoding': 'br, gzip' } });
+    const poster = await web.app.inject({
+      method: 'GET',
+      url: '/media/posters/m01-small.jpg',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
     expect(poster.statusCode).toBe(200);
     expect(poster.headers['content-encoding']).toBeUndefined();
   });
@@ -226,7 +291,11 @@ describe('PUBLIC_URL', () => {
   it('is the base of media links, whatever Host the request names', async () => {
     const pub = await testBackend({}, { PUBLIC_URL: 'https://vantrel.example.com/app' });
     try {
-      const response = await pub.app.inject({ method: 'GET', url: '/Api/getTrailers', headers: { host: 'evil.example.com' } });
+      const response = await pub.app.inject({
+        method: 'GET',
+        url: '/Api/getTrailers',
+        headers: { host: 'evil.example.com' },
+      });
       expect(json(response).data[0].poster).toBe('https://vantrel.example.com/app/media/posters/m01-poster.jpg');
       expect(String(response.headers['content-security-policy'])).toContain('upgrade-insecure-requests');
     } finally {

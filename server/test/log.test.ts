@@ -7,7 +7,12 @@ import { redactUrl } from '../src/http/log';
 import { STANDINS } from '../src/settings';
 import { DEMO, type TestBackend, eventually, get, login, post, testBackend } from './helpers';
 
-const PRODUCTION = { NODE_ENV: 'production', LOG_LEVEL: '', SCRYPT_COST: '17', ALLOW_LOCAL_STANDINS: Object.keys(STANDINS).join(',') };
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  LOG_LEVEL: '',
+  SCRYPT_COST: '17',
+  ALLOW_LOCAL_STANDINS: Object.keys(STANDINS).join(','),
+};
 
 function capture() {
   const stream = new PassThrough();
@@ -20,7 +25,10 @@ let t: TestBackend;
 const log = capture();
 const mails: Mail[] = [];
 beforeAll(async () => {
-  t = await testBackend({ logger: true, logStream: log.stream, mailer: { kind: 'smtp', send: async (mail) => void mails.push(mail) } }, PRODUCTION);
+  t = await testBackend(
+    { logger: true, logStream: log.stream, mailer: { kind: 'smtp', send: async (mail) => void mails.push(mail) } },
+    PRODUCTION,
+  );
 });
 afterAll(() => t.close());
 
@@ -46,7 +54,12 @@ describe('the request log in production', () => {
       return found.length >= 4 ? found.map((record) => record.req.url) : undefined;
     });
     expect(log.text()).not.toContain(token);
-    expect(urls).toEqual(['/password/reset/[redacted]', '/password/reset/[redacted]', '/password/reset/[redacted]/more', '/password/reset/[redacted]?token=[redacted]&next=home']);
+    expect(urls).toEqual([
+      '/password/reset/[redacted]',
+      '/password/reset/[redacted]',
+      '/password/reset/[redacted]/more',
+      '/password/reset/[redacted]?token=[redacted]&next=home',
+    ]);
   });
 
   it('never writes an Authorization header, wherever a record carries the headers', async () => {
@@ -66,7 +79,10 @@ describe('the request log in production', () => {
       return found.length === 2 ? found : undefined;
     });
     await app.close();
-    expect(records.map((record) => record.headers?.authorization ?? record.request.headers.authorization)).toEqual(['[redacted]', '[redacted]']);
+    expect(records.map((record) => record.headers?.authorization ?? record.request.headers.authorization)).toEqual([
+      '[redacted]',
+      '[redacted]',
+    ]);
     expect(probeLog.text()).not.toContain(token);
   });
 });
@@ -74,10 +90,18 @@ describe('the request log in production', () => {
 describe('redactUrl', () => {
   it.each([
     ['/password/reset/abc', '/password/reset/:token', '/password/reset/[redacted]'],
-    ['/Api/getMovies/movie_name/star/category/none/user_id/3', '/Api/getMovies/movie_name/:term/category/:category/user_id/:userId', '/Api/getMovies/movie_name/star/category/none/user_id/3'],
+    [
+      '/Api/getMovies/movie_name/star/category/none/user_id/3',
+      '/Api/getMovies/movie_name/:term/category/:category/user_id/:userId',
+      '/Api/getMovies/movie_name/star/category/none/user_id/3',
+    ],
     ['/webview/payment/1/2', '/webview/payment/:plan/:user', '/webview/payment/1/2'],
     ['/somewhere/Qm9vdHN0cmFwLXRva2VuLXRoYXQtaXMtbG9uZw/x', undefined, '/somewhere/[redacted]/x'],
-    ['/webview/payment/paystack/callback?reference=vm_1&trxref=vm_1', undefined, '/webview/payment/paystack/callback?reference=vm_1&trxref=vm_1'],
+    [
+      '/webview/payment/paystack/callback?reference=vm_1&trxref=vm_1',
+      undefined,
+      '/webview/payment/paystack/callback?reference=vm_1&trxref=vm_1',
+    ],
     ['/x?access_token=abc&api%5Fkey=def&page=2', undefined, '/x?access_token=[redacted]&api%5Fkey=[redacted]&page=2'],
   ])('%s', (url, pattern, expected) => {
     expect(redactUrl(url, pattern)).toBe(expected);

@@ -29,7 +29,12 @@ afterAll(async () => {
 });
 
 function bucketClient() {
-  return new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } });
+  return new S3Client({
+    endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+  });
 }
 
 function storages(): [string, () => MediaStorage, (key: string) => Promise<Response | string>][] {
@@ -65,7 +70,11 @@ describe.each(storages())('%s storage', (_name, make, read) => {
   it('stores a folder under a prefix, lists it, gives addresses it can read back, and removes it', async () => {
     const storage = make();
     const keys = await putFolder(storage, sampleFolder(), 'titles/abc/');
-    expect(keys.sort()).toEqual(['titles/abc/hls/master.m3u8', 'titles/abc/hls/v0/seg-00001.m4s', 'titles/abc/poster.jpg']);
+    expect(keys.sort()).toEqual([
+      'titles/abc/hls/master.m3u8',
+      'titles/abc/hls/v0/seg-00001.m4s',
+      'titles/abc/poster.jpg',
+    ]);
     expect(await storage.list('titles/abc/')).toEqual(keys.sort());
     expect(await storage.list('titles/other/')).toEqual([]);
 
@@ -126,8 +135,11 @@ describe('S3 settings', () => {
 
   it('the served app may load and fetch media from the bucket', async () => {
     const { helmetOptions } = await import('../src/app');
-    const directives = helmetOptions(loadSettings({ S3_BUCKET: 'films', S3_PUBLIC_URL: 'https://cdn.example.com/v/' }, '/tmp')).contentSecurityPolicy.directives;
-    for (const name of ['mediaSrc', 'imgSrc', 'connectSrc'] as const) expect(directives[name]).toContain('https://cdn.example.com');
+    const directives = helmetOptions(
+      loadSettings({ S3_BUCKET: 'films', S3_PUBLIC_URL: 'https://cdn.example.com/v/' }, '/tmp'),
+    ).contentSecurityPolicy.directives;
+    for (const name of ['mediaSrc', 'imgSrc', 'connectSrc'] as const)
+      expect(directives[name]).toContain('https://cdn.example.com');
   });
 });
 
@@ -138,7 +150,7 @@ describe('a film added to the bucket', () => {
   });
   afterAll(async () => backend.close());
 
-  it('is stored there, its records carry the bucket\'s addresses, and removing it empties its folder', async () => {
+  it("is stored there, its records carry the bucket's addresses, and removing it empties its folder", async () => {
     const [, make] = storages()[1]!;
     const storage = make();
     const video = makeVideo(path.join(work, 'bucket-film.mp4'), { seconds: 3 });

@@ -41,35 +41,61 @@ describe('request ids and the request log', () => {
   function capture() {
     const stream = new PassThrough();
     const lines: any[] = [];
-    stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean).map((line) => JSON.parse(line))));
+    stream.on('data', (chunk: Buffer) =>
+      lines.push(
+        ...chunk
+          .toString()
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line)),
+      ),
+    );
     return { stream, lines };
   }
 
   it.each([
     { trustProxy: 'false', kept: false },
     { trustProxy: 'true', kept: true },
-  ])('writes one line per request with the id the answer carries (behind a trusted proxy: $kept)', async ({ trustProxy, kept }) => {
-    const log = capture();
-    const b = await testBackend({ logger: true, logStream: log.stream }, { LOG_LEVEL: 'info', TRUST_PROXY: trustProxy });
-    try {
-      const { userId, token } = await login(b.app);
-      const answers = await Promise.all([1, 2].map(() => get(b.app, `/Api/getFavouriteList/user_id/${userId}`, token)));
-      const forwarded = await b.app.inject({ method: 'GET', url: '/health/live', headers: { 'x-request-id': 'lb-1234567890' } });
-      const ids = [...answers, forwarded].map((answer) => answer.headers['x-request-id'] as string);
-      expect(new Set(ids).size).toBe(3);
-      expect(ids[2] === 'lb-1234567890').toBe(kept);
+  ])(
+    'writes one line per request with the id the answer carries (behind a trusted proxy: $kept)',
+    async ({ trustProxy, kept }) => {
+      const log = capture();
+      const b = await testBackend(
+        { logger: true, logStream: log.stream },
+        { LOG_LEVEL: 'info', TRUST_PROXY: trustProxy },
+      );
+      try {
+        const { userId, token } = await login(b.app);
+        const answers = await Promise.all(
+          [1, 2].map(() => get(b.app, `/Api/getFavouriteList/user_id/${userId}`, token)),
+        );
+        const forwarded = await b.app.inject({
+          method: 'GET',
+          url: '/health/live',
+          headers: { 'x-request-id': 'lb-1234567890' },
+        });
+        const ids = [...answers, forwarded].map((answer) => answer.headers['x-request-id'] as string);
+        expect(new Set(ids).size).toBe(3);
+        expect(ids[2] === 'lb-1234567890').toBe(kept);
 
-      const lines = await eventually(() => (log.lines.filter((line) => line.msg === 'request completed').length >= 4 ? log.lines : undefined));
-      const requestLines = lines.filter((line) => line.msg === 'request completed');
-      // The two parallel requests may finish in either order.
-      expect(new Set(requestLines.slice(1).map((line) => line.reqId))).toEqual(new Set(ids));
-      expect(lines.filter((line) => ids.includes(line.reqId))).toHaveLength(3);
-      expect(requestLines[1]).toMatchObject({ route: '/Api/getFavouriteList/user_id/:userId', res: { statusCode: 200 }, req: { method: 'GET' } });
-      expect(JSON.stringify(lines)).not.toContain(token);
-    } finally {
-      await b.close();
-    }
-  });
+        const lines = await eventually(() =>
+          log.lines.filter((line) => line.msg === 'request completed').length >= 4 ? log.lines : undefined,
+        );
+        const requestLines = lines.filter((line) => line.msg === 'request completed');
+        // The two parallel requests may finish in either order.
+        expect(new Set(requestLines.slice(1).map((line) => line.reqId))).toEqual(new Set(ids));
+        expect(lines.filter((line) => ids.includes(line.reqId))).toHaveLength(3);
+        expect(requestLines[1]).toMatchObject({
+          route: '/Api/getFavouriteList/user_id/:userId',
+          res: { statusCode: 200 },
+          req: { method: 'GET' },
+        });
+        expect(JSON.stringify(lines)).not.toContain(token);
+      } finally {
+        await b.close();
+      }
+    },
+  );
 });
 
 describe('metrics', () => {
@@ -134,7 +160,12 @@ describe('a graceful stop', () => {
     const exits: number[] = [];
     const stopped = stopGracefully(app, { graceSeconds: 30 }, (code) => exits.push(code))();
     expect(app.readiness.draining).toBe(true);
-    await eventually(() => request(port, '/health/live').then(() => undefined, (error: NodeJS.ErrnoException) => error.code === 'ECONNREFUSED'));
+    await eventually(() =>
+      request(port, '/health/live').then(
+        () => undefined,
+        (error: NodeJS.ErrnoException) => error.code === 'ECONNREFUSED',
+      ),
+    );
     expect(exits).toEqual([]);
     release();
     expect(await held).toEqual({ status: 200, body: '{"done":true}' });

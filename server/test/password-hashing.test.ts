@@ -11,7 +11,9 @@ describe('the hashing pool', () => {
       const options = { N: 2 ** 10, r: 8, p: 1 };
       const inputs = Array.from({ length: 9 }, (_, i) => ({ password: `pässword ${i}`, salt: crypto.randomBytes(16) }));
       const keys = await Promise.all(inputs.map(({ password, salt }) => pool.scrypt(password, salt, 32, options)));
-      keys.forEach((key, i) => expect(key.equals(crypto.scryptSync(inputs[i]!.password, inputs[i]!.salt, 32, options))).toBe(true));
+      keys.forEach((key, i) =>
+        expect(key.equals(crypto.scryptSync(inputs[i]!.password, inputs[i]!.salt, 32, options))).toBe(true),
+      );
     } finally {
       await pool.close();
     }
@@ -49,7 +51,13 @@ describe('sign-ins and media', () => {
     const viewers = await Promise.all(Array.from({ length: 4 }, () => newUser(t.app)));
     const order: string[] = [];
     const signIns = Array.from({ length: 12 }, (_, i) => viewers[i % 4]!).map((viewer) =>
-      post(t.app, '/Api/userLogin', { email: viewer.email, password: viewer.password, device_token: null, device_id: '', device_type: 'android' }).then((response) => {
+      post(t.app, '/Api/userLogin', {
+        email: viewer.email,
+        password: viewer.password,
+        device_token: null,
+        device_id: '',
+        device_type: 'android',
+      }).then((response) => {
         order.push('sign-in');
         return json(response).status;
       }),

@@ -19,20 +19,34 @@ describe('local card tokeniser', () => {
   it('mints a Stripe-shaped token for a good card', async () => {
     const response = await tokenise(t, good);
     expect(response.statusCode).toBe(200);
-    expect(json(response)).toMatchObject({ id: expect.stringMatching(/^tok_/), object: 'token', card: { last4: '4242', brand: 'Visa', exp_year: year + 2 } });
+    expect(json(response)).toMatchObject({
+      id: expect.stringMatching(/^tok_/),
+      object: 'token',
+      card: { last4: '4242', brand: 'Visa', exp_year: year + 2 },
+    });
   });
 
   it.each([
     ['a bad number', { number: '4242424242424241' }, 402, 'incorrect_number', 'Your card number is incorrect.'],
     ['a short number', { number: '4242' }, 402, 'incorrect_number', 'Your card number is incorrect.'],
     ['a month of 13', { exp_month: '13' }, 402, 'invalid_expiry_month', "Your card's expiration month is invalid."],
-    ['a past year', { exp_year: String(year - 1) }, 402, 'invalid_expiry_year', "Your card's expiration year is invalid."],
+    [
+      'a past year',
+      { exp_year: String(year - 1) },
+      402,
+      'invalid_expiry_year',
+      "Your card's expiration year is invalid.",
+    ],
     ['a two-digit CVC', { cvc: '12' }, 402, 'invalid_cvc', "Your card's security code is invalid."],
     ['no number', { number: '' }, 400, undefined, 'Missing required param: card[number].'],
   ])('refuses %s like Stripe', async (_case, change, status, code, message) => {
     const response = await tokenise(t, { ...good, ...change });
     expect(response.statusCode).toBe(status);
-    expect(json(response).error).toMatchObject({ message, type: status === 402 ? 'card_error' : 'invalid_request_error', ...(code ? { code } : {}) });
+    expect(json(response).error).toMatchObject({
+      message,
+      type: status === 402 ? 'card_error' : 'invalid_request_error',
+      ...(code ? { code } : {}),
+    });
   });
 
   it('refuses an earlier month of this year', async () => {
@@ -61,10 +75,21 @@ describe('stripePayment through the local gateway', () => {
     const answer = await pay(t, user, await cardToken(t), '1', '4.99');
     expect(answer).toMatchObject({ status: 1, msg: expect.any(String) });
     const payments = await t.db.selectFrom('payments').selectAll().where('user_id', '=', user.userId).execute();
-    expect(payments).toEqual([expect.objectContaining({ provider: 'local', amount: 499, currency: 'usd', status: 'paid' })]);
+    expect(payments).toEqual([
+      expect.objectContaining({ provider: 'local', amount: 499, currency: 'usd', status: 'paid' }),
+    ]);
     expect(json(await get(t.app, `/Api/getDashboard/user_id/${user.userId}`, user.token)).data.payment_status).toBe(1);
     const mine = json(await get(t.app, `/Api/mySubscription/user_id/${user.userId}`, user.token));
-    expect(mine).toMatchObject({ status: 1, data: { name: 'Basic', price: 1500, dollar_price: 4.99, resolution: '480p', start_date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) } });
+    expect(mine).toMatchObject({
+      status: 1,
+      data: {
+        name: 'Basic',
+        price: 1500,
+        dollar_price: 4.99,
+        resolution: '480p',
+        start_date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+      },
+    });
   });
 
   it('extends a running subscription by the plan period', async () => {
@@ -95,7 +120,10 @@ describe('stripePayment through the local gateway', () => {
     const user = await newUser(t.app);
     const token = await cardToken(t);
     const answer = await pay(t, user, token, planId, amount);
-    expect(answer).toEqual({ status: 0, msg: 'The amount does not match the price of this plan. Please choose the plan again.' });
+    expect(answer).toEqual({
+      status: 0,
+      msg: 'The amount does not match the price of this plan. Please choose the plan again.',
+    });
     // The token was not spent.
     expect((await pay(t, user, token)).status).toBe(1);
   });
@@ -143,9 +171,33 @@ describe('getSubscriptionPackages', () => {
     const body = json(await get(t.app, '/Api/getSubscriptionPackages'));
     expect(body.status).toBe(1);
     expect(body.data).toEqual([
-      { membership_plan_id: 1, name: 'Basic', duration: '1 Month', price: 1500, dollar_price: 4.99, stripe_status: 1, resolution: '480p' },
-      { membership_plan_id: 2, name: 'Standard', duration: '3 Months', price: 4000, dollar_price: 12.99, stripe_status: 1, resolution: '720p' },
-      { membership_plan_id: 3, name: 'Premium', duration: '1 Year', price: 15000, dollar_price: 39.99, stripe_status: 0, resolution: '1080p' },
+      {
+        membership_plan_id: 1,
+        name: 'Basic',
+        duration: '1 Month',
+        price: 1500,
+        dollar_price: 4.99,
+        stripe_status: 1,
+        resolution: '480p',
+      },
+      {
+        membership_plan_id: 2,
+        name: 'Standard',
+        duration: '3 Months',
+        price: 4000,
+        dollar_price: 12.99,
+        stripe_status: 1,
+        resolution: '720p',
+      },
+      {
+        membership_plan_id: 3,
+        name: 'Premium',
+        duration: '1 Year',
+        price: 15000,
+        dollar_price: 39.99,
+        stripe_status: 0,
+        resolution: '1080p',
+      },
     ]);
   });
 });
@@ -163,7 +215,12 @@ describe('hosted payment page, local', () => {
     return { response, nonce };
   }
   const press = (planId: number, userId: number, nonce: string) =>
-    t.app.inject({ method: 'POST', url: `/webview/payment/${planId}/${userId}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `nonce=${encodeURIComponent(nonce)}` });
+    t.app.inject({
+      method: 'POST',
+      url: `/webview/payment/${planId}/${userId}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `nonce=${encodeURIComponent(nonce)}`,
+    });
 
   it('shows the plan and its naira price with Pay and Cancel, and lets the window keep its opener', async () => {
     const user = await newUser(t.app);
@@ -219,7 +276,10 @@ describe('hosted payment page, local', () => {
 describe('hosted payment page, Paystack', () => {
   let t: TestBackend;
   const started: PaystackStart[] = [];
-  const outcomes = new Map<string, { status: string; amount: number; currency: string; metadata: Record<string, unknown> }>();
+  const outcomes = new Map<
+    string,
+    { status: string; amount: number; currency: string; metadata: Record<string, unknown> }
+  >();
   const paystack: PaystackClient = {
     async initialize(start) {
       started.push(start);
@@ -242,14 +302,26 @@ describe('hosted payment page, Paystack', () => {
     expect(opened.statusCode).toBe(302);
     const start = started.at(-1)!;
     expect(opened.headers.location).toBe(`https://checkout.paystack.test/${start.reference}`);
-    expect(start).toMatchObject({ email: user.email, amount: 1_500_000, metadata: { user_id: user.userId, plan_id: 3 } });
+    expect(start).toMatchObject({
+      email: user.email,
+      amount: 1_500_000,
+      metadata: { user_id: user.userId, plan_id: 3 },
+    });
     expect(start.callbackUrl).toBe('http://127.0.0.1:8100/webview/payment/paystack/callback');
 
-    const callback = () => t.app.inject({ method: 'GET', url: `/webview/payment/paystack/callback?reference=${start.reference}` });
-    outcomes.set(start.reference, { status: 'success', amount: 1_500_000, currency: 'NGN', metadata: { user_id: user.userId, plan_id: 3 } });
+    const callback = () =>
+      t.app.inject({ method: 'GET', url: `/webview/payment/paystack/callback?reference=${start.reference}` });
+    outcomes.set(start.reference, {
+      status: 'success',
+      amount: 1_500_000,
+      currency: 'NGN',
+      metadata: { user_id: user.userId, plan_id: 3 },
+    });
     expect((await callback()).body).toContain('Payment successful');
     expect((await callback()).body).toContain('Payment successful');
-    expect(await t.db.selectFrom('payments').select('provider').where('user_id', '=', user.userId).execute()).toEqual([{ provider: 'paystack' }]);
+    expect(await t.db.selectFrom('payments').select('provider').where('user_id', '=', user.userId).execute()).toEqual([
+      { provider: 'paystack' },
+    ]);
   });
 
   it.each([
@@ -260,7 +332,10 @@ describe('hosted payment page, Paystack', () => {
     await t.app.inject({ method: 'GET', url: `/webview/payment/3/${user.userId}` });
     const { reference } = started.at(-1)!;
     outcomes.set(reference, { currency: 'NGN', metadata: { user_id: user.userId, plan_id: 3 }, ...outcome });
-    const page = await t.app.inject({ method: 'GET', url: `/webview/payment/paystack/callback?reference=${reference}` });
+    const page = await t.app.inject({
+      method: 'GET',
+      url: `/webview/payment/paystack/callback?reference=${reference}`,
+    });
     expect(page.body).toContain('Payment not completed');
     expect(json(await get(t.app, `/Api/getDashboard/user_id/${user.userId}`, user.token)).data.payment_status).toBe(0);
   });

@@ -11,15 +11,26 @@ afterAll(() => t.close());
 
 it('a burst of views moves a movie up within 10 seconds, not at once', async () => {
   const viewer = await newUser(t.app);
-  const popular = async () => json(await get(t.app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data.map((m: any) => m.movie_name);
+  const popular = async () =>
+    json(await get(t.app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data.map(
+      (m: any) => m.movie_name,
+    );
   const before = await popular();
   expect(before).toHaveLength(12);
   expect(before.at(-1)).toBe('Hollow Crown Rising'); // 510 views
-  const saffron = await t.db.selectFrom('movies').select(['id', 'view_count']).where('movie_name', '=', 'Saffron Roads').executeTakeFirstOrThrow();
+  const saffron = await t.db
+    .selectFrom('movies')
+    .select(['id', 'view_count'])
+    .where('movie_name', '=', 'Saffron Roads')
+    .executeTakeFirstOrThrow();
   expect(before).not.toContain('Saffron Roads');
 
   // 420 + 100 views: past the twelfth, at the same moment from many requests.
-  const views = await Promise.all(Array.from({ length: 100 }, () => post(t.app, '/Api/movieView', { movie_id: saffron.id, user_id: viewer.userId }, viewer.token)));
+  const views = await Promise.all(
+    Array.from({ length: 100 }, () =>
+      post(t.app, '/Api/movieView', { movie_id: saffron.id, user_id: viewer.userId }, viewer.token),
+    ),
+  );
   expect(views.every((response) => json(response).status === 1)).toBe(true);
   expect(await popular()).toEqual(before);
   clock.advanceSeconds(4);
@@ -35,7 +46,9 @@ it('shows each viewer only their own marks on the shared row', async () => {
   await post(t.app, '/Api/addToFavourites', { user_id: one.userId, movie_id: harbour }, one.token);
   await post(t.app, '/Api/ratingReview', { user_id: two.userId, movie_id: harbour, rating: 4, review: '' }, two.token);
   const tile = async (v: typeof one) =>
-    json(await get(t.app, `/Api/getPopularMovies/user_id/${v.userId}`, v.token)).data.find((m: any) => m.movie_id === harbour);
+    json(await get(t.app, `/Api/getPopularMovies/user_id/${v.userId}`, v.token)).data.find(
+      (m: any) => m.movie_id === harbour,
+    );
   expect(await tile(one)).toMatchObject({ favourite_status: 1, rating: 0, position: null });
   expect(await tile(two)).toMatchObject({ favourite_status: 0, rating: 4, position: null });
 });
@@ -57,14 +70,25 @@ it('under many requests at once each viewer still gets their own marks, and ever
   // Viewer i rates the movie i (0: no rating); the even ones keep it as a favourite.
   await Promise.all(
     viewers.map(async (viewer, i) => {
-      if (i > 0) await post(t.app, '/Api/ratingReview', { user_id: viewer.userId, movie_id: harbour, rating: Math.min(i, 5), review: '' }, viewer.token);
-      if (i % 2 === 0) await post(t.app, '/Api/addToFavourites', { user_id: viewer.userId, movie_id: harbour }, viewer.token);
+      if (i > 0)
+        await post(
+          t.app,
+          '/Api/ratingReview',
+          { user_id: viewer.userId, movie_id: harbour, rating: Math.min(i, 5), review: '' },
+          viewer.token,
+        );
+      if (i % 2 === 0)
+        await post(t.app, '/Api/addToFavourites', { user_id: viewer.userId, movie_id: harbour }, viewer.token);
     }),
   );
   const tile = async (viewer: (typeof viewers)[number]) =>
-    json(await get(t.app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data.find((m: any) => m.movie_id === harbour);
+    json(await get(t.app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data.find(
+      (m: any) => m.movie_id === harbour,
+    );
 
-  const answers = await Promise.all(Array.from({ length: 60 }, (_, n) => tile(viewers[n % viewers.length]!).then((found) => ({ n, found }))));
+  const answers = await Promise.all(
+    Array.from({ length: 60 }, (_, n) => tile(viewers[n % viewers.length]!).then((found) => ({ n, found }))),
+  );
   for (const { n, found } of answers) {
     const i = n % viewers.length;
     expect(found, `request ${n}`).toMatchObject({ favourite_status: i % 2 === 0 ? 1 : 0, rating: Math.min(i, 5) });
@@ -84,7 +108,9 @@ it('under many requests at once each viewer still gets their own marks, and ever
   );
   try {
     for (let flip = 0; flip < 8; flip++) {
-      const flipped = json(await post(t.app, '/Api/addToFavourites', { user_id: flipper!.userId, movie_id: harbour }, flipper!.token));
+      const flipped = json(
+        await post(t.app, '/Api/addToFavourites', { user_id: flipper!.userId, movie_id: harbour }, flipper!.token),
+      );
       expect(flipped.status).toBe(1);
       expect((await tile(flipper!)).favourite_status, `after flip ${flip + 1}`).toBe(flip % 2 === 0 ? 0 : 1);
     }
@@ -103,16 +129,33 @@ it('a mark or a hidden film written by another process shows in the very next re
   const [first, second] = before.map((m: any) => m.movie_id);
 
   // Another connection to the same database: on SQLite what another process's commit looks like.
-  const other = openDatabase({ databaseUrl: t.settings.databaseUrl, sqliteFile: t.settings.sqliteFile, pgSchema: t.pgSchema });
+  const other = openDatabase({
+    databaseUrl: t.settings.databaseUrl,
+    sqliteFile: t.settings.sqliteFile,
+    pgSchema: t.pgSchema,
+  });
   try {
-    await other.insertInto('favourites').values({ user_id: viewer.userId, movie_id: first, created_at: new Date().toISOString() }).execute();
+    await other
+      .insertInto('favourites')
+      .values({ user_id: viewer.userId, movie_id: first, created_at: new Date().toISOString() })
+      .execute();
     expect(await tile(first)).toMatchObject({ favourite_status: 1, rating: 0, position: null });
 
     const now = new Date().toISOString();
-    await other.insertInto('ratings').values({ user_id: viewer.userId, movie_id: first, rating: 2, review: '', created_at: now, updated_at: now }).execute();
+    await other
+      .insertInto('ratings')
+      .values({ user_id: viewer.userId, movie_id: first, rating: 2, review: '', created_at: now, updated_at: now })
+      .execute();
     await other
       .insertInto('watch_progress')
-      .values({ user_id: viewer.userId, movie_id: second, position: 42, sent_at: Date.now(), watch_key: 'w', updated_at: now })
+      .values({
+        user_id: viewer.userId,
+        movie_id: second,
+        position: 42,
+        sent_at: Date.now(),
+        watch_key: 'w',
+        updated_at: now,
+      })
       .execute();
     expect(await tile(first)).toMatchObject({ favourite_status: 1, rating: 2 });
     expect(await tile(second)).toMatchObject({ position: 42 });

@@ -19,7 +19,9 @@ export function postgresInstalled(): boolean {
 }
 
 function postgresBin(): string | null {
-  const versions = existsSync(ROOT) ? readdirSync(ROOT).filter((name) => existsSync(path.join(ROOT, name, 'bin', 'initdb'))) : [];
+  const versions = existsSync(ROOT)
+    ? readdirSync(ROOT).filter((name) => existsSync(path.join(ROOT, name, 'bin', 'initdb')))
+    : [];
   return versions.length ? path.join(ROOT, versions.sort((a, b) => Number(b) - Number(a))[0]!, 'bin') : null;
 }
 
@@ -38,7 +40,13 @@ export async function startPostgres(database: string, settings: string[] = [], c
   const dir = mkdtempSync(path.join(tmpdir(), 'vantrel-private-pg-'));
   chmodSync(dir, 0o777);
   const data = path.join(dir, 'data');
-  const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c fsync=off', ...settings.map((setting) => `-c ${setting}`)].join(' ');
+  const options = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=off',
+    ...settings.map((setting) => `-c ${setting}`),
+  ].join(' ');
   run(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
   run(path.join(bin, 'pg_ctl'), ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', options, 'start']);
   const stop = async () => {

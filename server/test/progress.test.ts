@@ -15,14 +15,30 @@ const HARBOR = 1;
 const NEON = 3;
 const LANE = 5;
 
-const details = (movieId: unknown, who: SignedIn) => get(t.app, `/Api/getMovieDetails/movie_id/${movieId}/user_id/${who.userId}`, who.token);
+const details = (movieId: unknown, who: SignedIn) =>
+  get(t.app, `/Api/getMovieDetails/movie_id/${movieId}/user_id/${who.userId}`, who.token);
 const report = (who: SignedIn, movieId: unknown, position: unknown, sentAt: unknown = clock.now().getTime()) =>
-  post(t.app, '/Api/saveWatchProgress', { user_id: who.userId, movie_id: movieId, position, sent_at: sentAt }, who.token);
+  post(
+    t.app,
+    '/Api/saveWatchProgress',
+    { user_id: who.userId, movie_id: movieId, position, sent_at: sentAt },
+    who.token,
+  );
 const positionOf = async (who: SignedIn, movieId: number) => json(await details(movieId, who)).data.position;
 const viewCount = async (movieId: number) =>
-  Number((await t.db.selectFrom('movies').select('view_count').where('id', '=', movieId).executeTakeFirstOrThrow()).view_count);
+  Number(
+    (await t.db.selectFrom('movies').select('view_count').where('id', '=', movieId).executeTakeFirstOrThrow())
+      .view_count,
+  );
 const viewsOf = async (who: SignedIn, movieId: number) =>
-  (await t.db.selectFrom('views').select('id').where('user_id', '=', who.userId).where('movie_id', '=', movieId).execute()).length;
+  (
+    await t.db
+      .selectFrom('views')
+      .select('id')
+      .where('user_id', '=', who.userId)
+      .where('movie_id', '=', movieId)
+      .execute()
+  ).length;
 const later = (seconds: number) => clock.advanceDays(seconds / 86_400);
 
 describe('getMovieDetails', () => {
@@ -55,9 +71,24 @@ describe('getMovieDetails', () => {
 
   it('averages every viewer’s rating and leaves an unknown year out as null', async () => {
     const other = await newUser(t.app);
-    await post(t.app, '/Api/ratingReview', { movie_id: HARBOR, user_id: other.userId, rating: 2, review: '' }, other.token);
-    expect(json(await details(HARBOR, other)).data).toMatchObject({ average_rating: 3.5, rating_count: 2, rating: 2, favourite_status: 0 });
-    expect(json(await details(LANE, other)).data).toMatchObject({ year: null, duration_seconds: 5, average_rating: null, rating_count: 0 });
+    await post(
+      t.app,
+      '/Api/ratingReview',
+      { movie_id: HARBOR, user_id: other.userId, rating: 2, review: '' },
+      other.token,
+    );
+    expect(json(await details(HARBOR, other)).data).toMatchObject({
+      average_rating: 3.5,
+      rating_count: 2,
+      rating: 2,
+      favourite_status: 0,
+    });
+    expect(json(await details(LANE, other)).data).toMatchObject({
+      year: null,
+      duration_seconds: 5,
+      average_rating: null,
+      rating_count: 0,
+    });
   });
 
   it.each([[9999], ['abc'], ['0']])('answers the unknown movie %j with status 0', async (movieId) => {
@@ -90,7 +121,9 @@ describe('saveWatchProgress', () => {
     expect(json(await report(user, String(NEON), 92))).toMatchObject({ status: 1 });
     expect(await positionOf(user, NEON)).toBe(92);
     for (const row of ['getPopularMovies', 'getRecentlyWatchMovies']) {
-      const tile = json(await get(t.app, `/Api/${row}/user_id/${user.userId}`, user.token)).data.find((m: any) => m.movie_id === NEON);
+      const tile = json(await get(t.app, `/Api/${row}/user_id/${user.userId}`, user.token)).data.find(
+        (m: any) => m.movie_id === NEON,
+      );
       expect(tile).toMatchObject({ position: 92, duration_seconds: 240 });
     }
     expect(await positionOf(demo, NEON)).toBeNull();
@@ -173,7 +206,10 @@ describe('saveWatchProgress', () => {
     ['negative', -5],
   ])('refuses a sent_at that is %s', async (_name, sentAt) => {
     const user = await newUser(t.app);
-    expect(json(await report(user, HARBOR, 10, sentAt))).toEqual({ status: 0, msg: 'The report time must be a whole number of milliseconds.' });
+    expect(json(await report(user, HARBOR, 10, sentAt))).toEqual({
+      status: 0,
+      msg: 'The report time must be a whole number of milliseconds.',
+    });
   });
 
   it('refuses a report from a clock more than 5 minutes ahead, so it cannot freeze later ones', async () => {
@@ -188,7 +224,12 @@ describe('saveWatchProgress', () => {
   it('refuses an unknown movie with status 0 and another user’s id with 401', async () => {
     const user = await newUser(t.app);
     expect(json(await report(user, 9999, 10))).toEqual({ status: 0, msg: 'This movie is no longer available.' });
-    const foreign = await post(t.app, '/Api/saveWatchProgress', { user_id: demo.userId, movie_id: HARBOR, position: 10, sent_at: Date.now() }, user.token);
+    const foreign = await post(
+      t.app,
+      '/Api/saveWatchProgress',
+      { user_id: demo.userId, movie_id: HARBOR, position: 10, sent_at: Date.now() },
+      user.token,
+    );
     expect(foreign.statusCode).toBe(401);
     expect(await positionOf(demo, HARBOR)).toBeNull();
   });
@@ -197,7 +238,8 @@ describe('saveWatchProgress', () => {
 describe('getRecentlyWatchMovies with progress', () => {
   it('lists unfinished movies first, latest activity first, then the rest, latest first', async () => {
     const user = await newUser(t.app);
-    const view = (movieId: number) => post(t.app, '/Api/movieView', { movie_id: movieId, user_id: user.userId }, user.token);
+    const view = (movieId: number) =>
+      post(t.app, '/Api/movieView', { movie_id: movieId, user_id: user.userId }, user.token);
     await report(user, 7, 20); // unfinished, oldest
     later(60);
     await view(2); // viewed only
@@ -207,8 +249,16 @@ describe('getRecentlyWatchMovies with progress', () => {
     await report(user, NEON, 15); // unfinished, latest
     later(60);
     await view(6); // viewed only, latest of the rest
-    const ids = json(await get(t.app, `/Api/getRecentlyWatchMovies/user_id/${user.userId}`, user.token)).data.map((m: any) => [m.movie_id, m.position]);
-    expect(ids).toEqual([[NEON, 15], [7, 20], [6, null], [4, null], [2, null]]);
+    const ids = json(await get(t.app, `/Api/getRecentlyWatchMovies/user_id/${user.userId}`, user.token)).data.map(
+      (m: any) => [m.movie_id, m.position],
+    );
+    expect(ids).toEqual([
+      [NEON, 15],
+      [7, 20],
+      [6, null],
+      [4, null],
+      [2, null],
+    ]);
   });
 
   it('adds position and duration_seconds to the favourites list', async () => {

@@ -13,15 +13,19 @@ afterAll(() => t.close());
 
 async function askForLinks(email: string, count: number): Promise<string[]> {
   const sent = mails.length;
-  const answers = await Promise.all(Array.from({ length: count }, () => post(t.app, '/Api/userForgetPassowrd', { email })));
+  const answers = await Promise.all(
+    Array.from({ length: count }, () => post(t.app, '/Api/userForgetPassowrd', { email })),
+  );
   for (const answer of answers) expect(json(answer).status).toBe(1);
   const links = await eventually(() => (mails.length >= sent + count ? mails.slice(sent) : undefined));
   return links.map((mail) => new URL(/http\S+/.exec(mail.text)![0]).pathname);
 }
 
 const opens = async (link: string) => (await t.app.inject({ method: 'GET', url: link })).statusCode === 200;
-const setPassword = (link: string, password: string) => t.app.inject({ method: 'POST', url: link, payload: { password, re_password: password } });
-const signsInWith = async (email: string, password: string) => json(await post(t.app, '/Api/userLogin', { email, password })).status === 1;
+const setPassword = (link: string, password: string) =>
+  t.app.inject({ method: 'POST', url: link, payload: { password, re_password: password } });
+const signsInWith = async (email: string, password: string) =>
+  json(await post(t.app, '/Api/userLogin', { email, password })).status === 1;
 
 describe('reset links', () => {
   it('a newer link voids the older one, which then sets no password', async () => {
@@ -40,7 +44,12 @@ describe('reset links', () => {
   it('a password change voids every pending link', async () => {
     const viewer = await newUser(t.app);
     const [link] = await askForLinks(viewer.email, 1);
-    const changed = await post(t.app, '/Api/changePassword', { user_id: viewer.userId, old_password: viewer.password, new_password: 'changed-in-app' }, viewer.token);
+    const changed = await post(
+      t.app,
+      '/Api/changePassword',
+      { user_id: viewer.userId, old_password: viewer.password, new_password: 'changed-in-app' },
+      viewer.token,
+    );
     expect(json(changed).status).toBe(1);
     expect(await opens(link!)).toBe(false);
     expect((await setPassword(link!, 'from-the-link')).statusCode).toBe(404);

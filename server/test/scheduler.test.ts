@@ -70,7 +70,9 @@ describe('Scheduler', () => {
     scheduler.start();
     await vi.advanceTimersByTimeAsync(100);
     expect(runs).toBe(2);
-    expect(errors).toEqual([expect.objectContaining({ task: 'flaky', err: expect.objectContaining({ message: 'database away' }) })]);
+    expect(errors).toEqual([
+      expect.objectContaining({ task: 'flaky', err: expect.objectContaining({ message: 'database away' }) }),
+    ]);
     await scheduler.stop();
   });
 

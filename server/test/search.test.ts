@@ -28,11 +28,22 @@ const COMMON = TRIGRAM_SORT_LIMIT + 100;
 async function addMovie(name: string, views: number, category: string | null): Promise<number> {
   const { id } = await t.db
     .insertInto('movies')
-    .values({ movie_name: name, name_key: name.toLowerCase(), description: '', ...mediaPaths(1), view_count: views, created_at: new Date(0).toISOString() })
+    .values({
+      movie_name: name,
+      name_key: name.toLowerCase(),
+      description: '',
+      ...mediaPaths(1),
+      view_count: views,
+      created_at: new Date(0).toISOString(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   if (category) {
-    const { id: categoryId } = await t.db.selectFrom('categories').select('id').where('slug', '=', category).executeTakeFirstOrThrow();
+    const { id: categoryId } = await t.db
+      .selectFrom('categories')
+      .select('id')
+      .where('slug', '=', category)
+      .executeTakeFirstOrThrow();
     await t.db.insertInto('movie_categories').values({ movie_id: id, category_id: categoryId }).execute();
   }
   return id;
@@ -67,9 +78,14 @@ async function expected(term: string | null, category: string | null): Promise<n
   const movies = await t.db.selectFrom('movies').select(['id', 'name_key', 'view_count']).execute();
   const inCategory = category
     ? new Set(
-        (await t.db.selectFrom('movie_categories as mc').innerJoin('categories as c', 'c.id', 'mc.category_id').select('mc.movie_id').where('c.slug', '=', category).execute()).map(
-          (row) => row.movie_id,
-        ),
+        (
+          await t.db
+            .selectFrom('movie_categories as mc')
+            .innerJoin('categories as c', 'c.id', 'mc.category_id')
+            .select('mc.movie_id')
+            .where('c.slug', '=', category)
+            .execute()
+        ).map((row) => row.movie_id),
       )
     : null;
   const key = term?.toLowerCase() ?? null;
@@ -89,7 +105,11 @@ async function categoryId(slug: string | null): Promise<number | null> {
 function roads(key: string | null): Strategy[] {
   if (key === null) return ['all'];
   const length = Array.from(key).length;
-  return ['like', ...(length <= 2 && !key.includes(' ') ? (['pieces'] as const) : []), ...(length >= 3 && !pg ? (['trigrams'] as const) : [])];
+  return [
+    'like',
+    ...(length <= 2 && !key.includes(' ') ? (['pieces'] as const) : []),
+    ...(length >= 3 && !pg ? (['trigrams'] as const) : []),
+  ];
 }
 
 async function viaEndpoint(term: string, category: string, who = demo): Promise<number[]> {
@@ -144,15 +164,18 @@ const TERMS: [string | null, string | null][] = [
 ];
 
 describe('search roads', () => {
-  it.each(TERMS)('term %j in category %j: every road answers the same titles in the same order', async (term, category) => {
-    const want = await expected(term, category);
-    const key = term?.toLowerCase() ?? null;
-    for (const road of roads(key)) {
-      const rows = await searchBy(road, demo.userId, key, await categoryId(category)).run(t.db);
-      expect({ road, ids: rows.map((row) => row.id) }).toEqual({ road, ids: want });
-    }
-    if (term !== null) expect(await viaEndpoint(term, category ?? 'none')).toEqual(want);
-  });
+  it.each(TERMS)(
+    'term %j in category %j: every road answers the same titles in the same order',
+    async (term, category) => {
+      const want = await expected(term, category);
+      const key = term?.toLowerCase() ?? null;
+      for (const road of roads(key)) {
+        const rows = await searchBy(road, demo.userId, key, await categoryId(category)).run(t.db);
+        expect({ road, ids: rows.map((row) => row.id) }).toEqual({ road, ids: want });
+      }
+      if (term !== null) expect(await viaEndpoint(term, category ?? 'none')).toEqual(want);
+    },
+  );
 
   it('takes the road that stays cheap on a large catalogue', async () => {
     expect(await searchStrategy(t.db, null)).toBe('all');
@@ -169,7 +192,9 @@ describe('search roads', () => {
   it.skipIf(pg)('reads the index in popularity order and stops at a page (SQLite query plans)', async () => {
     const plan = async (road: Strategy, key: string, category: string | null) => {
       const query = searchBy(road, demo.userId, key, await categoryId(category)).compiled(t.db);
-      const rows = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
+      const rows = await t.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+      );
       return rows.rows.map((row) => row.detail).join(' | ');
     };
     for (const category of [null, 'kids']) {
@@ -188,7 +213,10 @@ describe('search structures follow the movies table', () => {
   const everyRoad = async (term: string) => {
     const want = await expected(term, null);
     for (const road of roads(term)) {
-      expect({ road, ids: (await searchBy(road, demo.userId, term, null).run(t.db)).map((row) => row.id) }).toEqual({ road, ids: want });
+      expect({ road, ids: (await searchBy(road, demo.userId, term, null).run(t.db)).map((row) => row.id) }).toEqual({
+        road,
+        ids: want,
+      });
     }
     return want;
   };
@@ -198,7 +226,11 @@ describe('search structures follow the movies table', () => {
     expect(await everyRoad('qu')).toContain(id);
     expect(await everyRoad('quokka')).toEqual([id]);
 
-    await t.db.updateTable('movies').set({ movie_name: 'Wombat Walk', name_key: 'wombat walk' }).where('id', '=', id).execute();
+    await t.db
+      .updateTable('movies')
+      .set({ movie_name: 'Wombat Walk', name_key: 'wombat walk' })
+      .where('id', '=', id)
+      .execute();
     expect(await everyRoad('quokka')).toEqual([]);
     expect(await everyRoad('wombat')).toEqual([id]);
     expect(await everyRoad('wb')).toEqual([]);
@@ -219,15 +251,24 @@ describe('search structures follow the movies table', () => {
 
   it('a recorded view keeps the pieces in step', async () => {
     const id = await addMovie('Yak Yodel', 0, null);
-    const { status } = json(await t.app.inject({
-      method: 'POST',
-      url: '/Api/movieView',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${demo.token}` },
-      payload: JSON.stringify({ user_id: demo.userId, movie_id: id }),
-    }));
+    const { status } = json(
+      await t.app.inject({
+        method: 'POST',
+        url: '/Api/movieView',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${demo.token}` },
+        payload: JSON.stringify({ user_id: demo.userId, movie_id: id }),
+      }),
+    );
     expect(status).toBe(1);
-    const pieces = await t.db.selectFrom('movie_grams').select(['gram', 'view_count']).where('movie_id', '=', id).orderBy('gram').execute();
-    expect(pieces).toEqual(['a', 'ak', 'd', 'de', 'e', 'el', 'k', 'l', 'o', 'od', 'y', 'ya', 'yo'].map((gram) => ({ gram, view_count: 1 })));
+    const pieces = await t.db
+      .selectFrom('movie_grams')
+      .select(['gram', 'view_count'])
+      .where('movie_id', '=', id)
+      .orderBy('gram')
+      .execute();
+    expect(pieces).toEqual(
+      ['a', 'ak', 'd', 'de', 'e', 'el', 'k', 'l', 'o', 'od', 'y', 'ya', 'yo'].map((gram) => ({ gram, view_count: 1 })),
+    );
   });
 
   it('the migration fills them for movies that were there before it', async () => {
@@ -237,7 +278,11 @@ describe('search structures follow the movies table', () => {
       const want = await expected(term, category);
       const key = term?.toLowerCase() ?? null;
       for (const road of roads(key)) {
-        expect({ term, road, ids: (await searchBy(road, demo.userId, key, await categoryId(category)).run(t.db)).map((row) => row.id) }).toEqual({ term, road, ids: want });
+        expect({
+          term,
+          road,
+          ids: (await searchBy(road, demo.userId, key, await categoryId(category)).run(t.db)).map((row) => row.id),
+        }).toEqual({ term, road, ids: want });
       }
     }
     if (pg) expect(await hasTrigramIndex(t.db)).toBe(true);

@@ -5,7 +5,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SessionCache } from '../src/accounts/sessions';
 import { digest } from '../src/accounts/secrets';
-import { type SignedIn, type TestBackend, eventually, get, json, login, manualClock, newUser, post, testBackend } from './helpers';
+import {
+  type SignedIn,
+  type TestBackend,
+  eventually,
+  get,
+  json,
+  login,
+  manualClock,
+  newUser,
+  post,
+  testBackend,
+} from './helpers';
 
 const clock = manualClock();
 let t: TestBackend;
@@ -14,8 +25,10 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const dashboard = (who: SignedIn) => get(t.app, `/Api/getDashboard/user_id/${who.userId}`, who.token).then((r) => r.statusCode);
-const sessionRow = (who: SignedIn) => t.db.selectFrom('sessions').selectAll().where('token_hash', '=', digest(who.token)).executeTakeFirst();
+const dashboard = (who: SignedIn) =>
+  get(t.app, `/Api/getDashboard/user_id/${who.userId}`, who.token).then((r) => r.statusCode);
+const sessionRow = (who: SignedIn) =>
+  t.db.selectFrom('sessions').selectAll().where('token_hash', '=', digest(who.token)).executeTakeFirst();
 const seconds = (n: number) => clock.advanceDays(n / 86_400);
 
 describe('session cache', () => {
@@ -36,7 +49,12 @@ describe('session cache', () => {
     const stranger = await newUser(t.app);
     for (const who of [user, phone, tablet, stranger]) expect(await dashboard(who)).toBe(200);
 
-    const changed = await post(t.app, '/Api/changePassword', { user_id: user.userId, old_password: user.password, new_password: 'changed1' }, user.token);
+    const changed = await post(
+      t.app,
+      '/Api/changePassword',
+      { user_id: user.userId, old_password: user.password, new_password: 'changed1' },
+      user.token,
+    );
     expect(json(changed).status).toBe(1);
     expect([await dashboard(phone), await dashboard(tablet)]).toEqual([401, 401]);
     expect([await dashboard(user), await dashboard(stranger)]).toEqual([200, 200]);
@@ -48,11 +66,18 @@ describe('session cache', () => {
     fs.rmSync(t.settings.outboxDir, { recursive: true, force: true });
     await post(t.app, '/Api/userForgetPassowrd', { email: user.email });
     const mail = await eventually(() => {
-      const files = fs.existsSync(t.settings.outboxDir) ? fs.readdirSync(t.settings.outboxDir).filter((name) => name.endsWith('.eml')) : [];
+      const files = fs.existsSync(t.settings.outboxDir)
+        ? fs.readdirSync(t.settings.outboxDir).filter((name) => name.endsWith('.eml'))
+        : [];
       return files[0] ? fs.readFileSync(path.join(t.settings.outboxDir, files[0]), 'utf8') : undefined;
     });
     const link = /http:\/\/127\.0\.0\.1:8100(\/password\/reset\/[\w-]+)/.exec(mail)![1]!;
-    const reset = await t.app.inject({ method: 'POST', url: link, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'password=resetit1&re_password=resetit1' });
+    const reset = await t.app.inject({
+      method: 'POST',
+      url: link,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'password=resetit1&re_password=resetit1',
+    });
     expect(reset.body).toContain('Password changed');
     expect(await dashboard(user)).toBe(401);
   });
@@ -60,7 +85,11 @@ describe('session cache', () => {
   it('a remembered session still runs out at its expiry', async () => {
     const user = await newUser(t.app);
     const soon = new Date(clock.now().getTime() + 2000).toISOString();
-    await t.db.updateTable('sessions').set({ expires_at: soon, last_used_at: clock.now().toISOString() }).where('token_hash', '=', digest(user.token)).execute();
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: soon, last_used_at: clock.now().toISOString() })
+      .where('token_hash', '=', digest(user.token))
+      .execute();
     expect(await dashboard(user)).toBe(200);
     seconds(3);
     expect(await dashboard(user)).toBe(401);
@@ -94,7 +123,13 @@ describe('session cache', () => {
 });
 
 describe('SessionCache', () => {
-  const known = (userId: number, sessionId: number) => ({ sessionId, userId, lastUsedAt: 0, expiresAt: 1e15, readAt: 1000 });
+  const known = (userId: number, sessionId: number) => ({
+    sessionId,
+    userId,
+    lastUsedAt: 0,
+    expiresAt: 1e15,
+    readAt: 1000,
+  });
 
   it('drops what a lookup read if sessions were ended while it ran', () => {
     const cache = new SessionCache(5000);

@@ -4,9 +4,32 @@ import { SettingsError, activeStandins, loadSettings } from '../src/settings';
 describe('settings', () => {
   it('defaults to a local run', () => {
     const s = loadSettings({}, '/repo');
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 8100, databaseUrl: null, sqliteFile: '/repo/data/vantrel.sqlite', outboxDir: '/repo/data/outbox', scryptCost: 17, sessionDays: 90, sessionCacheSeconds: 5, stripePublishableKey: 'pk_test_local' });
-    expect(s.corsOrigins).toEqual(expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost', 'http://127.0.0.1:8100']));
-    expect(activeStandins(s)).toEqual(['card-tokeniser', 'card-gateway', 'pay-page', 'google-unverified', 'mail-outbox']);
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8100,
+      databaseUrl: null,
+      sqliteFile: '/repo/data/vantrel.sqlite',
+      outboxDir: '/repo/data/outbox',
+      scryptCost: 17,
+      sessionDays: 90,
+      sessionCacheSeconds: 5,
+      stripePublishableKey: 'pk_test_local',
+    });
+    expect(s.corsOrigins).toEqual(
+      expect.arrayContaining([
+        'capacitor://localhost',
+        'http://localhost',
+        'https://localhost',
+        'http://127.0.0.1:8100',
+      ]),
+    );
+    expect(activeStandins(s)).toEqual([
+      'card-tokeniser',
+      'card-gateway',
+      'pay-page',
+      'google-unverified',
+      'mail-outbox',
+    ]);
   });
 
   it.each([
@@ -29,9 +52,11 @@ describe('settings', () => {
     expect(() => loadSettings(env)).toThrow(pattern);
   });
 
-  it('queues the catalogue tool\'s encodes only when JOB_QUEUE says so', () => {
+  it("queues the catalogue tool's encodes only when JOB_QUEUE says so", () => {
     expect(loadSettings({ REDIS_URL: 'redis://127.0.0.1:6379' }, '/repo').jobQueue).toBeNull();
-    expect(loadSettings({ REDIS_URL: 'redis://127.0.0.1:6379', JOB_QUEUE: 'Redis', JOB_WORK_DIR: 'work' }, '/repo').jobQueue).toEqual({
+    expect(
+      loadSettings({ REDIS_URL: 'redis://127.0.0.1:6379', JOB_QUEUE: 'Redis', JOB_WORK_DIR: 'work' }, '/repo').jobQueue,
+    ).toEqual({
       redisUrl: 'redis://127.0.0.1:6379',
       attempts: 3,
       backoffSeconds: 30,
@@ -41,10 +66,24 @@ describe('settings', () => {
   });
 
   it('refuses the local stand-ins in production unless allowed by name', () => {
-    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(/card-tokeniser.*card-gateway.*pay-page.*google-unverified.*mail-outbox/);
-    const real = { NODE_ENV: 'production', STRIPE_SECRET_KEY: 'sk_live_x', PAYSTACK_SECRET_KEY: 'sk_live_y', GOOGLE_CLIENT_IDS: 'a.apps.googleusercontent.com' };
+    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(
+      /card-tokeniser.*card-gateway.*pay-page.*google-unverified.*mail-outbox/,
+    );
+    const real = {
+      NODE_ENV: 'production',
+      STRIPE_SECRET_KEY: 'sk_live_x',
+      PAYSTACK_SECRET_KEY: 'sk_live_y',
+      GOOGLE_CLIENT_IDS: 'a.apps.googleusercontent.com',
+    };
     expect(() => loadSettings(real)).toThrow(/mail-outbox/);
     expect(loadSettings({ ...real, ALLOW_LOCAL_STANDINS: 'mail-outbox' }).production).toBe(true);
-    expect(() => loadSettings({ ...real, SMTP_URL: 'smtps://u:p@mail.example.com', MAIL_FROM: 'a@example.com', SCRYPT_COST: '12' })).toThrow(/^SCRYPT_COST/);
+    expect(() =>
+      loadSettings({
+        ...real,
+        SMTP_URL: 'smtps://u:p@mail.example.com',
+        MAIL_FROM: 'a@example.com',
+        SCRYPT_COST: '12',
+      }),
+    ).toThrow(/^SCRYPT_COST/);
   });
 });

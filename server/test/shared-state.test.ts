@@ -10,7 +10,18 @@ import { findPlan } from '../src/payments/subscriptions';
 import { Scheduler } from '../src/schedule/scheduler';
 import { connectRedis, redisTaskClaim } from '../src/shared-state/redis';
 import { cardToken } from './cards';
-import { type SignedIn, type TestBackend, eventually, get, json, login, manualClock, newUser, post, testBackend } from './helpers';
+import {
+  type SignedIn,
+  type TestBackend,
+  eventually,
+  get,
+  json,
+  login,
+  manualClock,
+  newUser,
+  post,
+  testBackend,
+} from './helpers';
 import { type TestRedis, startRedis } from './redis-server';
 
 let redis: TestRedis;
@@ -30,16 +41,24 @@ afterAll(async () => {
   await redis?.stop();
 });
 
-const dashboard = (app: FastifyInstance, who: SignedIn) => get(app, `/Api/getDashboard/user_id/${who.userId}`, who.token).then((r) => r.statusCode);
+const dashboard = (app: FastifyInstance, who: SignedIn) =>
+  get(app, `/Api/getDashboard/user_id/${who.userId}`, who.token).then((r) => r.statusCode);
 
 describe('instances sharing Redis', () => {
   // First, while this file's other instances have sent nothing the limit counts.
-  it('counts one client\'s requests on both against one rate limit', async () => {
+  it("counts one client's requests on both against one rate limit", async () => {
     const limited = await testBackend({}, { REDIS_URL: redis.url, RATE_LIMIT_MAX: '4' });
     const other = await buildApp(limited.settings, limited.db, { logger: false });
     try {
-      const ask = (app: FastifyInstance) => post(app, '/Api/userForgetPassowrd', { email: 'nobody@example.com' }).then((r) => r.statusCode);
-      const statuses = [await ask(limited.app), await ask(other), await ask(limited.app), await ask(other), await ask(limited.app)];
+      const ask = (app: FastifyInstance) =>
+        post(app, '/Api/userForgetPassowrd', { email: 'nobody@example.com' }).then((r) => r.statusCode);
+      const statuses = [
+        await ask(limited.app),
+        await ask(other),
+        await ask(limited.app),
+        await ask(other),
+        await ask(limited.app),
+      ];
       expect(statuses).toEqual([200, 200, 200, 200, 429]);
     } finally {
       await other.close();
@@ -51,7 +70,12 @@ describe('instances sharing Redis', () => {
     const user = await newUser(a);
     const phone = await login(a, user.email, user.password);
     expect(await dashboard(b, phone)).toBe(200); // now remembered by b for 5 s
-    const changed = await post(a, '/Api/changePassword', { user_id: user.userId, old_password: user.password, new_password: 'changed1' }, user.token);
+    const changed = await post(
+      a,
+      '/Api/changePassword',
+      { user_id: user.userId, old_password: user.password, new_password: 'changed1' },
+      user.token,
+    );
     expect(json(changed).status).toBe(1);
     const since = Date.now();
     await eventually(async () => (await dashboard(b, phone)) === 401);
@@ -62,7 +86,13 @@ describe('instances sharing Redis', () => {
   it('counts parallel wrong sign-ins on both against one limit', async () => {
     const user = await newUser(a);
     const tries = Array.from({ length: 12 }, (_, i) =>
-      post(i % 2 ? a : b, '/Api/userLogin', { email: user.email, password: 'wrong-one', device_token: null, device_id: '', device_type: 'android' }),
+      post(i % 2 ? a : b, '/Api/userLogin', {
+        email: user.email,
+        password: 'wrong-one',
+        device_token: null,
+        device_id: '',
+        device_type: 'android',
+      }),
     );
     const messages = (await Promise.all(tries)).map((response) => json(response).msg as string);
     expect(messages.filter((msg) => msg.startsWith('Too many failed sign-in attempts'))).toHaveLength(7);
@@ -70,10 +100,17 @@ describe('instances sharing Redis', () => {
 
   it('serves the same popular order from both, whichever read it', async () => {
     const viewer = await login(a);
-    const order = async (app: FastifyInstance) => json(await get(app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data.map((movie: any) => movie.movie_id);
+    const order = async (app: FastifyInstance) =>
+      json(await get(app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data.map(
+        (movie: any) => movie.movie_id,
+      );
     const first = await order(a);
     const last = first.at(-1);
-    await Promise.all(Array.from({ length: 50 }, () => post(a, '/Api/movieView', { movie_id: last, user_id: viewer.userId }, viewer.token)));
+    await Promise.all(
+      Array.from({ length: 50 }, () =>
+        post(a, '/Api/movieView', { movie_id: last, user_id: viewer.userId }, viewer.token),
+      ),
+    );
     expect((await readRanking(t.db)).slice(0, first.length)).not.toEqual(first);
     // b has not read the ranking yet; it takes the reading a stored rather than the database's newer order.
     expect(await order(b)).toEqual(first);
@@ -83,7 +120,11 @@ describe('instances sharing Redis', () => {
     const clients = [connectRedis(redis.url), connectRedis(redis.url)];
     const runs: number[] = [];
     const schedulers = clients.map((client, i) =>
-      new Scheduler({ error: () => undefined }, redisTaskClaim(client)).add({ name: 'shared clean-up', everyMs: 60_000, run: async () => void runs.push(i) }),
+      new Scheduler({ error: () => undefined }, redisTaskClaim(client)).add({
+        name: 'shared clean-up',
+        everyMs: 60_000,
+        run: async () => void runs.push(i),
+      }),
     );
     for (const scheduler of schedulers) scheduler.start();
     await Promise.all(schedulers.map((scheduler) => scheduler.stop()));
@@ -110,10 +151,18 @@ describe('instances sweeping pending card payments', () => {
     try {
       const local = localCardGateway(t.db);
       // The process that charged the card died before it could record the charge.
-      const dying: CardGateway = { ...local, charge: async (request) => ((await local.charge(request)), Promise.reject(new Error('died'))) };
+      const dying: CardGateway = {
+        ...local,
+        charge: async (request) => (await local.charge(request), Promise.reject(new Error('died'))),
+      };
       const user = await newUser(t.app);
       const plan = (await findPlan(t.db, 1))!;
-      await expect(payByCard({ db: t.db, gateway: dying, clock: manualClock(start) }, { userId: user.userId, plan, token: await cardToken(t, undefined, start) })).rejects.toThrow('died');
+      await expect(
+        payByCard(
+          { db: t.db, gateway: dying, clock: manualClock(start) },
+          { userId: user.userId, plan, token: await cardToken(t, undefined, start) },
+        ),
+      ).rejects.toThrow('died');
 
       const calls = { charge: 0, refund: 0 };
       const counted: CardGateway = {
@@ -124,15 +173,27 @@ describe('instances sweeping pending card payments', () => {
       const later = manualClock(new Date(start.getTime() + ABANDONED_AFTER_MS));
       const settings = { ...t.settings, redisUrl: ownRedis.url };
       // Three instances starting together: each runs the sweep's first turn at once, if it may.
-      apps.push(...(await Promise.all([1, 2, 3].map(() => buildApp(settings, t.db, { logger: false, clock: later, gateway: counted })))));
+      apps.push(
+        ...(await Promise.all(
+          [1, 2, 3].map(() => buildApp(settings, t.db, { logger: false, clock: later, gateway: counted })),
+        )),
+      );
       await Promise.all(apps.map((app) => app.ready()));
       // Closing waits for every sweep under way.
       await Promise.all(apps.splice(0).map((app) => app.close()));
 
       expect(calls).toEqual({ charge: 1, refund: 1 });
-      const payment = await t.db.selectFrom('payments').select(['status', 'reference']).where('user_id', '=', user.userId).executeTakeFirstOrThrow();
+      const payment = await t.db
+        .selectFrom('payments')
+        .select(['status', 'reference'])
+        .where('user_id', '=', user.userId)
+        .executeTakeFirstOrThrow();
       expect(payment.status).toBe('refunded');
-      const charge = await t.db.selectFrom('local_charges').select('refunded_at').where('reference', '=', payment.reference).executeTakeFirstOrThrow();
+      const charge = await t.db
+        .selectFrom('local_charges')
+        .select('refunded_at')
+        .where('reference', '=', payment.reference)
+        .executeTakeFirstOrThrow();
       expect(charge.refunded_at).toEqual(expect.any(String));
     } finally {
       await Promise.all(apps.map((app) => app.close()));

@@ -6,11 +6,18 @@ import { Kysely, SqliteDialect, sql } from 'kysely';
 import { openDatabase, openSqliteFile } from '../src/db/connect';
 
 export type ToWriter = { type: 'increment' } | { type: 'write' };
-export type FromWriter = { type: 'ready' } | { type: 'beginning' } | { type: 'read'; n: number } | { type: 'done'; ok: true } | { type: 'done'; ok: false; code: string };
+export type FromWriter =
+  | { type: 'ready' }
+  | { type: 'beginning' }
+  | { type: 'read'; n: number }
+  | { type: 'done'; ok: true }
+  | { type: 'done'; ok: false; code: string };
 
 const file = process.env.SQLITE_FILE!;
 const db: Kysely<any> =
-  process.env.BEGIN === 'deferred' ? new Kysely({ dialect: new SqliteDialect({ database: openSqliteFile(file) }) }) : openDatabase({ databaseUrl: null, sqliteFile: file });
+  process.env.BEGIN === 'deferred'
+    ? new Kysely({ dialect: new SqliteDialect({ database: openSqliteFile(file) }) })
+    : openDatabase({ databaseUrl: null, sqliteFile: file });
 
 const send = (message: FromWriter) => process.send!(message);
 let allowWrite: (() => void) | undefined;

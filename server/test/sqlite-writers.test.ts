@@ -37,14 +37,27 @@ async function startWriters(begin: 'deferred' | 'backend'): Promise<{ file: stri
         child.once('message', () => resolve());
         child.once('exit', (code) => reject(new Error(`a writer ended (${code})`)));
       });
-      return { child, send: (message: ToWriter) => child.send(message), on: (listener: (message: FromWriter) => void) => void child.on('message', listener) };
+      return {
+        child,
+        send: (message: ToWriter) => child.send(message),
+        on: (listener: (message: FromWriter) => void) => void child.on('message', listener),
+      };
     }),
   );
   return { file, writers };
 }
 
 afterEach(async () => {
-  await Promise.all(writers.map((writer) => new Promise((resolve) => (writer.child.exitCode !== null ? resolve(null) : (writer.child.once('exit', resolve), writer.child.disconnect())))));
+  await Promise.all(
+    writers.map(
+      (writer) =>
+        new Promise((resolve) =>
+          writer.child.exitCode !== null
+            ? resolve(null)
+            : (writer.child.once('exit', resolve), writer.child.disconnect()),
+        ),
+    ),
+  );
   writers = [];
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -113,7 +126,9 @@ describe.skipIf(onPostgres)('read-then-write transactions of several SQLite writ
     const { file, writers } = await startWriters('backend');
     const holder = writers[0]!;
     const held = new Promise<void>((resolve) => holder.on((message) => message.type === 'read' && resolve()));
-    const holderDone = new Promise<FromWriter>((resolve) => holder.on((message) => message.type === 'done' && resolve(message)));
+    const holderDone = new Promise<FromWriter>((resolve) =>
+      holder.on((message) => message.type === 'done' && resolve(message)),
+    );
     holder.send({ type: 'increment' });
     await held;
 
@@ -143,8 +158,18 @@ describe('waitWhileBusy', () => {
   const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
   it.each([
     { case: 'busy twice, then done', answers: [busy, busy, 'done'], expected: 'done', tries: 3 },
-    { case: 'another error, at once', answers: [new Error('no such table: tally'), 'done'], expected: 'no such table: tally', tries: 1 },
-    { case: 'busy past the wait', answers: Array(100_000).fill(busy), expected: 'database is locked', tries: undefined },
+    {
+      case: 'another error, at once',
+      answers: [new Error('no such table: tally'), 'done'],
+      expected: 'no such table: tally',
+      tries: 1,
+    },
+    {
+      case: 'busy past the wait',
+      answers: Array(100_000).fill(busy),
+      expected: 'database is locked',
+      tries: undefined,
+    },
   ])('$case', async ({ answers, expected, tries }) => {
     let tried = 0;
     const statement = async () => {

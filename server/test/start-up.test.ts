@@ -13,7 +13,10 @@ const onSqlite = !postgresUrl;
 
 function run(file: string, env: Record<string, string>): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', file], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', file], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -46,18 +49,34 @@ describe('two processes started together on an empty database', () => {
     for (const { code, output } of runs) expect(code, output).toBe(0);
     expect(runs.filter(({ output }) => output.includes('nothing seeded'))).toHaveLength(1);
 
-    const db = openDatabase({ databaseUrl: postgresUrl ?? null, sqliteFile, pgSchema: postgresUrl ? schema : undefined });
+    const db = openDatabase({
+      databaseUrl: postgresUrl ?? null,
+      sqliteFile,
+      pgSchema: postgresUrl ? schema : undefined,
+    });
     try {
       const count = async (table: 'movies' | 'categories' | 'users') =>
-        Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-      expect([await count('movies'), await count('categories'), await count('users')]).toEqual([MOVIES.length, CATEGORIES.length, 1]);
+        Number(
+          (
+            await db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      expect([await count('movies'), await count('categories'), await count('users')]).toEqual([
+        MOVIES.length,
+        CATEGORIES.length,
+        1,
+      ]);
     } finally {
       await db.destroy();
     }
   }, 60_000);
 
   it.skipIf(!onSqlite)('created the SQLite file, its WAL and the lock file readable by the owner only', () => {
-    for (const name of ['vantrel.sqlite', 'vantrel.sqlite.setup-lock']) expect((fs.statSync(path.join(dir, name)).mode & 0o777).toString(8), name).toBe('600');
+    for (const name of ['vantrel.sqlite', 'vantrel.sqlite.setup-lock'])
+      expect((fs.statSync(path.join(dir, name)).mode & 0o777).toString(8), name).toBe('600');
   });
 });
 
@@ -67,7 +86,10 @@ it.skipIf(!onSqlite)('a new SQLite database and its WAL are created 0600', async
   const db = openDatabase({ databaseUrl: null, sqliteFile: file });
   try {
     await db.schema.createTable('t').addColumn('x', 'integer').execute();
-    await db.insertInto('t' as never).values({ x: 1 } as never).execute();
+    await db
+      .insertInto('t' as never)
+      .values({ x: 1 } as never)
+      .execute();
     for (const name of ['fresh.sqlite', 'fresh.sqlite-wal', 'fresh.sqlite-shm']) {
       expect((fs.statSync(path.join(dir, name)).mode & 0o777).toString(8), name).toBe('600');
     }
@@ -78,7 +100,11 @@ it.skipIf(!onSqlite)('a new SQLite database and its WAL are created 0600', async
 });
 
 describe('media addresses', () => {
-  const production = { NODE_ENV: 'production', SCRYPT_COST: '17', ALLOW_LOCAL_STANDINS: 'card-tokeniser,card-gateway,pay-page,google-unverified,mail-outbox' };
+  const production = {
+    NODE_ENV: 'production',
+    SCRYPT_COST: '17',
+    ALLOW_LOCAL_STANDINS: 'card-tokeniser,card-gateway,pay-page,google-unverified,mail-outbox',
+  };
   let prod: TestBackend;
   let proxied: TestBackend;
   let local: TestBackend;
@@ -97,8 +123,18 @@ describe('media addresses', () => {
 
   it.each([
     ['production, no PUBLIC_URL, a forged Host', () => prod, { host: 'evil.example' }, 'http://127.0.0.1:8200/media/'],
-    ['production behind a proxy, a forged X-Forwarded-Host', () => proxied, { host: 'x', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'http' }, 'https://vantrel.example.com/media/'],
-    ['a local run, reached by another name', () => local, { host: 'phone-lan.local:8100' }, 'http://phone-lan.local:8100/media/'],
+    [
+      'production behind a proxy, a forged X-Forwarded-Host',
+      () => proxied,
+      { host: 'x', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'http' },
+      'https://vantrel.example.com/media/',
+    ],
+    [
+      'a local run, reached by another name',
+      () => local,
+      { host: 'phone-lan.local:8100' },
+      'http://phone-lan.local:8100/media/',
+    ],
   ])('%s', async (_case, backend, headers, start) => {
     expect(await poster(backend(), headers)).toMatch(new RegExp(`^${start.replace(/[./]/g, '\\$&')}posters/`));
   });

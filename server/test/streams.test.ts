@@ -21,7 +21,13 @@ beforeAll(async () => {
   const srt = path.join(media, 'upload.srt');
   fs.writeFileSync(srt, SRT);
   id = await addMovie(
-    { file: makeVideo(path.join(media, 'upload.mp4'), { seconds: 5 }), title: 'Harbour Lights', description: 'A test film.', categories: ['Film'], subtitles: { file: srt, language: 'en' } },
+    {
+      file: makeVideo(path.join(media, 'upload.mp4'), { seconds: 5 }),
+      title: 'Harbour Lights',
+      description: 'A test film.',
+      categories: ['Film'],
+      subtitles: { file: srt, language: 'en' },
+    },
     { db: t.db, storage: folderStorage(media), workRoot: path.join(media, 'tmp') },
   );
 }, 60_000);
@@ -37,38 +43,64 @@ async function details() {
   return json(await get(t.app, `/Api/getMovieDetails/movie_id/${id}/user_id/${viewer.userId}`, viewer.token)).data;
 }
 
-it('the film\'s records carry its stream and its subtitle tracks as absolute addresses; a film without them says so', async () => {
+it("the film's records carry its stream and its subtitle tracks as absolute addresses; a film without them says so", async () => {
   const film = await details();
   expect(film.stream).toMatch(/^http:\/\/localhost(:\d+)?\/media\/titles\/[0-9a-f]{12}\/hls\/master\.m3u8$/);
-  expect(film.subtitles).toEqual([{ language: 'en', label: 'English', src: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/media\/titles\/[0-9a-f]{12}\/subtitles\/en\.vtt$/) }]);
-  const search = json(await get(t.app, `/Api/getMovies/movie_name/Harbour Lights/category/none/user_id/${viewer.userId}`, viewer.token)).data;
-  expect(search.map((movie: { stream: string; subtitles: unknown[] }) => [movie.stream, movie.subtitles])).toEqual([[film.stream, film.subtitles]]);
+  expect(film.subtitles).toEqual([
+    {
+      language: 'en',
+      label: 'English',
+      src: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/media\/titles\/[0-9a-f]{12}\/subtitles\/en\.vtt$/),
+    },
+  ]);
+  const search = json(
+    await get(t.app, `/Api/getMovies/movie_name/Harbour Lights/category/none/user_id/${viewer.userId}`, viewer.token),
+  ).data;
+  expect(search.map((movie: { stream: string; subtitles: unknown[] }) => [movie.stream, movie.subtitles])).toEqual([
+    [film.stream, film.subtitles],
+  ]);
   // A film with only its MP4.
   await t.db.updateTable('movies').set({ stream: null }).where('id', '=', 1).execute();
   const popular = json(await get(t.app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data;
-  expect(popular.find((movie: { movie_id: number }) => movie.movie_id === 1)).toMatchObject({ stream: null, subtitles: [] });
+  expect(popular.find((movie: { movie_id: number }) => movie.movie_id === 1)).toMatchObject({
+    stream: null,
+    subtitles: [],
+  });
 });
 
 it('every seed film streams a complete committed ladder as long as the film', async () => {
   const seeded = path.resolve('server/media');
-  const rows = await t.db.selectFrom('movies').select(['id', 'stream', 'duration_seconds']).where('id', '<=', 24).orderBy('id').execute();
+  const rows = await t.db
+    .selectFrom('movies')
+    .select(['id', 'stream', 'duration_seconds'])
+    .where('id', '<=', 24)
+    .orderBy('id')
+    .execute();
   expect(rows).toHaveLength(24);
   for (const row of rows.filter((movie) => movie.id !== 1)) {
     const master = path.join(seeded, row.stream!.slice('/media/'.length));
     const variants = parseMaster(fs.readFileSync(master, 'utf8'));
-    expect(variants.map((variant) => variant.resolution), master).toEqual(['426x240', '640x360']);
+    expect(
+      variants.map((variant) => variant.resolution),
+      master,
+    ).toEqual(['426x240', '640x360']);
     for (const variant of variants) {
       const file = path.join(path.dirname(master), variant.uri);
       const playlist = parseMediaPlaylist(fs.readFileSync(file, 'utf8'));
-      for (const name of [playlist.init!, ...playlist.segments.map((segment) => segment.uri)]) expect(fs.existsSync(path.join(path.dirname(file), name)), name).toBe(true);
-      expect(playlist.segments.reduce((sum, segment) => sum + segment.duration, 0), file).toBeCloseTo(row.duration_seconds, 0);
+      for (const name of [playlist.init!, ...playlist.segments.map((segment) => segment.uri)])
+        expect(fs.existsSync(path.join(path.dirname(file), name)), name).toBe(true);
+      expect(
+        playlist.segments.reduce((sum, segment) => sum + segment.duration, 0),
+        file,
+      ).toBeCloseTo(row.duration_seconds, 0);
     }
   }
 });
 
 describe('serving', () => {
   const origin = 'capacitor://localhost';
-  const fetchMedia = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers: { origin, ...headers } });
+  const fetchMedia = (url: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url, headers: { origin, ...headers } });
 
   it.each([
     ['the master playlist', (hls: Hls) => hls.master, 'application/vnd.apple.mpegurl', 'public, max-age=10'],
@@ -113,5 +145,12 @@ async function ladder(): Promise<Hls> {
   const variant = new URL(variants[0]!.uri, `http://x${master}`).pathname;
   const playlist = parseMediaPlaylist((await t.app.inject({ method: 'GET', url: variant })).body);
   const at = (name: string) => new URL(name, `http://x${variant}`).pathname;
-  return { master, variant, init: at(playlist.init!), segment: at(playlist.segments[0]!.uri), subtitles: local(film.subtitles[0].src), movie: local(film.movie) };
+  return {
+    master,
+    variant,
+    init: at(playlist.init!),
+    segment: at(playlist.segments[0]!.uri),
+    subtitles: local(film.subtitles[0].src),
+    movie: local(film.movie),
+  };
 }

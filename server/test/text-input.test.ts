@@ -13,22 +13,63 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const registration = { email: 'text.check@example.com', password: 'secret12', name: 'Text Check', re_password: 'secret12', mobile_no: 9876543210 };
+const registration = {
+  email: 'text.check@example.com',
+  password: 'secret12',
+  name: 'Text Check',
+  re_password: 'secret12',
+  mobile_no: 9876543210,
+};
 const google = { email: 'text.google@example.com', name: 'Text Google', social_id: 'text-google' };
 
-type Case = [url: string, field: string, label: string, body: (bad: string) => Record<string, unknown>, signedIn?: 'demo' | 'viewer'];
+type Case = [
+  url: string,
+  field: string,
+  label: string,
+  body: (bad: string) => Record<string, unknown>,
+  signedIn?: 'demo' | 'viewer',
+];
 const FIELDS: Case[] = [
-  ['/Api/userLogin', 'email', 'email address', (bad) => ({ email: `demo${bad}@vantrel.test`, password: DEMO.password })],
+  [
+    '/Api/userLogin',
+    'email',
+    'email address',
+    (bad) => ({ email: `demo${bad}@vantrel.test`, password: DEMO.password }),
+  ],
   ['/Api/userLogin', 'password', 'password', (bad) => ({ email: DEMO.email, password: `demo1234${bad}` })],
   ['/Api/userRegistration', 'name', 'name', (bad) => ({ ...registration, name: `Text${bad}Check` })],
   ['/Api/userRegistration', 'email', 'email address', (bad) => ({ ...registration, email: `text${bad}@example.com` })],
   ['/Api/userForgetPassowrd', 'email', 'email address', (bad) => ({ email: `demo@vantrel.test${bad}` })],
   ['/Api/userGoogleLogin', 'name', 'name', (bad) => ({ ...google, name: `Text${bad}` })],
   ['/Api/userGoogleLogin', 'social_id', 'Google account id', (bad) => ({ ...google, social_id: `id${bad}` })],
-  ['/Api/updateProfile', 'name', 'name', (bad) => ({ user_id: viewer.userId, name: `New${bad}Name`, mobile_no: 1234567 }), 'viewer'],
-  ['/Api/changePassword', 'old_password', 'old password', (bad) => ({ user_id: viewer.userId, old_password: `x${bad}`, new_password: 'another12' }), 'viewer'],
-  ['/Api/ratingReview', 'review', 'review', (bad) => ({ user_id: demo.userId, movie_id: 1, rating: 4, review: `Good${bad}` }), 'demo'],
-  ['/Api/stripePayment', 'stripeToken', 'card token', (bad) => ({ user_id: viewer.userId, membership_plan_id: 1, amount: 4.99, stripeToken: `tok_${bad}` }), 'viewer'],
+  [
+    '/Api/updateProfile',
+    'name',
+    'name',
+    (bad) => ({ user_id: viewer.userId, name: `New${bad}Name`, mobile_no: 1234567 }),
+    'viewer',
+  ],
+  [
+    '/Api/changePassword',
+    'old_password',
+    'old password',
+    (bad) => ({ user_id: viewer.userId, old_password: `x${bad}`, new_password: 'another12' }),
+    'viewer',
+  ],
+  [
+    '/Api/ratingReview',
+    'review',
+    'review',
+    (bad) => ({ user_id: demo.userId, movie_id: 1, rating: 4, review: `Good${bad}` }),
+    'demo',
+  ],
+  [
+    '/Api/stripePayment',
+    'stripeToken',
+    'card token',
+    (bad) => ({ user_id: viewer.userId, membership_plan_id: 1, amount: 4.99, stripeToken: `tok_${bad}` }),
+    'viewer',
+  ],
 ];
 const BAD = [
   ['U+0000', '\u0000'],
@@ -38,26 +79,41 @@ const BAD = [
 
 describe('text that cannot be stored', () => {
   const snapshot = async () => ({
-    users: await t.db.selectFrom('users').select(['id', 'name', 'email', 'password_hash', 'google_id']).orderBy('id').execute(),
+    users: await t.db
+      .selectFrom('users')
+      .select(['id', 'name', 'email', 'password_hash', 'google_id'])
+      .orderBy('id')
+      .execute(),
     ratings: await t.db.selectFrom('ratings').selectAll().orderBy('user_id').orderBy('movie_id').execute(),
     resets: await t.db.selectFrom('password_resets').select('id').execute(),
     payments: await t.db.selectFrom('payments').select('id').execute(),
   });
 
   describe.each(BAD)('with %s', (_name, bad) => {
-    it.each(FIELDS)('%s refuses it in %s with a form error naming the field, and writes nothing', async (url, _field, label, body, who) => {
-      const before = await snapshot();
-      const token = who === 'demo' ? demo.token : who === 'viewer' ? viewer.token : undefined;
-      const response = await post(t.app, url, body(bad), token);
-      expect(response.statusCode).toBe(200);
-      expect(json(response)).toEqual({ status: 0, msg: `Your ${label} contains a character that cannot be stored. Please type it again.` });
-      expect(await snapshot()).toEqual(before);
-    });
+    it.each(FIELDS)(
+      '%s refuses it in %s with a form error naming the field, and writes nothing',
+      async (url, _field, label, body, who) => {
+        const before = await snapshot();
+        const token = who === 'demo' ? demo.token : who === 'viewer' ? viewer.token : undefined;
+        const response = await post(t.app, url, body(bad), token);
+        expect(response.statusCode).toBe(200);
+        expect(json(response)).toEqual({
+          status: 0,
+          msg: `Your ${label} contains a character that cannot be stored. Please type it again.`,
+        });
+        expect(await snapshot()).toEqual(before);
+      },
+    );
   });
 
   it('keeps text with characters beyond the basic plane whole', async () => {
     const name = 'Zoë 🎬 Viewer';
-    const response = await post(t.app, '/Api/updateProfile', { user_id: viewer.userId, name, mobile_no: 1234567 }, viewer.token);
+    const response = await post(
+      t.app,
+      '/Api/updateProfile',
+      { user_id: viewer.userId, name, mobile_no: 1234567 },
+      viewer.token,
+    );
     expect(json(response)).toMatchObject({ status: 1, data: { name } });
     expect(json(await get(t.app, `/Api/getUserDetails/user_id/${viewer.userId}`, viewer.token)).data.name).toBe(name);
   });
@@ -68,7 +124,11 @@ describe('text that cannot be stored', () => {
     ['a NUL in the category', 'none', 'action%00'],
     ['a NUL with a category', 'the%00', 'action'],
   ])('search answers no match for %s', async (_case, term, category) => {
-    const response = await get(t.app, `/Api/getMovies/movie_name/${term}/category/${category}/user_id/${demo.userId}`, demo.token);
+    const response = await get(
+      t.app,
+      `/Api/getMovies/movie_name/${term}/category/${category}/user_id/${demo.userId}`,
+      demo.token,
+    );
     expect(response.statusCode).toBe(200);
     expect(json(response)).toEqual({ status: 1, msg: '', data: [] });
   });
@@ -76,12 +136,48 @@ describe('text that cannot be stored', () => {
 
 describe('text longer than its field holds', () => {
   it.each([
-    ['registration with a 300-character name', '/Api/userRegistration', () => ({ ...registration, name: 'n'.repeat(300) }), undefined, 'Your name can be at most 100 characters long.'],
-    ['a profile name of 101 characters', '/Api/updateProfile', () => ({ user_id: viewer.userId, name: 'n'.repeat(101), mobile_no: 1234567 }), 'viewer', 'Your name can be at most 100 characters long.'],
-    ['a sign-in address of 300 characters', '/Api/userLogin', () => ({ email: `${'a'.repeat(290)}@example.com`, password: 'secret12' }), undefined, 'Your email address can be at most 254 characters long.'],
-    ['a registration address of 255 characters', '/Api/userRegistration', () => ({ ...registration, email: `${'a'.repeat(243)}@example.com` }), undefined, 'Your email address can be at most 254 characters long.'],
-    ['a review of 2,001 characters', '/Api/ratingReview', () => ({ user_id: demo.userId, movie_id: 1, rating: 5, review: 'r'.repeat(2001) }), 'demo', 'Your review can be at most 2000 characters long.'],
-    ['a Google name of 201 characters', '/Api/userGoogleLogin', () => ({ ...google, name: 'g'.repeat(201) }), undefined, 'Your name can be at most 200 characters long.'],
+    [
+      'registration with a 300-character name',
+      '/Api/userRegistration',
+      () => ({ ...registration, name: 'n'.repeat(300) }),
+      undefined,
+      'Your name can be at most 100 characters long.',
+    ],
+    [
+      'a profile name of 101 characters',
+      '/Api/updateProfile',
+      () => ({ user_id: viewer.userId, name: 'n'.repeat(101), mobile_no: 1234567 }),
+      'viewer',
+      'Your name can be at most 100 characters long.',
+    ],
+    [
+      'a sign-in address of 300 characters',
+      '/Api/userLogin',
+      () => ({ email: `${'a'.repeat(290)}@example.com`, password: 'secret12' }),
+      undefined,
+      'Your email address can be at most 254 characters long.',
+    ],
+    [
+      'a registration address of 255 characters',
+      '/Api/userRegistration',
+      () => ({ ...registration, email: `${'a'.repeat(243)}@example.com` }),
+      undefined,
+      'Your email address can be at most 254 characters long.',
+    ],
+    [
+      'a review of 2,001 characters',
+      '/Api/ratingReview',
+      () => ({ user_id: demo.userId, movie_id: 1, rating: 5, review: 'r'.repeat(2001) }),
+      'demo',
+      'Your review can be at most 2000 characters long.',
+    ],
+    [
+      'a Google name of 201 characters',
+      '/Api/userGoogleLogin',
+      () => ({ ...google, name: 'g'.repeat(201) }),
+      undefined,
+      'Your name can be at most 200 characters long.',
+    ],
   ])('%s is a form error naming the field and its limit', async (_case, url, body, who, msg) => {
     const token = who === 'demo' ? demo.token : who === 'viewer' ? viewer.token : undefined;
     const response = await post(t.app, url, body(), token);
@@ -91,7 +187,12 @@ describe('text longer than its field holds', () => {
 
   it('stores a name of exactly the limit', async () => {
     const name = 'm'.repeat(100);
-    const response = await post(t.app, '/Api/updateProfile', { user_id: viewer.userId, name, mobile_no: 1234567 }, viewer.token);
+    const response = await post(
+      t.app,
+      '/Api/updateProfile',
+      { user_id: viewer.userId, name, mobile_no: 1234567 },
+      viewer.token,
+    );
     expect(json(response)).toMatchObject({ status: 1, data: { name } });
   });
 });

@@ -26,7 +26,8 @@ describe('the hosted payment page', () => {
   });
   afterAll(() => t.close());
   const nonceRows = () => t.db.selectFrom('payment_nonces').select('nonce_hash').execute();
-  const paid = async (userId: number) => (await t.db.selectFrom('payments').select('id').where('user_id', '=', userId).execute()).length;
+  const paid = async (userId: number) =>
+    (await t.db.selectFrom('payments').select('id').where('user_id', '=', userId).execute()).length;
 
   it('answers the same for an account that exists and one that does not, minting no nonce for the unknown one', async () => {
     const viewer = await newUser(t.app);
@@ -40,7 +41,9 @@ describe('the hosted payment page', () => {
       status: response.statusCode,
       type: response.headers['content-type'],
       cache: response.headers['cache-control'],
-      body: response.body.replace(nonceOf(response.body), 'NONCE').replace(`action="${unknown}"`, `action="${viewer.userId}"`),
+      body: response.body
+        .replace(nonceOf(response.body), 'NONCE')
+        .replace(`action="${unknown}"`, `action="${viewer.userId}"`),
     });
     expect(shape(other)).toEqual(shape(known));
     expect(known.statusCode).toBe(200);
@@ -72,7 +75,9 @@ describe('the hosted payment page', () => {
     expect(refused.statusCode).toBe(403);
     expect(refused.body).toContain('Open the payment page from the app to pay.');
     expect(await paid(viewer.userId)).toBe(0);
-    expect((await press(t, viewer.userId, nonce, { origin: `http://${HOST}`, 'sec-fetch-site': 'same-origin' })).statusCode).toBe(200);
+    expect(
+      (await press(t, viewer.userId, nonce, { origin: `http://${HOST}`, 'sec-fetch-site': 'same-origin' })).statusCode,
+    ).toBe(200);
     expect(await paid(viewer.userId)).toBe(1);
   });
 
@@ -85,7 +90,9 @@ describe('the hosted payment page', () => {
     const viewer = await newUser(t.app);
     const nonce = nonceOf((await openPage(t, viewer.userId)).body);
     expect((await press(t, viewer.userId, nonce, headers)).statusCode).toBe(200);
-    expect(json(await get(t.app, `/Api/getDashboard/user_id/${viewer.userId}`, viewer.token)).data.payment_status).toBe(1);
+    expect(json(await get(t.app, `/Api/getDashboard/user_id/${viewer.userId}`, viewer.token)).data.payment_status).toBe(
+      1,
+    );
   });
 });
 
@@ -106,7 +113,11 @@ describe('rate limits of the unauthenticated rows', () => {
     expect(limited.body).toContain('Too many attempts. Please wait a minute and try again.');
     expect(await t.db.selectFrom('payment_nonces').select('nonce_hash').execute()).toEqual(before);
     // Another client is not held back.
-    const elsewhere = await t.app.inject({ method: 'GET', url: `/webview/payment/3/${viewer.userId}`, remoteAddress: '10.0.0.9' });
+    const elsewhere = await t.app.inject({
+      method: 'GET',
+      url: `/webview/payment/3/${viewer.userId}`,
+      remoteAddress: '10.0.0.9',
+    });
     expect(elsewhere.statusCode).toBe(200);
   });
 
@@ -115,7 +126,13 @@ describe('rate limits of the unauthenticated rows', () => {
     const before = await t.db.selectFrom('card_tokens').select('id').execute();
     const limited = await tokenise(t, goodCard());
     expect(limited.statusCode).toBe(429);
-    expect(json(limited)).toEqual({ error: { type: 'invalid_request_error', code: 'rate_limit', message: 'Too many attempts. Please wait a minute and try again.' } });
+    expect(json(limited)).toEqual({
+      error: {
+        type: 'invalid_request_error',
+        code: 'rate_limit',
+        message: 'Too many attempts. Please wait a minute and try again.',
+      },
+    });
     expect(await t.db.selectFrom('card_tokens').select('id').execute()).toEqual(before);
   });
 });
@@ -139,17 +156,30 @@ describe('scheduled clean-ups', () => {
         { nonce_hash: 'fresh', user_id: user.userId, plan_id: 3, expires_at: at(20), used_at: null },
       ])
       .execute();
-    const token = (id: string, minutesAgo: number, used: boolean) => ({ id, last4: '4242', brand: 'Visa', outcome: 'ok', created_at: at(-minutesAgo), used_at: used ? at(-1) : null });
+    const token = (id: string, minutesAgo: number, used: boolean) => ({
+      id,
+      last4: '4242',
+      brand: 'Visa',
+      outcome: 'ok',
+      created_at: at(-minutesAgo),
+      used_at: used ? at(-1) : null,
+    });
     await t.db
       .insertInto('card_tokens')
-      .values([token('tok_stale', CARD_TOKEN_MINUTES + 1, false), token('tok_charged', CARD_TOKEN_MINUTES * 3, true), token('tok_new', 5, false)])
+      .values([
+        token('tok_stale', CARD_TOKEN_MINUTES + 1, false),
+        token('tok_charged', CARD_TOKEN_MINUTES * 3, true),
+        token('tok_new', 5, false),
+      ])
       .execute();
 
     // A second instance on the same database, as at a restart.
     const app = await buildApp(t.settings, t.db, { logger: false, clock });
     await app.ready();
     const left = await eventually(async () => {
-      const nonces = (await t.db.selectFrom('payment_nonces').select('nonce_hash').orderBy('nonce_hash').execute()).map((row) => row.nonce_hash);
+      const nonces = (await t.db.selectFrom('payment_nonces').select('nonce_hash').orderBy('nonce_hash').execute()).map(
+        (row) => row.nonce_hash,
+      );
       const tokens = (await t.db.selectFrom('card_tokens').select('id').orderBy('id').execute()).map((row) => row.id);
       return nonces.length === 1 && !tokens.includes('tok_stale') ? { nonces, tokens } : undefined;
     });

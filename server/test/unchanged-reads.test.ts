@@ -21,7 +21,12 @@ function counted() {
   return { get, reads: (key: string) => reads.get(key) ?? 0 };
 }
 
-const touch = (db = t.db) => db.updateTable('movies').set({ view_count: (eb) => eb('view_count', '+', 0) }).where('id', '=', 1).execute();
+const touch = (db = t.db) =>
+  db
+    .updateTable('movies')
+    .set({ view_count: (eb) => eb('view_count', '+', 0) })
+    .where('id', '=', 1)
+    .execute();
 
 describe.skipIf(onPostgres)('on SQLite', () => {
   it('reads each key once until something is written, here or by another connection', async () => {

@@ -23,7 +23,10 @@ const env: Record<string, string> = {
 };
 
 function start(extra: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], { env: { ...process.env, ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], {
+    env: { ...process.env, ...env, ...extra },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const listeners = new Set<() => void>();
   for (const stream of [child.stdout!, child.stderr!]) {
@@ -80,13 +83,25 @@ describe('WORKERS', () => {
         body: JSON.stringify(body),
       }).then(async (response) => ({ status: response.status, body: (await response.json()) as any }));
 
-    const login = await send('/Api/userLogin', { email: 'demo@vantrel.test', password: 'demo1234', device_token: null, device_id: '', device_type: 'android' });
+    const login = await send('/Api/userLogin', {
+      email: 'demo@vantrel.test',
+      password: 'demo1234',
+      device_token: null,
+      device_id: '',
+      device_type: 'android',
+    });
     const { user_id: userId, token } = login.body.data;
     // Ninety writes at once, spread over the three processes and their one database.
     const films = MOVIES.flatMap((movie, i) => ((movie.seconds ?? 0) >= 120 ? [i + 1] : []));
     const now = Date.now();
     const saves = await Promise.all(
-      Array.from({ length: 90 }, (_, i) => send('/Api/saveWatchProgress', { user_id: userId, movie_id: films[i % films.length], position: 5 + (i % 15), sent_at: now + i }, token)),
+      Array.from({ length: 90 }, (_, i) =>
+        send(
+          '/Api/saveWatchProgress',
+          { user_id: userId, movie_id: films[i % films.length], position: 5 + (i % 15), sent_at: now + i },
+          token,
+        ),
+      ),
     );
     expect(saves.map((save) => save.status)).toEqual(saves.map(() => 200));
     expect(saves.filter((save) => save.body.status !== 1)).toEqual([]);

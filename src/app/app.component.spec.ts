@@ -16,13 +16,25 @@ class FakeDevice implements DevicePlatform {
   exits = 0;
   private becomeReady!: () => void;
   readonly readyPromise = new Promise<void>((resolve) => (this.becomeReady = resolve));
-  ready() { return this.readyPromise; }
-  makeReady() { this.becomeReady(); return this.readyPromise.then(() => new Promise((r) => setTimeout(r, 0))); }
-  isAndroid() { return this.android; }
+  ready() {
+    return this.readyPromise;
+  }
+  makeReady() {
+    this.becomeReady();
+    return this.readyPromise.then(() => new Promise((r) => setTimeout(r, 0)));
+  }
+  isAndroid() {
+    return this.android;
+  }
   setStatusBarColor = vi.fn(async () => undefined);
   hideSplashScreen = vi.fn(async () => undefined);
-  onBackButton(priority: number, handler: BackButtonHandler) { this.backHandlers.push({ priority, handler }); return () => undefined; }
-  exitApp() { this.exits++; }
+  onBackButton(priority: number, handler: BackButtonHandler) {
+    this.backHandlers.push({ priority, handler });
+    return () => undefined;
+  }
+  exitApp() {
+    this.exits++;
+  }
   /** Presses the back button: our handler, then navigation's own if handed on. */
   press(): boolean {
     let handedOn = false;
@@ -35,11 +47,16 @@ class FakePush implements PushMessaging {
   token?: (value: string | undefined) => void;
   message?: (message: PushMessage) => void;
   refresh?: (token: string) => void;
-  requestToken() { return new Promise<string | undefined>((resolve) => (this.token = resolve)); }
-  onMessage(listener: (message: PushMessage) => void) { this.message = listener; }
-  onTokenRefresh(listener: (token: string) => void) { this.refresh = listener; }
+  requestToken() {
+    return new Promise<string | undefined>((resolve) => (this.token = resolve));
+  }
+  onMessage(listener: (message: PushMessage) => void) {
+    this.message = listener;
+  }
+  onTokenRefresh(listener: (token: string) => void) {
+    this.refresh = listener;
+  }
 }
-
 
 describe('AppComponent', () => {
   let device: FakeDevice;
@@ -67,12 +84,27 @@ describe('AppComponent', () => {
         { provide: KEY_VALUE_STORAGE, useValue: memoryStorage(stored) },
         { provide: DEVICE_PLATFORM, useValue: device },
         { provide: PUSH_MESSAGING, useValue: push },
-        { provide: Router, useValue: { get url() { return routerUrl; }, events: routerEvents, navigateByUrl } },
+        {
+          provide: Router,
+          useValue: {
+            get url() {
+              return routerUrl;
+            },
+            events: routerEvents,
+            navigateByUrl,
+          },
+        },
         { provide: NavController, useValue: { navigateBack, navigateForward: vi.fn() } },
-        { provide: MenuController, useValue: { close: vi.fn(async () => true), swipeGesture: vi.fn(async () => undefined) } },
+        {
+          provide: MenuController,
+          useValue: { close: vi.fn(async () => true), swipeGesture: vi.fn(async () => undefined) },
+        },
         {
           provide: SystemAlertService,
-          useValue: { show: async (text: string, options?: { wholeApp?: boolean }) => void alerts.push(options?.wholeApp ? `${text} (whole app)` : text) },
+          useValue: {
+            show: async (text: string, options?: { wholeApp?: boolean }) =>
+              void alerts.push(options?.wholeApp ? `${text} (whole app)` : text),
+          },
         },
       ],
     });
@@ -151,7 +183,14 @@ describe('AppComponent', () => {
   });
 
   it('signs out: the listener still sees the user, then only user_id and the token are removed', async () => {
-    const stored = { user_id: '7', name: 'Ada', email: 'ada@x.io', device_token: 'dt', device_type: 'ios', access_token: 'tok' };
+    const stored = {
+      user_id: '7',
+      name: 'Ada',
+      email: 'ada@x.io',
+      device_token: 'dt',
+      device_type: 'ios',
+      access_token: 'tok',
+    };
     const root = await createRoot(stored);
     await device.makeReady();
     getData.mockClear();
@@ -160,7 +199,10 @@ describe('AppComponent', () => {
     expect(session.get('user_id')).toBeUndefined();
     expect(session.get('access_token')).toBeUndefined();
     expect(['name', 'email', 'device_token', 'device_type'].map((key) => session.get(key as never))).toEqual([
-      'Ada', 'ada@x.io', 'dt', 'android',
+      'Ada',
+      'ada@x.io',
+      'dt',
+      'android',
     ]);
     expect(root.token).toBe('7');
     expect(root.userName).toBe('Ada');
@@ -191,7 +233,10 @@ describe('AppComponent', () => {
     push.message?.({ wasTapped: false, title: 'Hello' });
     push.message?.({ wasTapped: true, title: 'Tapped' });
     // Over any screen, and not closed when that screen is left.
-    expect(alerts).toEqual(['{"wasTapped":false,"title":"Hello"} (whole app)', '{"wasTapped":true,"title":"Tapped"} (whole app)']);
+    expect(alerts).toEqual([
+      '{"wasTapped":false,"title":"Hello"} (whole app)',
+      '{"wasTapped":true,"title":"Tapped"} (whole app)',
+    ]);
   });
 
   describe('side menu', () => {

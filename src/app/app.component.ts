@@ -1,4 +1,14 @@
-import { ApplicationRef, Component, ComponentRef, DOCUMENT, DoCheck, Injector, ViewChild, ViewContainerRef, inject } from '@angular/core';
+import {
+  ApplicationRef,
+  Component,
+  ComponentRef,
+  DOCUMENT,
+  DoCheck,
+  Injector,
+  ViewChild,
+  ViewContainerRef,
+  inject,
+} from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -60,7 +70,9 @@ export class AppComponent implements DoCheck {
   private readonly router = inject(Router);
   private readonly navController = inject(NavController);
   // With the menu's code: no menu is there to control before the menu is wanted.
-  private readonly menuController = lazyController(() => import('@ionic/angular/menu-controller').then((module) => module.MenuController));
+  private readonly menuController = lazyController(() =>
+    import('@ionic/angular/menu-controller').then((module) => module.MenuController),
+  );
   private readonly systemAlert = inject(SystemAlertService);
   private readonly signOut = inject(SignOutService);
 

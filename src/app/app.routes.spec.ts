@@ -6,9 +6,21 @@ import { KEY_VALUE_STORAGE, SessionStore } from './services/session-store';
 
 /** Every address whose screen acts for a signed-in user. */
 const GUARDED = [
-  '/changepassword', '/edit-profile', '/search', '/subcription', '/payment', '/payout', '/paymentsuccess',
-  '/tabs/home', '/tabs/favorite', '/tabs/profile', '/tabs/notification', '/tabs/activesubscription',
-  '/activesubscription', '/rating', '/movie/7',
+  '/changepassword',
+  '/edit-profile',
+  '/search',
+  '/subcription',
+  '/payment',
+  '/payout',
+  '/paymentsuccess',
+  '/tabs/home',
+  '/tabs/favorite',
+  '/tabs/profile',
+  '/tabs/notification',
+  '/tabs/activesubscription',
+  '/activesubscription',
+  '/rating',
+  '/movie/7',
 ];
 
 // The first navigation compiles the lazily loaded screens, which takes a while in jsdom.
@@ -59,10 +71,13 @@ describe('navigation map', { timeout: 30_000 }, () => {
       expect(router.url).toBe(address);
     });
 
-    it.each([...GUARDED, '/tabs', '/payout?dollar_price=9.99&membership_plan_id=2'])('%s leads to the login screen', async (address) => {
-      await router.navigateByUrl(address);
-      expect(router.url).toBe('/login');
-    });
+    it.each([...GUARDED, '/tabs', '/payout?dollar_price=9.99&membership_plan_id=2'])(
+      '%s leads to the login screen',
+      async (address) => {
+        await router.navigateByUrl(address);
+        expect(router.url).toBe('/login');
+      },
+    );
 
     it('the start address still leads to the login screen', async () => {
       await router.navigateByUrl('');

@@ -48,7 +48,11 @@ export async function unverifiedGoogleAccount(ctx: AppContext, identity: GoogleI
     if (own.password_hash) throw formError(HAS_PASSWORD);
     return own;
   }
-  const byEmail = await db.selectFrom('users').select(['password_hash']).where('email', '=', identity.email).executeTakeFirst();
+  const byEmail = await db
+    .selectFrom('users')
+    .select(['password_hash'])
+    .where('email', '=', identity.email)
+    .executeTakeFirst();
   if (byEmail) throw formError(byEmail.password_hash ? HAS_PASSWORD : LINKED_ELSEWHERE);
   return createGoogleAccount(ctx, identity, googleId);
 }

@@ -20,7 +20,12 @@ export function googleVerifier(clientIds: string[], client = new OAuth2Client())
         const ticket = await client.verifyIdToken({ idToken, audience: clientIds });
         const payload = ticket.getPayload();
         if (!payload?.sub || !payload.email) return null;
-        return { sub: payload.sub, email: payload.email, emailVerified: payload.email_verified === true, name: payload.name ?? null };
+        return {
+          sub: payload.sub,
+          email: payload.email,
+          emailVerified: payload.email_verified === true,
+          name: payload.name ?? null,
+        };
       } catch {
         return null;
       }

@@ -22,7 +22,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [kind, cost, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || !cost || !r || !p || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await hashPool.scrypt(password.normalize('NFC'), Buffer.from(salt, 'base64'), expected.length, options(Number(cost), Number(r), Number(p)));
+  const actual = await hashPool.scrypt(
+    password.normalize('NFC'),
+    Buffer.from(salt, 'base64'),
+    expected.length,
+    options(Number(cost), Number(r), Number(p)),
+  );
   return crypto.timingSafeEqual(actual, expected);
 }
 

@@ -15,14 +15,25 @@ export async function issueResetLink(db: Db, userId: number, now: Date): Promise
     await voidResetLinks(trx, userId, now);
     await trx
       .insertInto('password_resets')
-      .values({ user_id: userId, token_hash: digest(token), expires_at: iso(addDays(now, RESET_HOURS / 24)), used_at: null, created_at: iso(now) })
+      .values({
+        user_id: userId,
+        token_hash: digest(token),
+        expires_at: iso(addDays(now, RESET_HOURS / 24)),
+        used_at: null,
+        created_at: iso(now),
+      })
       .execute();
   });
   return token;
 }
 
 export async function voidResetLinks(db: Db, userId: number, now: Date): Promise<void> {
-  await db.updateTable('password_resets').set({ used_at: iso(now) }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+  await db
+    .updateTable('password_resets')
+    .set({ used_at: iso(now) })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
 }
 
 /**

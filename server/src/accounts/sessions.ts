@@ -8,7 +8,13 @@ import { digest, newSecret } from './secrets';
 // Sliding the expiry costs a write; once an hour per session is precise enough.
 const TOUCH_AFTER_MS = 3_600_000;
 
-export async function createSession(db: Db, userId: number, deviceType: string | null, now: Date, days: number): Promise<string> {
+export async function createSession(
+  db: Db,
+  userId: number,
+  deviceType: string | null,
+  now: Date,
+  days: number,
+): Promise<string> {
   const token = newSecret();
   await db
     .insertInto('sessions')
@@ -90,11 +96,20 @@ export class SessionCache {
   }
 }
 
-const sessionByHash = prepared<{ hash: string }, { id: number; user_id: number; last_used_at: string; expires_at: string }>((db, v) =>
+const sessionByHash = prepared<
+  { hash: string },
+  { id: number; user_id: number; last_used_at: string; expires_at: string }
+>((db, v) =>
   db.selectFrom('sessions').select(['id', 'user_id', 'last_used_at', 'expires_at']).where('token_hash', '=', v.hash),
 );
 
-export async function findSession(db: Db, token: string, now: Date, days: number, cache?: SessionCache): Promise<SessionRef | null> {
+export async function findSession(
+  db: Db,
+  token: string,
+  now: Date,
+  days: number,
+  cache?: SessionCache,
+): Promise<SessionRef | null> {
   const hash = digest(token);
   const nowMs = now.getTime();
   const known = cache?.get(hash, nowMs);
@@ -111,7 +126,11 @@ export async function findSession(db: Db, token: string, now: Date, days: number
   let expiresAt = Date.parse(row.expires_at);
   if (nowMs - lastUsedAt > TOUCH_AFTER_MS) {
     const expires = addDays(now, days);
-    await db.updateTable('sessions').set({ last_used_at: iso(now), expires_at: iso(expires) }).where('id', '=', row.id).execute();
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: iso(now), expires_at: iso(expires) })
+      .where('id', '=', row.id)
+      .execute();
     lastUsedAt = nowMs;
     expiresAt = expires.getTime();
   }

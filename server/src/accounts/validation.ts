@@ -39,7 +39,8 @@ export function requireMobile(value: unknown): string {
 
 export function requireNewPassword(value: unknown, label = 'Your password'): string {
   const password = textOf(value);
-  if (password === '') throw formError(label === 'Your password' ? 'Please enter a password.' : 'Please enter a new password.');
+  if (password === '')
+    throw formError(label === 'Your password' ? 'Please enter a password.' : 'Please enter a new password.');
   if (password.length < MIN_PASSWORD) throw formError(`${label} should be at least ${MIN_PASSWORD} characters.`);
   return password;
 }

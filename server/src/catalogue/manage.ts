@@ -68,7 +68,12 @@ export async function addMovie(input: AddInput, deps: ToolDeps): Promise<number>
   const prefix = run ? jobTitlePrefix(run.token, run.attempt) : `titles/${token()}/`;
   return withWorkFolder(deps, async (work) => {
     // Subtitles first: a bad file is found before minutes of encoding.
-    if (film.subtitle) await convertSubtitles(input.subtitles!.file, path.join(work, 'subtitles', `${film.subtitle.language}.vtt`), deps.signal);
+    if (film.subtitle)
+      await convertSubtitles(
+        input.subtitles!.file,
+        path.join(work, 'subtitles', `${film.subtitle.language}.vtt`),
+        deps.signal,
+      );
     const progress = stepper(deps, [
       ['encoding the ladder', film.source.durationSeconds * 2],
       ['encoding the MP4', film.source.durationSeconds],
@@ -106,7 +111,11 @@ function jobTitlePrefix(jobToken: string, attempt: number): string {
 
 /** The film a queued add made, once it is in. */
 export async function movieOfJob(db: Db, jobToken: string): Promise<number | undefined> {
-  const row = await db.selectFrom('encode_jobs').select('movie_id').where('job_token', '=', jobToken).executeTakeFirst();
+  const row = await db
+    .selectFrom('encode_jobs')
+    .select('movie_id')
+    .where('job_token', '=', jobToken)
+    .executeTakeFirst();
   return row?.movie_id;
 }
 
@@ -115,15 +124,25 @@ export async function movieOfJob(db: Db, jobToken: string): Promise<number | und
  * the tool's work): their work folders, and what they stored that no film uses. `movieId` names
  * the film a reencode job is for.
  */
-export async function removeStarts(run: QueuedRun, movieId: number | null, deps: Pick<ToolDeps, 'db' | 'storage' | 'workRoot'>): Promise<void> {
+export async function removeStarts(
+  run: QueuedRun,
+  movieId: number | null,
+  deps: Pick<ToolDeps, 'db' | 'storage' | 'workRoot'>,
+): Promise<void> {
   const root = deps.workRoot ?? os.tmpdir();
-  for (let attempt = 1; attempt <= run.attempt; attempt++) await fs.promises.rm(jobWorkFolder(root, run.token, attempt), { recursive: true, force: true });
+  for (let attempt = 1; attempt <= run.attempt; attempt++)
+    await fs.promises.rm(jobWorkFolder(root, run.token, attempt), { recursive: true, force: true });
   const every = { ...run, attempt: run.attempt + 1 };
   if (movieId === null) {
-    if ((await movieOfJob(deps.db, run.token)) === undefined) await removeEarlierStarts(deps.storage, every, (attempt) => jobTitlePrefix(run.token, attempt));
+    if ((await movieOfJob(deps.db, run.token)) === undefined)
+      await removeEarlierStarts(deps.storage, every, (attempt) => jobTitlePrefix(run.token, attempt));
     return;
   }
-  const movie = await deps.db.selectFrom('movies').select(['stream', 'media_prefix']).where('id', '=', movieId).executeTakeFirst();
+  const movie = await deps.db
+    .selectFrom('movies')
+    .select(['stream', 'media_prefix'])
+    .where('id', '=', movieId)
+    .executeTakeFirst();
   if (!movie) return;
   const folders = Array.from({ length: run.attempt }, (_, i) => jobLadderFolder(movie, movieId, run.token, i + 1));
   const unused = folders.filter((folder) => movie.stream !== deps.storage.address(`${folder}master.m3u8`));
@@ -131,12 +150,21 @@ export async function removeStarts(run: QueuedRun, movieId: number | null, deps:
 }
 
 /** Where a reencode writes a film's new ladder: named by the job and its start when queued. */
-function jobLadderFolder(movie: { media_prefix: string | null }, movieId: number, name: string, attempt?: number): string {
+function jobLadderFolder(
+  movie: { media_prefix: string | null },
+  movieId: number,
+  name: string,
+  attempt?: number,
+): string {
   return `${movie.media_prefix ?? `streams/${movieId}/`}hls-${name}${attempt === undefined ? '' : `-${attempt}`}/`;
 }
 
 /** What the earlier starts of a queued job stored; none of it is referenced by a film. */
-async function removeEarlierStarts(storage: MediaStorage, run: QueuedRun, folderOf: (attempt: number) => string): Promise<void> {
+async function removeEarlierStarts(
+  storage: MediaStorage,
+  run: QueuedRun,
+  folderOf: (attempt: number) => string,
+): Promise<void> {
   for (let attempt = 1; attempt < run.attempt; attempt++) await storage.remove(await storage.list(folderOf(attempt)));
 }
 
@@ -150,21 +178,37 @@ async function checkedFilm(input: AddInput, db: Db) {
   if (!description) throw new CatalogueError('--description is missing');
   const categoryIds = await categoryIdsOf(db, input.categories);
   if (!fs.existsSync(input.file)) throw new CatalogueError(`there is no file ${input.file}`);
-  if (input.subtitles && !fs.existsSync(input.subtitles.file)) throw new CatalogueError(`there is no subtitles file ${input.subtitles.file}`);
+  if (input.subtitles && !fs.existsSync(input.subtitles.file))
+    throw new CatalogueError(`there is no subtitles file ${input.subtitles.file}`);
   const source = await probe(input.file);
   const trailer = trailerCut(source, input);
   const posterAt = input.posterAt ?? Math.min(source.durationSeconds * 0.1, 10);
-  if (posterAt < 0 || posterAt >= source.durationSeconds) throw new CatalogueError(`--poster-at must lie within the film (0 to ${source.durationSeconds.toFixed(1)} s)`);
+  if (posterAt < 0 || posterAt >= source.durationSeconds)
+    throw new CatalogueError(`--poster-at must lie within the film (0 to ${source.durationSeconds.toFixed(1)} s)`);
 
   const subtitle = input.subtitles ? subtitleTrack(input.subtitles) : null;
   return { title, description, categoryIds, source, trailer, posterAt, subtitle, year: input.year ?? null };
 }
 
 /** The ladder, the MP4, the trailer and both posters, into the work folder. */
-async function encodeFilm(file: string, film: CheckedFilm, work: string, deps: ToolDeps, progress: ReturnType<typeof stepper>) {
+async function encodeFilm(
+  file: string,
+  film: CheckedFilm,
+  work: string,
+  deps: ToolDeps,
+  progress: ReturnType<typeof stepper>,
+) {
   const { source, trailer, posterAt } = film;
-  await encodeLadder(file, source, path.join(work, 'hls'), { mode: deps.mode, signal: deps.signal, onSeconds: progress.seconds(0) });
-  await encodeProgressive(file, source, path.join(work, 'movie.mp4'), { mode: deps.mode, signal: deps.signal, onSeconds: progress.seconds(1) });
+  await encodeLadder(file, source, path.join(work, 'hls'), {
+    mode: deps.mode,
+    signal: deps.signal,
+    onSeconds: progress.seconds(0),
+  });
+  await encodeProgressive(file, source, path.join(work, 'movie.mp4'), {
+    mode: deps.mode,
+    signal: deps.signal,
+    onSeconds: progress.seconds(1),
+  });
   await encodeProgressive(file, source, path.join(work, 'trailer.mp4'), {
     mode: deps.mode,
     signal: deps.signal,
@@ -201,9 +245,15 @@ async function insertFilm(film: CheckedFilm, prefix: string, { db, storage, now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx.insertInto('movie_categories').values(film.categoryIds.map((category_id) => ({ movie_id: id, category_id }))).execute();
+    await trx
+      .insertInto('movie_categories')
+      .values(film.categoryIds.map((category_id) => ({ movie_id: id, category_id })))
+      .execute();
     if (subtitle) {
-      await trx.insertInto('movie_subtitles').values({ movie_id: id, ...subtitle, src: address(`subtitles/${subtitle.language}.vtt`) }).execute();
+      await trx
+        .insertInto('movie_subtitles')
+        .values({ movie_id: id, ...subtitle, src: address(`subtitles/${subtitle.language}.vtt`) })
+        .execute();
     }
     if (run) await trx.insertInto('encode_jobs').values({ job_token: run.token, movie_id: id }).execute();
     return id;
@@ -212,7 +262,8 @@ async function insertFilm(film: CheckedFilm, prefix: string, { db, storage, now,
 
 function trailerCut(source: Probe, input: AddInput): { from: number; length: number } {
   const from = input.trailerFrom ?? 0;
-  if (from < 0 || from >= source.durationSeconds) throw new CatalogueError(`--trailer-from must lie within the film (0 to ${source.durationSeconds.toFixed(1)} s)`);
+  if (from < 0 || from >= source.durationSeconds)
+    throw new CatalogueError(`--trailer-from must lie within the film (0 to ${source.durationSeconds.toFixed(1)} s)`);
   const length = input.trailerLength ?? Math.min(DEFAULT_TRAILER_SECONDS, source.durationSeconds - from);
   if (!(length > 0)) throw new CatalogueError('--trailer-length must be more than 0 seconds');
   return { from, length: Math.min(length, source.durationSeconds - from) };
@@ -224,15 +275,21 @@ async function categoryIdsOf(db: Db, names: string[]): Promise<number[]> {
   if (wanted.length === 0) throw new CatalogueError('--categories is missing (e.g. --categories Film,Kids)');
   const known = await db.selectFrom('categories').select(['id', 'slug', 'name']).orderBy('id').execute();
   const ids = wanted.map((name) => {
-    const found = known.find((category) => category.slug === name.toLowerCase() || category.name.toLowerCase() === name.toLowerCase());
-    if (!found) throw new CatalogueError(`unknown category "${name}" (known: ${known.map((category) => category.name).join(', ')})`);
+    const found = known.find(
+      (category) => category.slug === name.toLowerCase() || category.name.toLowerCase() === name.toLowerCase(),
+    );
+    if (!found)
+      throw new CatalogueError(
+        `unknown category "${name}" (known: ${known.map((category) => category.name).join(', ')})`,
+      );
     return found.id;
   });
   return [...new Set(ids)];
 }
 
 function subtitleTrack(subtitles: { file: string; language: string }) {
-  if (!/\.(srt|vtt)$/i.test(subtitles.file)) throw new CatalogueError(`--subtitles must name an .srt or a .vtt file (got ${path.basename(subtitles.file)})`);
+  if (!/\.(srt|vtt)$/i.test(subtitles.file))
+    throw new CatalogueError(`--subtitles must name an .srt or a .vtt file (got ${path.basename(subtitles.file)})`);
   return { language: subtitles.language, label: languageLabel(subtitles.language) };
 }
 
@@ -257,7 +314,8 @@ async function withWorkFolder<T>(deps: ToolDeps, work: (folder: string) => Promi
   await fs.promises.mkdir(root, { recursive: true });
   let folder: string;
   if (deps.run) {
-    for (let attempt = 1; attempt <= deps.run.attempt; attempt++) await fs.promises.rm(jobWorkFolder(root, deps.run.token, attempt), { recursive: true, force: true });
+    for (let attempt = 1; attempt <= deps.run.attempt; attempt++)
+      await fs.promises.rm(jobWorkFolder(root, deps.run.token, attempt), { recursive: true, force: true });
     folder = jobWorkFolder(root, deps.run.token, deps.run.attempt);
     await fs.promises.mkdir(folder);
   } else {
@@ -355,14 +413,24 @@ async function existing(db: Db, id: number) {
 /** Hidden: out of every list; viewers' favourites, ratings and progress stay. */
 export async function setHidden(db: Db, id: number, hidden: boolean): Promise<string> {
   const movie = await existing(db, id);
-  await db.updateTable('movies').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).execute();
+  await db
+    .updateTable('movies')
+    .set({ hidden: hidden ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
   return movie.movie_name;
 }
 
 /** Every storage key of the film: its folder, or the files its addresses name one by one. */
-async function mediaKeysOf(storage: MediaStorage, movie: Awaited<ReturnType<typeof existing>>, subtitles: string[]): Promise<string[]> {
+async function mediaKeysOf(
+  storage: MediaStorage,
+  movie: Awaited<ReturnType<typeof existing>>,
+  subtitles: string[],
+): Promise<string[]> {
   if (movie.media_prefix) return storage.list(movie.media_prefix);
-  const keys = [movie.small_poster, movie.poster, movie.movie, movie.trailer, ...subtitles].map((address) => storage.keyOf(address));
+  const keys = [movie.small_poster, movie.poster, movie.movie, movie.trailer, ...subtitles].map((address) =>
+    storage.keyOf(address),
+  );
   const ladder = movie.stream ? await ladderKeys(storage, movie.stream) : [];
   return [...keys.filter((key) => key !== null), ...ladder];
 }
@@ -376,7 +444,11 @@ async function ladderKeys(storage: MediaStorage, stream: string): Promise<string
 export async function removeMovie(db: Db, storage: MediaStorage, id: number): Promise<string> {
   const movie = await existing(db, id);
   const subtitles = await db.selectFrom('movie_subtitles').select('src').where('movie_id', '=', id).execute();
-  const keys = await mediaKeysOf(storage, movie, subtitles.map((row) => row.src));
+  const keys = await mediaKeysOf(
+    storage,
+    movie,
+    subtitles.map((row) => row.src),
+  );
   // The rows go first: a listed film never points at files that are gone.
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('movies').where('id', '=', id).execute();
@@ -401,7 +473,9 @@ export async function reencodeMovie(id: number, deps: ToolDeps & ReencodeOptions
   const movie = await existing(db, id);
   if (run) {
     const jobFolder = (attempt: number) => jobLadderFolder(movie, id, run.token, attempt);
-    const switched = Array.from({ length: run.attempt }, (_, i) => i + 1).find((attempt) => movie.stream === storage.address(`${jobFolder(attempt)}master.m3u8`));
+    const switched = Array.from({ length: run.attempt }, (_, i) => i + 1).find(
+      (attempt) => movie.stream === storage.address(`${jobFolder(attempt)}master.m3u8`),
+    );
     if (switched !== undefined) {
       // An earlier start switched the film and was stopped before it removed the old ladder.
       const old = deps.previousStream ? await ladderKeys(storage, deps.previousStream) : [];
@@ -419,12 +493,20 @@ export async function reencodeMovie(id: number, deps: ToolDeps & ReencodeOptions
       ['encoding the ladder', probed.durationSeconds * 2],
       ['storing the files', probed.durationSeconds * 0.2],
     ]);
-    await encodeLadder(source, probed, path.join(work, 'hls'), { mode: deps.mode, signal: deps.signal, onSeconds: progress.seconds(0) });
+    await encodeLadder(source, probed, path.join(work, 'hls'), {
+      mode: deps.mode,
+      signal: deps.signal,
+      onSeconds: progress.seconds(0),
+    });
     progress.start(1);
     const old = movie.stream ? await ladderKeys(storage, movie.stream) : [];
     await storedOrRemoved(storage, folder, async () => {
       await putFolder(storage, path.join(work, 'hls'), folder, deps.signal);
-      await db.updateTable('movies').set({ stream: storage.address(`${folder}master.m3u8`) }).where('id', '=', id).execute();
+      await db
+        .updateTable('movies')
+        .set({ stream: storage.address(`${folder}master.m3u8`) })
+        .where('id', '=', id)
+        .execute();
     });
     await storage.remove(old);
     progress.finish();
@@ -433,7 +515,10 @@ export async function reencodeMovie(id: number, deps: ToolDeps & ReencodeOptions
 }
 
 /** The film a reencode names, checked with its source before a queued reencode is queued. */
-export async function checkReencode(id: number, deps: { db: Db; from?: string }): Promise<{ title: string; stream: string | null }> {
+export async function checkReencode(
+  id: number,
+  deps: { db: Db; from?: string },
+): Promise<{ title: string; stream: string | null }> {
   const movie = await existing(deps.db, id);
   if (deps.from !== undefined) {
     if (!fs.existsSync(deps.from)) throw new CatalogueError(`there is no file ${deps.from}`);
@@ -447,9 +532,11 @@ async function sourceFile(storage: MediaStorage, address: string, work: string):
   const key = storage.keyOf(address);
   const local = key === null ? null : storage.localPath?.(key);
   if (local) return local;
-  if (!/^https?:\/\//.test(address)) throw new CatalogueError(`cannot read the film's MP4 at ${address}; name a source with --from FILE`);
+  if (!/^https?:\/\//.test(address))
+    throw new CatalogueError(`cannot read the film's MP4 at ${address}; name a source with --from FILE`);
   const response = await fetch(address);
-  if (!response.ok || !response.body) throw new CatalogueError(`cannot download the film's MP4 (${response.status}); name a source with --from FILE`);
+  if (!response.ok || !response.body)
+    throw new CatalogueError(`cannot download the film's MP4 (${response.status}); name a source with --from FILE`);
   const file = path.join(work, 'source.mp4');
   await fs.promises.writeFile(file, Buffer.from(await response.arrayBuffer()));
   return file;

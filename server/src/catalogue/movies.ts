@@ -10,7 +10,16 @@ export const ROW_SIZE = 12;
 export const SEARCH_SIZE = 60;
 
 /** The movie columns a record is made of. */
-export const columns = ['m.id', 'm.movie_name', 'm.description', 'm.small_poster', 'm.poster', 'm.movie', 'm.trailer', 'm.stream'] as const;
+export const columns = [
+  'm.id',
+  'm.movie_name',
+  'm.description',
+  'm.small_poster',
+  'm.poster',
+  'm.movie',
+  'm.trailer',
+  'm.stream',
+] as const;
 type Column = (typeof columns)[number] extends `m.${infer Name extends keyof Movie}` ? Name : never;
 
 /** A movie as a list reads it, with the user's own marks when the list is read for a user. */
@@ -58,13 +67,20 @@ export async function toRecords(db: Db, rows: Row[], base: string, withUser: boo
   const tracks = await db
     .selectFrom('movie_subtitles')
     .select(['movie_id', 'language', 'label', 'src'])
-    .where('movie_id', 'in', records.map((record) => record.movie_id))
+    .where(
+      'movie_id',
+      'in',
+      records.map((record) => record.movie_id),
+    )
     .orderBy('movie_id')
     .orderBy('language')
     .execute();
   if (tracks.length === 0) return records;
   const byId = new Map(records.map((record) => [record.movie_id, record]));
-  for (const track of tracks) byId.get(track.movie_id)?.subtitles.push({ language: track.language, label: track.label, src: absolute(track.src, base) });
+  for (const track of tracks)
+    byId
+      .get(track.movie_id)
+      ?.subtitles.push({ language: track.language, label: track.label, src: absolute(track.src, base) });
   return records;
 }
 
@@ -82,7 +98,9 @@ function moviesWithMarks(db: Db, userId: number) {
 
 /** As moviesWithMarks, with where the user stopped (`wp`). */
 export function moviesWithProgress(db: Db, userId: number) {
-  return moviesWithMarks(db, userId).leftJoin('watch_progress as wp', (join) => join.onRef('wp.movie_id', '=', 'm.id').on('wp.user_id', '=', userId));
+  return moviesWithMarks(db, userId).leftJoin('watch_progress as wp', (join) =>
+    join.onRef('wp.movie_id', '=', 'm.id').on('wp.user_id', '=', userId),
+  );
 }
 
 const markColumns = ['f.user_id as fav_user', 'r.rating'] as const;
@@ -91,12 +109,16 @@ const progressColumns = ['m.duration_seconds', 'wp.position'] as const;
 
 /** The records of listed movies, with the user's marks. */
 function withUser(db: Db, userId: number) {
-  return moviesWithMarks(db, userId).select([...columns, ...markColumns]).where('m.hidden', '=', 0);
+  return moviesWithMarks(db, userId)
+    .select([...columns, ...markColumns])
+    .where('m.hidden', '=', 0);
 }
 
 /** As withUser, with the user's progress. */
 function withUserProgress(db: Db, userId: number) {
-  return moviesWithProgress(db, userId).select([...columns, ...markColumns, ...progressColumns]).where('m.hidden', '=', 0);
+  return moviesWithProgress(db, userId)
+    .select([...columns, ...markColumns, ...progressColumns])
+    .where('m.hidden', '=', 0);
 }
 
 type ForUser = { userId: number };
@@ -106,7 +128,11 @@ const suggestedRow = prepared<ForUser, Row>((db, v) =>
   withUserProgress(db, v.userId)
     .where('r.rating', 'is', null)
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('views as v').select('v.id').whereRef('v.movie_id', '=', 'm.id').where('v.user_id', '=', v.userId))),
+      not(
+        exists(
+          selectFrom('views as v').select('v.id').whereRef('v.movie_id', '=', 'm.id').where('v.user_id', '=', v.userId),
+        ),
+      ),
     )
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id') // the order of the movies_newest index, so no sort step
@@ -152,7 +178,10 @@ export function recentlyWatched(db: Db, userId: number) {
 }
 
 const favouritesRow = prepared<ForUser, Row>((db, v) =>
-  withUserProgress(db, v.userId).where('f.user_id', '=', v.userId).orderBy('f.created_at', 'desc').orderBy('m.id', 'desc'),
+  withUserProgress(db, v.userId)
+    .where('f.user_id', '=', v.userId)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('m.id', 'desc'),
 );
 
 export function favourites(db: Db, userId: number) {
@@ -206,7 +235,12 @@ export type Strategy = 'all' | 'pieces' | 'trigrams' | 'like';
 /** Movies `m` of one category. */
 function inCategory(categoryId: number) {
   const { exists, selectFrom } = expressionBuilder<Database & { m: MoviesTable }, 'm'>();
-  return exists(selectFrom('movie_categories as mc').select('mc.movie_id').whereRef('mc.movie_id', '=', 'm.id').where('mc.category_id', '=', categoryId));
+  return exists(
+    selectFrom('movie_categories as mc')
+      .select('mc.movie_id')
+      .whereRef('mc.movie_id', '=', 'm.id')
+      .where('mc.category_id', '=', categoryId),
+  );
 }
 
 function searchQuery(strategy: Strategy, oneCategory: boolean) {
@@ -223,7 +257,9 @@ function searchQuery(strategy: Strategy, oneCategory: boolean) {
         .limit(SEARCH_SIZE);
     }
     return withUser(db, v.userId)
-      .$if(strategy === 'trigrams', (query) => query.where(sql<boolean>`m.id in (select rowid from movies_search where movies_search match ${v.term})`))
+      .$if(strategy === 'trigrams', (query) =>
+        query.where(sql<boolean>`m.id in (select rowid from movies_search where movies_search match ${v.term})`),
+      )
       .$if(strategy === 'like', (query) => query.where(sql<boolean>`m.name_key like ${v.term} escape '\\'`))
       .$if(oneCategory, (query) => query.where(inCategory(v.categoryId)))
       .orderBy('m.view_count', 'desc')
@@ -233,13 +269,18 @@ function searchQuery(strategy: Strategy, oneCategory: boolean) {
 }
 
 const searches = Object.fromEntries(
-  (['all', 'pieces', 'trigrams', 'like'] as const).map((strategy) => [strategy, [searchQuery(strategy, false), searchQuery(strategy, true)]]),
+  (['all', 'pieces', 'trigrams', 'like'] as const).map((strategy) => [
+    strategy,
+    [searchQuery(strategy, false), searchQuery(strategy, true)],
+  ]),
 ) as Record<Strategy, [ReturnType<typeof searchQuery>, ReturnType<typeof searchQuery>]>;
 
 /** How many titles hold the phrase, counted up to TRIGRAM_SORT_LIMIT (SQLite). */
 const trigramHits = prepared<{ phrase: string }, { hits: number }>((db, v) =>
   db.selectNoFrom(
-    sql<number>`(select count(*) from (select 1 from movies_search where movies_search match ${v.phrase} limit ${TRIGRAM_SORT_LIMIT}))`.as('hits'),
+    sql<number>`(select count(*) from (select 1 from movies_search where movies_search match ${v.phrase} limit ${TRIGRAM_SORT_LIMIT}))`.as(
+      'hits',
+    ),
   ),
 );
 
@@ -266,7 +307,8 @@ export async function search(db: Db, userId: number, term: string | null, catego
 
 /** One road of the search, with its values; tests run every road and read their query plans. */
 export function searchBy(strategy: Strategy, userId: number, key: string | null, categoryId: number | null) {
-  const value = key === null ? '' : strategy === 'pieces' ? key : strategy === 'trigrams' ? phrase(key) : containing(key);
+  const value =
+    key === null ? '' : strategy === 'pieces' ? key : strategy === 'trigrams' ? phrase(key) : containing(key);
   const query = searches[strategy][categoryId === null ? 0 : 1];
   const values = { userId, term: value, categoryId: categoryId ?? 0 };
   return { run: (db: Db) => query.all(db, values), compiled: (db: Db) => query.compiled(db, values) };

@@ -38,15 +38,21 @@ const categoryNames = prepared<{ movieId: number; trailers: string }, { name: st
     .orderBy('c.id'),
 );
 
-const ratingSummary = prepared<{ movieId: number }, { average: number | string | null; count: number | string }>((db, v) =>
-  db
-    .selectFrom('ratings')
-    .select((eb) => [eb.fn.avg<number>('rating').as('average'), eb.fn.countAll<number>().as('count')])
-    .where('movie_id', '=', v.movieId),
+const ratingSummary = prepared<{ movieId: number }, { average: number | string | null; count: number | string }>(
+  (db, v) =>
+    db
+      .selectFrom('ratings')
+      .select((eb) => [eb.fn.avg<number>('rating').as('average'), eb.fn.countAll<number>().as('count')])
+      .where('movie_id', '=', v.movieId),
 );
 
 /** One movie as the title page shows it, or undefined for an unknown movie. */
-export async function movieDetails(db: Db, userId: number, movieId: number, base: string): Promise<MovieDetails | undefined> {
+export async function movieDetails(
+  db: Db,
+  userId: number,
+  movieId: number,
+  base: string,
+): Promise<MovieDetails | undefined> {
   const row = await detailRow.first(db, { userId, movieId });
   if (!row) return undefined;
   const [categories, summary] = await Promise.all([
@@ -78,7 +84,10 @@ export interface ProgressReport {
 }
 
 /** Checks a report against the movie's stored duration; the position to store (null: finished), or the problem. */
-export function checkReport(report: ProgressReport, now: Date): { position: number | null; sentAt: number } | ProgressProblem {
+export function checkReport(
+  report: ProgressReport,
+  now: Date,
+): { position: number | null; sentAt: number } | ProgressProblem {
   const { position, sentAt, durationSeconds } = report;
   if (typeof position !== 'number' || !Number.isFinite(position) || position < 0) return 'bad-position';
   if (typeof sentAt !== 'number' || !Number.isSafeInteger(sentAt) || sentAt < 0) return 'bad-time';
@@ -96,7 +105,14 @@ export function checkReport(report: ProgressReport, now: Date): { position: numb
  * first one, the first to play on after a finish, or the first after a long pause) sets a new
  * watch_key; the request whose key comes back counts the view. An older report changes nothing.
  */
-export async function saveProgress(db: Db, userId: number, movieId: number, position: number | null, sentAt: number, now: Date) {
+export async function saveProgress(
+  db: Db,
+  userId: number,
+  movieId: number,
+  position: number | null,
+  sentAt: number,
+  now: Date,
+) {
   const key = crypto.randomUUID();
   const updatedAt = iso(now);
   const staleBefore = iso(new Date(now.getTime() - NEW_WATCH_AFTER_MS));
@@ -123,7 +139,11 @@ export async function saveProgress(db: Db, userId: number, movieId: number, posi
     const newWatch = stored?.watch_key === key;
     if (newWatch) {
       await trx.insertInto('views').values({ user_id: userId, movie_id: movieId, viewed_at: updatedAt }).execute();
-      await trx.updateTable('movies').set((eb) => ({ view_count: eb('view_count', '+', 1) })).where('id', '=', movieId).execute();
+      await trx
+        .updateTable('movies')
+        .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+        .where('id', '=', movieId)
+        .execute();
     }
     return { stored: stored !== undefined, newWatch };
   });

@@ -72,7 +72,11 @@ const slots = Array.from({ length: ROW_SIZE }, (_, i) => `id${i}`);
 const marksQuery = prepared<MarkValues, Marks>((db, v) =>
   moviesWithProgress(db, v.userId)
     .select(['m.id', 'f.user_id as fav_user', 'r.rating', 'wp.position'])
-    .where('m.id', 'in', slots.map((slot) => v[slot]!))
+    .where(
+      'm.id',
+      'in',
+      slots.map((slot) => v[slot]!),
+    )
     .where('m.hidden', '=', 0),
 );
 
@@ -111,13 +115,39 @@ function written(db: Db, ids: readonly number[], base: string): Promise<Written[
 
 async function write(db: Db, ids: readonly number[], base: string): Promise<Written[]> {
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('movies as m').select([...columns, 'm.duration_seconds']).where('m.id', 'in', [...ids]).execute();
+  const rows = await db
+    .selectFrom('movies as m')
+    .select([...columns, 'm.duration_seconds'])
+    .where('m.id', 'in', [...ids])
+    .execute();
   const order = new Map(ids.map((id, i) => [id, i]));
   rows.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
   return (await toRecords(db, rows, base, false)).map((record) => {
     // The members of the movie record, in its order, but for the viewer's own marks.
-    const { movie_id, movie_name, description, small_poster, poster, movie, trailer, stream, subtitles, duration_seconds } = record;
-    const fixed = { movie_id, movie_name, description, small_poster, poster, movie, trailer, stream, subtitles, duration_seconds };
+    const {
+      movie_id,
+      movie_name,
+      description,
+      small_poster,
+      poster,
+      movie,
+      trailer,
+      stream,
+      subtitles,
+      duration_seconds,
+    } = record;
+    const fixed = {
+      movie_id,
+      movie_name,
+      description,
+      small_poster,
+      poster,
+      movie,
+      trailer,
+      stream,
+      subtitles,
+      duration_seconds,
+    };
     return { id: movie_id, open: Buffer.from(JSON.stringify(fixed).slice(0, -1)) };
   });
 }
@@ -135,7 +165,13 @@ const keptAnswers = new WeakMap<readonly number[], UnchangedReads<Buffer>>();
 const ANSWERS_KEPT = 2_000;
 
 /** The answer of getPopularMovies for one viewer, as JSON bytes. */
-export async function popularAnswer(db: Db, ranking: PopularRanking, userId: number, base: string, now: Date): Promise<Buffer> {
+export async function popularAnswer(
+  db: Db,
+  ranking: PopularRanking,
+  userId: number,
+  base: string,
+  now: Date,
+): Promise<Buffer> {
   const ids = await ranking.top(now);
   let kept = keptAnswers.get(ids);
   if (!kept) keptAnswers.set(ids, (kept = new UnchangedReads(db, ANSWERS_KEPT)));
@@ -161,7 +197,12 @@ async function writeAnswer(db: Db, ids: readonly number[], userId: number, base:
       const rating = mark.rating == null ? 0 : Number(mark.rating);
       const position = mark.position == null ? null : Number(mark.position);
       if (listed++) parts.push(COMMA);
-      parts.push(records[i]!.open, Buffer.from(`,"favourite_status":${favourite},"rating":${JSON.stringify(rating)},"position":${JSON.stringify(position)}}`));
+      parts.push(
+        records[i]!.open,
+        Buffer.from(
+          `,"favourite_status":${favourite},"rating":${JSON.stringify(rating)},"position":${JSON.stringify(position)}}`,
+        ),
+      );
     }
   }
   parts.push(ANSWER_CLOSE);

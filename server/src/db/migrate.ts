@@ -47,6 +47,8 @@ export async function migrateTo(db: Db, target: string, schema?: string): Promis
 async function migratorFor(db: Db, schema?: string): Promise<Migrator> {
   // Kysely looks for its bookkeeping tables in every schema unless told one: another schema's
   // tables in the same database (another deployment, a test) would pass for ours.
-  schema ??= isPostgres(db) ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name : undefined;
+  schema ??= isPostgres(db)
+    ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+    : undefined;
   return new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
 }

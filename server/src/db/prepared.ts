@@ -22,7 +22,10 @@ function isPlaceholder(value: unknown): value is Placeholder {
  * end up in the compiled query's parameters, where each run puts the real values.
  */
 export function prepared<P extends Record<string, unknown>, R>(build: (db: Db, values: P) => Compilable<R>) {
-  const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: (string | null)[]; direct: Direct<R> | null; named: Named | null }>();
+  const compiled = new WeakMap<
+    Db,
+    { query: CompiledQuery<R>; slots: (string | null)[]; direct: Direct<R> | null; named: Named | null }
+  >();
   const stand = new Proxy({} as P, { get: (_target, name) => ({ [NAME]: String(name) }) });
 
   function compile(db: Db) {
@@ -38,7 +41,10 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: Db, v
 
   function withValues(db: Db, values: P): CompiledQuery<R> {
     const { query, slots } = compile(db);
-    return { ...query, parameters: query.parameters.map((value, i) => (slots[i] === null ? value : values[slots[i]!])) };
+    return {
+      ...query,
+      parameters: query.parameters.map((value, i) => (slots[i] === null ? value : values[slots[i]!])),
+    };
   }
 
   return {
@@ -56,7 +62,14 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: Db, v
         }
       }
       // A transaction is a Kysely of its own, without a pool: it goes through Kysely.
-      if (named) return (await named.pool.query<R & pg.QueryResultRow>({ name: named.name, text: query.sql, values: [...query.parameters] })).rows;
+      if (named)
+        return (
+          await named.pool.query<R & pg.QueryResultRow>({
+            name: named.name,
+            text: query.sql,
+            values: [...query.parameters],
+          })
+        ).rows;
       return (await db.executeQuery<R>(query)).rows;
     },
     async first(db: Db, values: P): Promise<R | undefined> {

@@ -20,10 +20,14 @@ export async function ensureTrigramIndex(db: Kysely<any>): Promise<boolean> {
   }
   // The operator class lives in the schema the extension was installed in, maybe not ours.
   const found = await sql<{ schema: string }>`
-    select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db);
+    select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(
+    db,
+  );
   const schema = found.rows[0]?.schema;
   if (!schema) return false;
-  await sql`create index if not exists ${sql.id(TRIGRAM_INDEX)} on movies using gin (name_key ${sql.id(schema, 'gin_trgm_ops')})`.execute(db);
+  await sql`create index if not exists ${sql.id(TRIGRAM_INDEX)} on movies using gin (name_key ${sql.id(schema, 'gin_trgm_ops')})`.execute(
+    db,
+  );
   return true;
 }
 

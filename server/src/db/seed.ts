@@ -14,7 +14,12 @@ export interface SeedOptions {
   demoAccount: boolean;
 }
 
-export async function seed(db: Db, scryptCost: number, now = new Date(), options: SeedOptions = { demoAccount: true }): Promise<void> {
+export async function seed(
+  db: Db,
+  scryptCost: number,
+  now = new Date(),
+  options: SeedOptions = { demoAccount: true },
+): Promise<void> {
   const passwordHash = options.demoAccount ? await hashPassword(DEMO_ACCOUNT.password, scryptCost) : '';
   await db.transaction().execute(async (trx) => {
     const categoryIds = new Map<string, number>();
@@ -49,7 +54,11 @@ export async function seed(db: Db, scryptCost: number, now = new Date(), options
 
     const planIds: number[] = [];
     for (const [index, plan] of PLANS.entries()) {
-      const { id } = await trx.insertInto('plans').values({ ...plan, sort_order: index, active: 1 }).returning('id').executeTakeFirstOrThrow();
+      const { id } = await trx
+        .insertInto('plans')
+        .values({ ...plan, sort_order: index, active: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       planIds.push(id);
     }
     if (!options.demoAccount) return;
@@ -92,7 +101,13 @@ export async function seed(db: Db, scryptCost: number, now = new Date(), options
     // Watched most recently last.
     await trx
       .insertInto('views')
-      .values([7, 16, 1, 10, 3, 4].map((n, i) => ({ user_id: userId, movie_id: movie(n), viewed_at: iso(addDays(now, i - 6)) })))
+      .values(
+        [7, 16, 1, 10, 3, 4].map((n, i) => ({
+          user_id: userId,
+          movie_id: movie(n),
+          viewed_at: iso(addDays(now, i - 6)),
+        })),
+      )
       .execute();
 
     const start = day(addDays(now, -10));

@@ -36,7 +36,11 @@ export async function prepareDatabase(db: Db, settings: Settings): Promise<Setup
  * exclusive transaction on a lock file beside the database (the database itself must stay
  * writable by this process's own connection meanwhile).
  */
-export async function withSetupLock<T>(db: Db, settings: Pick<Settings, 'sqliteFile'>, work: () => Promise<T>): Promise<T> {
+export async function withSetupLock<T>(
+  db: Db,
+  settings: Pick<Settings, 'sqliteFile'>,
+  work: () => Promise<T>,
+): Promise<T> {
   if (isPostgres(db)) {
     return db.connection().execute(async (connection) => {
       const key = sql`hashtext('vantrel-setup ' || current_schema())`;

@@ -21,7 +21,9 @@ export async function requireUser(ctx: AppContext, request: FastifyRequest, name
   const userId = parseId(named);
   if (userId === null) throw formError(SIGN_IN_AGAIN);
   const token = bearer(request);
-  const session = token ? await findSession(ctx.db, token, ctx.clock.now(), ctx.settings.sessionDays, ctx.sessions) : null;
+  const session = token
+    ? await findSession(ctx.db, token, ctx.clock.now(), ctx.settings.sessionDays, ctx.sessions)
+    : null;
   if (!session || session.userId !== userId) throw new Refusal(401, SIGN_IN_AGAIN);
   return session;
 }

@@ -56,7 +56,12 @@ function requestForLog(request: FastifyRequest) {
 }
 
 // Wherever a record carries request headers.
-const AUTHORIZATION_PATHS = ['headers.authorization', '*.headers.authorization', 'req.headers.authorization', 'request.headers.authorization'];
+const AUTHORIZATION_PATHS = [
+  'headers.authorization',
+  '*.headers.authorization',
+  'req.headers.authorization',
+  'request.headers.authorization',
+];
 
 export function loggerOptions(level: string, stream?: Writable) {
   return {
@@ -74,7 +79,9 @@ const FORWARDED_ID = /^[A-Za-z0-9._:-]{8,100}$/;
 export function requestIdFor(trustProxy: boolean) {
   return (request: IncomingMessage): string => {
     const forwarded = request.headers['x-request-id'];
-    return trustProxy && typeof forwarded === 'string' && FORWARDED_ID.test(forwarded) ? forwarded : crypto.randomUUID();
+    return trustProxy && typeof forwarded === 'string' && FORWARDED_ID.test(forwarded)
+      ? forwarded
+      : crypto.randomUUID();
   };
 }
 
@@ -86,7 +93,12 @@ export function logEachRequest(app: FastifyInstance): void {
   });
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
-      { req: request, res: { statusCode: reply.statusCode }, route: request.routeOptions?.url, responseTime: Math.round(reply.elapsedTime * 10) / 10 },
+      {
+        req: request,
+        res: { statusCode: reply.statusCode },
+        route: request.routeOptions?.url,
+        responseTime: Math.round(reply.elapsedTime * 10) / 10,
+      },
       'request completed',
     );
     done();

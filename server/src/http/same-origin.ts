@@ -12,6 +12,9 @@ export function isCrossSite(request: FastifyRequest, settings: Settings): boolea
   if (fetchSite !== undefined) return fetchSite !== 'same-origin' && fetchSite !== 'none';
   const origin = request.headers.origin;
   if (origin === undefined) return false;
-  const own = [`${request.protocol}://${request.host}`, ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : [])];
+  const own = [
+    `${request.protocol}://${request.host}`,
+    ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []),
+  ];
   return !own.includes(origin);
 }

@@ -24,11 +24,28 @@ export const SearchParams = Type.Object({ term: Type.String(), category: Type.St
 export type SearchParams = Static<typeof SearchParams>;
 
 // Account
-export const LoginBody = Body({ email: Text(MAX_EMAIL), password: Text(1024), device_token: NullableText(4096), device_id: NullableText(256), device_type: NullableText(32) });
+export const LoginBody = Body({
+  email: Text(MAX_EMAIL),
+  password: Text(1024),
+  device_token: NullableText(4096),
+  device_id: NullableText(256),
+  device_type: NullableText(32),
+});
 export type LoginBody = Static<typeof LoginBody>;
-export const GoogleBody = Body({ email: NullableText(MAX_EMAIL), name: NullableText(200), social_id: NullableText(256), id_token: NullableText(8192) });
+export const GoogleBody = Body({
+  email: NullableText(MAX_EMAIL),
+  name: NullableText(200),
+  social_id: NullableText(256),
+  id_token: NullableText(8192),
+});
 export type GoogleBody = Static<typeof GoogleBody>;
-export const RegistrationBody = Body({ email: Text(MAX_EMAIL), password: Text(1024), name: Text(MAX_NAME), re_password: Text(1024), mobile_no: NumberLike });
+export const RegistrationBody = Body({
+  email: Text(MAX_EMAIL),
+  password: Text(1024),
+  name: Text(MAX_NAME),
+  re_password: Text(1024),
+  mobile_no: NumberLike,
+});
 export type RegistrationBody = Static<typeof RegistrationBody>;
 export const ForgotBody = Body({ email: Text(MAX_EMAIL) });
 export type ForgotBody = Static<typeof ForgotBody>;
@@ -68,7 +85,8 @@ export const MovieRecord = Type.Object({
 export type MovieRecord = Static<typeof MovieRecord>;
 
 /** The answer envelope around `data`. A status-0 answer (no data) fits it as well. */
-export const Answer = <T extends TSchema>(data: T) => Type.Object({ status: Type.Integer(), msg: Type.String(), data: Type.Optional(data) });
+export const Answer = <T extends TSchema>(data: T) =>
+  Type.Object({ status: Type.Integer(), msg: Type.String(), data: Type.Optional(data) });
 
 // With a response schema Fastify writes the movie lists with a compiled serializer instead of
 // JSON.stringify.
@@ -76,7 +94,12 @@ export const MovieList = { 200: Answer(Type.Array(MovieRecord)) };
 
 // Watching
 /** Position and time are checked by the handler, so a wrong value gets a message, not HTTP 400. */
-export const ProgressBody = Body({ user_id: Id, movie_id: Id, position: Type.Optional(Type.Unknown()), sent_at: Type.Optional(Type.Unknown()) });
+export const ProgressBody = Body({
+  user_id: Id,
+  movie_id: Id,
+  position: Type.Optional(Type.Unknown()),
+  sent_at: Type.Optional(Type.Unknown()),
+});
 export type ProgressBody = Static<typeof ProgressBody>;
 export const DetailsParams = Type.Object({ movieId: Type.String(), userId: Type.String() });
 export type DetailsParams = Static<typeof DetailsParams>;
@@ -97,5 +120,10 @@ export type MovieDetails = Static<typeof MovieDetails>;
 export const MovieDetailsAnswer = { 200: Answer(MovieDetails) };
 
 // Subscription
-export const PaymentBody = Body({ membership_plan_id: Id, stripeToken: NullableText(255), amount: NumberLike, user_id: Id });
+export const PaymentBody = Body({
+  membership_plan_id: Id,
+  stripeToken: NullableText(255),
+  amount: NumberLike,
+  user_id: Id,
+});
 export type PaymentBody = Static<typeof PaymentBody>;

@@ -83,7 +83,11 @@ export function queueConnection(url: string): Redis {
 /** The queue as the tool, the metrics and the workers see it. */
 export function encodeJobs(settings: JobQueueSettings, connection: Redis = queueConnection(settings.redisUrl)) {
   // Calls go straight to the connection, which fails them or waits for Redis as it was told.
-  const queue = new Queue<EncodeJob, EncodeResult>(QUEUE_NAME, { connection, prefix: QUEUE_PREFIX, skipWaitingForReady: true });
+  const queue = new Queue<EncodeJob, EncodeResult>(QUEUE_NAME, {
+    connection,
+    prefix: QUEUE_PREFIX,
+    skipWaitingForReady: true,
+  });
   // A Redis that does not answer fails the calls themselves; the event alone must not end the process.
   queue.on('error', () => undefined);
   return {
@@ -117,12 +121,18 @@ export function encodeJobs(settings: JobQueueSettings, connection: Redis = queue
       for (const state of states) {
         for (const job of await queue.getJobs([state], 0, limit - 1)) if (job) found.push(statusOf(job, state));
       }
-      return found.sort((a, b) => Number(b.id) - Number(a.id) || b.queuedAt.getTime() - a.queuedAt.getTime()).slice(0, limit);
+      return found
+        .sort((a, b) => Number(b.id) - Number(a.id) || b.queuedAt.getTime() - a.queuedAt.getTime())
+        .slice(0, limit);
     },
 
     async depth(): Promise<QueueDepth> {
       const counts = await queue.getJobCounts('waiting', 'prioritized', 'delayed', 'active', 'failed');
-      return { waiting: (counts.waiting ?? 0) + (counts.prioritized ?? 0) + (counts.delayed ?? 0), active: counts.active ?? 0, failed: counts.failed ?? 0 };
+      return {
+        waiting: (counts.waiting ?? 0) + (counts.prioritized ?? 0) + (counts.delayed ?? 0),
+        active: counts.active ?? 0,
+        failed: counts.failed ?? 0,
+      };
     },
 
     /** The tokens of the jobs some worker runs now. */

@@ -1,11 +1,26 @@
 // A worker process's encoding: takes jobs off the queue one at a time and runs the catalogue
 // tool's own add or reencode on them, reporting its progress to the job.
 import { type Job, UnrecoverableError, WaitingError, Worker } from 'bullmq';
-import { addMovie, movieOfJob, reencodeMovie, removeStarts, sweepWorkFolders, type ToolDeps } from '../catalogue/manage';
+import {
+  addMovie,
+  movieOfJob,
+  reencodeMovie,
+  removeStarts,
+  sweepWorkFolders,
+  type ToolDeps,
+} from '../catalogue/manage';
 import type { Db } from '../db/connect';
 import type { MediaStorage } from '../media/storage';
 import type { JobQueueSettings } from '../settings';
-import { type EncodeJob, type EncodeJobs, type EncodeProgress, type EncodeResult, QUEUE_NAME, QUEUE_PREFIX, queueConnection } from './queue';
+import {
+  type EncodeJob,
+  type EncodeJobs,
+  type EncodeProgress,
+  type EncodeResult,
+  QUEUE_NAME,
+  QUEUE_PREFIX,
+  queueConnection,
+} from './queue';
 
 /** The reason a stopping worker aborts its encode with: the job goes back to the queue. */
 const GIVE_BACK = 'the worker is stopping';
@@ -33,17 +48,21 @@ export async function startEncodeWorker(settings: JobQueueSettings, deps: Worker
   if (swept.length) log(`removed ${swept.length} work folder(s) of stopped attempts`);
 
   const connection = queueConnection(settings.redisUrl);
-  const worker = new Worker<EncodeJob, EncodeResult>(QUEUE_NAME, (job, token, signal) => runJob(job, token, signal!, settings, deps), {
-    connection,
-    prefix: QUEUE_PREFIX,
-    // ffmpeg already uses every core for one encode.
-    concurrency: 1,
-    // A killed worker stops renewing its claim; after lockSeconds another worker takes the job.
-    lockDuration: settings.lockSeconds * 1000,
-    stalledInterval: settings.lockSeconds * 1000,
-    // The job is given up by runJob itself after that many losses, once it has cleaned up after them.
-    maxStalledCount: settings.attempts,
-  });
+  const worker = new Worker<EncodeJob, EncodeResult>(
+    QUEUE_NAME,
+    (job, token, signal) => runJob(job, token, signal!, settings, deps),
+    {
+      connection,
+      prefix: QUEUE_PREFIX,
+      // ffmpeg already uses every core for one encode.
+      concurrency: 1,
+      // A killed worker stops renewing its claim; after lockSeconds another worker takes the job.
+      lockDuration: settings.lockSeconds * 1000,
+      stalledInterval: settings.lockSeconds * 1000,
+      // The job is given up by runJob itself after that many losses, once it has cleaned up after them.
+      maxStalledCount: settings.attempts,
+    },
+  );
   // A worker that lost its claim (it could not reach Redis for lockSeconds) stops, as another has the job now.
   worker.on('lockRenewalFailed', (ids) => ids.forEach((id) => worker.cancelJob(id, 'the claim on the job was lost')));
   worker.on('active', (job) => log(`job ${job.id} "${job.data.title}": started (attempt ${job.attemptsStarted})`));
@@ -61,7 +80,13 @@ export async function startEncodeWorker(settings: JobQueueSettings, deps: Worker
   };
 }
 
-async function runJob(job: Job<EncodeJob, EncodeResult>, token: string | undefined, signal: AbortSignal, settings: JobQueueSettings, deps: WorkerDeps): Promise<EncodeResult> {
+async function runJob(
+  job: Job<EncodeJob, EncodeResult>,
+  token: string | undefined,
+  signal: AbortSignal,
+  settings: JobQueueSettings,
+  deps: WorkerDeps,
+): Promise<EncodeResult> {
   const tool: ToolDeps = {
     db: deps.db,
     storage: deps.storage,
@@ -76,7 +101,9 @@ async function runJob(job: Job<EncodeJob, EncodeResult>, token: string | undefin
     const added = job.data.kind === 'add' ? await movieOfJob(deps.db, job.data.token) : undefined;
     if (added !== undefined) return { movieId: added };
     await removeStarts(tool.run!, job.data.kind === 'reencode' ? job.data.movieId : null, tool);
-    throw new UnrecoverableError(`its worker stopped answering ${job.stalledCounter} times (killed, or cut off from Redis)`);
+    throw new UnrecoverableError(
+      `its worker stopped answering ${job.stalledCounter} times (killed, or cut off from Redis)`,
+    );
   }
   try {
     const data = job.data;

@@ -48,7 +48,16 @@ function videoRate(rung: Rung, mode: RateMode, index: number): string[] {
 /** Aligned keyframes: the same forced times in every rendition, and no scene-cut keyframes between. */
 function keyframes(probe: Probe): string[] {
   const gop = String(Math.max(1, Math.round(probe.frameRate * SEGMENT_SECONDS)));
-  return ['-g', gop, '-keyint_min', gop, '-sc_threshold', '0', '-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`];
+  return [
+    '-g',
+    gop,
+    '-keyint_min',
+    gop,
+    '-sc_threshold',
+    '0',
+    '-force_key_frames',
+    `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
+  ];
 }
 
 const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-pix_fmt', 'yuv420p'];
@@ -67,9 +76,12 @@ export async function encodeLadder(
   options: { mode?: RateMode; signal?: AbortSignal; onSeconds?: OnSeconds; audioKbps?: number } = {},
 ): Promise<LadderResult> {
   const mode = options.mode ?? 'rate';
-  const rungs = ladderFor(probe.height).map((rung) => (options.audioKbps ? { ...rung, audioKbps: options.audioKbps } : rung));
+  const rungs = ladderFor(probe.height).map((rung) =>
+    options.audioKbps ? { ...rung, audioKbps: options.audioKbps } : rung,
+  );
   await fs.promises.mkdir(folder, { recursive: true });
-  const split = rungs.length > 1 ? `[0:v]split=${rungs.length}${rungs.map((_, i) => `[s${i}]`).join('')};` : '[0:v]null[s0];';
+  const split =
+    rungs.length > 1 ? `[0:v]split=${rungs.length}${rungs.map((_, i) => `[s${i}]`).join('')};` : '[0:v]null[s0];';
   const scales = rungs.map((rung, i) => `[s${i}]scale=-2:${rung.height}:flags=bicubic,setsar=1[v${i}]`).join(';');
   const args = ['-i', source, '-filter_complex', split + scales];
   rungs.forEach((_, i) => args.push('-map', `[v${i}]`));
@@ -82,15 +94,24 @@ export async function encodeLadder(
   }
   const streamMap = rungs.map((rung, i) => `v:${i}${probe.hasAudio ? `,a:${i}` : ''},name:${rung.height}p`).join(' ');
   args.push(
-    '-f', 'hls',
-    '-hls_time', String(SEGMENT_SECONDS),
-    '-hls_playlist_type', 'vod',
-    '-hls_segment_type', 'fmp4',
-    '-hls_flags', 'independent_segments',
-    '-hls_fmp4_init_filename', 'init.mp4',
-    '-hls_segment_filename', '%v/seg-%05d.m4s',
-    '-master_pl_name', 'master.m3u8',
-    '-var_stream_map', streamMap,
+    '-f',
+    'hls',
+    '-hls_time',
+    String(SEGMENT_SECONDS),
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_type',
+    'fmp4',
+    '-hls_flags',
+    'independent_segments',
+    '-hls_fmp4_init_filename',
+    'init.mp4',
+    '-hls_segment_filename',
+    '%v/seg-%05d.m4s',
+    '-master_pl_name',
+    'master.m3u8',
+    '-var_stream_map',
+    streamMap,
     '%v/index.m3u8',
   );
   for (const rung of rungs) await fs.promises.mkdir(path.join(folder, `${rung.height}p`), { recursive: true });
@@ -136,7 +157,8 @@ export function parseMaster(text: string): Variant[] {
   lines.forEach((line, index) => {
     if (!line.startsWith('#EXT-X-STREAM-INF:')) return;
     const attributes = line.slice('#EXT-X-STREAM-INF:'.length);
-    const value = (name: string) => new RegExp(`(?:^|,)${name}=("[^"]*"|[^,]*)`).exec(attributes)?.[1]?.replace(/^"|"$/g, '') ?? '';
+    const value = (name: string) =>
+      new RegExp(`(?:^|,)${name}=("[^"]*"|[^,]*)`).exec(attributes)?.[1]?.replace(/^"|"$/g, '') ?? '';
     const uri = lines.slice(index + 1).find((next) => next !== '' && !next.startsWith('#'));
     if (!uri) throw new MediaError('a variant of the master playlist names no playlist');
     variants.push({
@@ -196,23 +218,54 @@ export async function encodeProgressive(
   const rung = progressiveRung(probe);
   const cut = options.from !== undefined ? ['-ss', String(options.from)] : [];
   const length = options.length !== undefined ? ['-t', String(options.length)] : [];
-  const audio = probe.hasAudio ? ['-map', '0:a:0', '-c:a', 'aac', '-ac', '2', '-ar', '48000', '-b:a', `${rung.audioKbps}k`] : [];
+  const audio = probe.hasAudio
+    ? ['-map', '0:a:0', '-c:a', 'aac', '-ac', '2', '-ar', '48000', '-b:a', `${rung.audioKbps}k`]
+    : [];
   await ffmpeg(
     [
-      ...cut, '-i', source, ...length,
-      '-map', '0:v:0', '-vf', `scale=-2:${rung.height}:flags=bicubic,setsar=1`,
-      ...H264, ...keyframes(probe), ...videoRate(rung, options.mode ?? 'rate', 0),
+      ...cut,
+      '-i',
+      source,
+      ...length,
+      '-map',
+      '0:v:0',
+      '-vf',
+      `scale=-2:${rung.height}:flags=bicubic,setsar=1`,
+      ...H264,
+      ...keyframes(probe),
+      ...videoRate(rung, options.mode ?? 'rate', 0),
       ...audio,
-      '-movflags', '+faststart', output,
+      '-movflags',
+      '+faststart',
+      output,
     ],
     options,
   );
 }
 
 /** A still at `seconds`, scaled to cover width x height and cropped to it. */
-export async function encodePoster(source: string, seconds: number, output: string, width: number, height: number, signal?: AbortSignal): Promise<void> {
+export async function encodePoster(
+  source: string,
+  seconds: number,
+  output: string,
+  width: number,
+  height: number,
+  signal?: AbortSignal,
+): Promise<void> {
   await ffmpeg(
-    ['-ss', String(seconds), '-i', source, '-frames:v', '1', '-vf', `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},setsar=1`, '-q:v', '4', output],
+    [
+      '-ss',
+      String(seconds),
+      '-i',
+      source,
+      '-frames:v',
+      '1',
+      '-vf',
+      `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height},setsar=1`,
+      '-q:v',
+      '4',
+      output,
+    ],
     { signal },
   );
 }

@@ -80,7 +80,8 @@ export function folderStorage(root: string): MediaStorage {
         folders.add(path.dirname(file));
       }
       // Empty folders left behind go too, up to the root.
-      for (const folder of [...folders].sort((a, b) => b.length - a.length)) removeEmptyUpTo(folder, path.resolve(root));
+      for (const folder of [...folders].sort((a, b) => b.length - a.length))
+        removeEmptyUpTo(folder, path.resolve(root));
     },
     address: (key) => `/media/${key}`,
     keyOf: (address) => (address.startsWith('/media/') ? decodeURI(address.slice('/media/'.length)) : null),
@@ -129,7 +130,9 @@ export function s3Storage(options: S3Options, client = s3Client(options)): Media
       const keys: string[] = [];
       let token: string | undefined;
       do {
-        const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }));
+        const page = await client.send(
+          new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
+        );
         for (const item of page.Contents ?? []) if (item.Key) keys.push(item.Key);
         token = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (token);
@@ -139,9 +142,13 @@ export function s3Storage(options: S3Options, client = s3Client(options)): Media
       // One request takes at most 1,000 keys.
       for (let i = 0; i < keys.length; i += 1000) {
         const answer = await client.send(
-          new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: keys.slice(i, i + 1000).map((Key) => ({ Key })), Quiet: true } }),
+          new DeleteObjectsCommand({
+            Bucket: bucket,
+            Delete: { Objects: keys.slice(i, i + 1000).map((Key) => ({ Key })), Quiet: true },
+          }),
         );
-        if (answer.Errors?.length) throw new Error(`could not remove ${answer.Errors[0]!.Key}: ${answer.Errors[0]!.Message}`);
+        if (answer.Errors?.length)
+          throw new Error(`could not remove ${answer.Errors[0]!.Key}: ${answer.Errors[0]!.Message}`);
       }
     },
     address: (key) => publicUrl + key.split('/').map(encodeURIComponent).join('/'),
@@ -165,7 +172,12 @@ export function mediaStorage(settings: Settings): MediaStorage {
 }
 
 /** Stores every file of a local folder under the prefix; returns the keys written. */
-export async function putFolder(storage: MediaStorage, folder: string, prefix: string, signal?: AbortSignal): Promise<string[]> {
+export async function putFolder(
+  storage: MediaStorage,
+  folder: string,
+  prefix: string,
+  signal?: AbortSignal,
+): Promise<string[]> {
   const entries = await fs.promises.readdir(folder, { recursive: true, withFileTypes: true });
   const keys: string[] = [];
   for (const entry of entries.filter((item) => item.isFile())) {

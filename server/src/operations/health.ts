@@ -23,7 +23,9 @@ export function healthRoutes(app: FastifyInstance, db: Db): Readiness {
       },
     });
   app.decorate('readiness', readiness);
-  app.get('/health/live', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'live' }));
+  app.get('/health/live', async (_request, reply) =>
+    reply.header('Cache-Control', 'no-store').send({ status: 'live' }),
+  );
   app.get('/health/ready', async (_request, reply) => {
     const { ready, checks } = await readiness.report();
     return reply

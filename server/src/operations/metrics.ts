@@ -47,7 +47,10 @@ export function instrument(app: FastifyInstance, settings: Settings, sources: Me
 
   app.get('/metrics', async (request, reply) => {
     if (!mayRead(settings, request.headers.authorization)) return reply.callNotFound();
-    return reply.header('Cache-Control', 'no-store').type(registry.contentType).send(await registry.metrics());
+    return reply
+      .header('Cache-Control', 'no-store')
+      .type(registry.contentType)
+      .send(await registry.metrics());
   });
   return registry;
 }

@@ -1,7 +1,10 @@
 // The server's own small pages (hosted payment, password reset): dark, phone-sized, no script.
 
 export function escapeHtml(value: string | number): string {
-  return String(value).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return String(value).replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 const STYLE = `
@@ -43,5 +46,8 @@ export function page(title: string, body: string): string {
 
 /** A page that only says what happened. */
 export function outcomePage(title: string, message: string, good: boolean): string {
-  return page(title, `<h1 class="${good ? 'ok' : 'bad'}">${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p><p>You can close this window now.</p>`);
+  return page(
+    title,
+    `<h1 class="${good ? 'ok' : 'bad'}">${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p><p>You can close this window now.</p>`,
+  );
 }

@@ -9,7 +9,11 @@ import type { RoutePlugin } from '../context';
 import { escapeHtml, outcomePage, page } from './layout';
 
 function html(reply: FastifyReply, status: number, body: string) {
-  return reply.code(status).header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .send(body);
 }
 
 function form(message = ''): string {
@@ -25,7 +29,11 @@ ${message ? `<p class="bad">${escapeHtml(message)}</p>` : ''}
   );
 }
 
-const EXPIRED = outcomePage('Link expired', 'This link has expired or was already used. Ask for a new one in the app.', false);
+const EXPIRED = outcomePage(
+  'Link expired',
+  'This link has expired or was already used. Ask for a new one in the app.',
+  false,
+);
 
 export const passwordResetRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
@@ -37,25 +45,29 @@ export const passwordResetRoutes: RoutePlugin = async (app, { ctx }) => {
     return (await pending(request.params.token)) ? html(reply, 200, form()) : html(reply, 404, EXPIRED);
   });
 
-  app.post<{ Params: { token: string }; Body: { password?: unknown; re_password?: unknown } }>('/:token', async (request, reply) => {
-    const reset = await pending(request.params.token);
-    if (!reset) return html(reply, 404, EXPIRED);
-    const password = typeof request.body?.password === 'string' ? request.body.password : '';
-    if (password.length < MIN_PASSWORD) return html(reply, 200, form(`Your password should be at least ${MIN_PASSWORD} characters.`));
-    if (request.body?.re_password !== password) return html(reply, 200, form('The two passwords do not match.'));
+  app.post<{ Params: { token: string }; Body: { password?: unknown; re_password?: unknown } }>(
+    '/:token',
+    async (request, reply) => {
+      const reset = await pending(request.params.token);
+      if (!reset) return html(reply, 404, EXPIRED);
+      const password = typeof request.body?.password === 'string' ? request.body.password : '';
+      if (password.length < MIN_PASSWORD)
+        return html(reply, 200, form(`Your password should be at least ${MIN_PASSWORD} characters.`));
+      if (request.body?.re_password !== password) return html(reply, 200, form('The two passwords do not match.'));
 
-    const passwordHash = await hashPassword(password, ctx.settings.scryptCost);
-    const now = ctx.clock.now();
-    const done = await db.transaction().execute(async (trx) => {
-      if (!(await claimReset(trx, reset.id, now))) return false;
-      await voidResetLinks(trx, reset.user_id, now);
-      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', reset.user_id).execute();
-      await endSessions(trx, reset.user_id);
-      return true;
-    });
-    if (done) ctx.sessions.forgetUser(reset.user_id);
-    return done
-      ? html(reply, 200, outcomePage('Password changed', 'Sign in to the app with your new password.', true))
-      : html(reply, 404, EXPIRED);
-  });
+      const passwordHash = await hashPassword(password, ctx.settings.scryptCost);
+      const now = ctx.clock.now();
+      const done = await db.transaction().execute(async (trx) => {
+        if (!(await claimReset(trx, reset.id, now))) return false;
+        await voidResetLinks(trx, reset.user_id, now);
+        await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', reset.user_id).execute();
+        await endSessions(trx, reset.user_id);
+        return true;
+      });
+      if (done) ctx.sessions.forgetUser(reset.user_id);
+      return done
+        ? html(reply, 200, outcomePage('Password changed', 'Sign in to the app with your new password.', true))
+        : html(reply, 404, EXPIRED);
+    },
+  );
 };

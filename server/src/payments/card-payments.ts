@@ -39,7 +39,10 @@ function inFlightOf(db: Db): Set<number> {
   return ids;
 }
 
-export async function payByCard(deps: CardPaymentDeps, payment: { userId: number; plan: Plan; token: string }): Promise<CardPaymentOutcome> {
+export async function payByCard(
+  deps: CardPaymentDeps,
+  payment: { userId: number; plan: Plan; token: string },
+): Promise<CardPaymentOutcome> {
   const { db, gateway, clock } = deps;
   const { userId, plan, token } = payment;
   const charge: ChargeRequest = {
@@ -78,9 +81,11 @@ export async function payByCard(deps: CardPaymentDeps, payment: { userId: number
       return { ok: false, message: result.message };
     }
     try {
-      if (await settleCardPayment(db, { id, userId, plan, reference: result.reference }, clock.now())) return { ok: true };
+      if (await settleCardPayment(db, { id, userId, plan, reference: result.reference }, clock.now()))
+        return { ok: true };
     } catch (error) {
-      if (await refundUnrecorded(deps, { id, charge_key: charge.idempotencyKey }, result.reference)) return { ok: false, message: NOT_RECORDED };
+      if (await refundUnrecorded(deps, { id, charge_key: charge.idempotencyKey }, result.reference))
+        return { ok: false, message: NOT_RECORDED };
       // The recording went through after all; only its answer was lost.
       if (await isPaid(db, id)) return { ok: true };
       throw error;
@@ -95,7 +100,11 @@ export async function payByCard(deps: CardPaymentDeps, payment: { userId: number
  * Refunds the charge of a payment that is still pending; false when it is not (it was recorded).
  * The payment is marked first, so a late recording can no longer take it.
  */
-async function refundUnrecorded(deps: CardPaymentDeps, payment: { id: number; charge_key: string }, reference: string): Promise<boolean> {
+async function refundUnrecorded(
+  deps: CardPaymentDeps,
+  payment: { id: number; charge_key: string },
+  reference: string,
+): Promise<boolean> {
   const claimed = await deps.db
     .updateTable('payments')
     .set({ status: 'refunding', reference })
@@ -107,9 +116,18 @@ async function refundUnrecorded(deps: CardPaymentDeps, payment: { id: number; ch
   return true;
 }
 
-async function finishRefund(deps: CardPaymentDeps, payment: { id: number; charge_key: string }, reference: string): Promise<void> {
+async function finishRefund(
+  deps: CardPaymentDeps,
+  payment: { id: number; charge_key: string },
+  reference: string,
+): Promise<void> {
   await deps.gateway.refund(reference, payment.charge_key);
-  await deps.db.updateTable('payments').set({ status: 'refunded' }).where('id', '=', payment.id).where('status', '=', 'refunding').execute();
+  await deps.db
+    .updateTable('payments')
+    .set({ status: 'refunded' })
+    .where('id', '=', payment.id)
+    .where('status', '=', 'refunding')
+    .execute();
 }
 
 async function isPaid(db: Db, id: number): Promise<boolean> {
@@ -135,10 +153,25 @@ export async function settleAbandonedPayments(deps: CardPaymentDeps, log?: Fasti
   const abandonedBefore = iso(new Date(clock.now().getTime() - ABANDONED_AFTER_MS));
   const rows = await db
     .selectFrom('payments')
-    .select(['id', 'status', 'reference', 'charge_key', 'card_token', 'amount', 'currency', 'description', 'created_at'])
+    .select([
+      'id',
+      'status',
+      'reference',
+      'charge_key',
+      'card_token',
+      'amount',
+      'currency',
+      'description',
+      'created_at',
+    ])
     .where('provider', '=', gateway.provider)
     .where('charge_key', 'is not', null)
-    .where((eb) => eb.or([eb('status', '=', 'refunding'), eb.and([eb('status', '=', 'pending'), eb('created_at', '<=', abandonedBefore)])]))
+    .where((eb) =>
+      eb.or([
+        eb('status', '=', 'refunding'),
+        eb.and([eb('status', '=', 'pending'), eb('created_at', '<=', abandonedBefore)]),
+      ]),
+    )
     .orderBy('id')
     .execute();
 
@@ -158,7 +191,10 @@ export async function settleAbandonedPayments(deps: CardPaymentDeps, log?: Fasti
         // Sent again now, the request would be a new charge, and a spent token would read as a
         // decline: the payment stays pending for someone to look up at the gateway.
         result.unresolved++;
-        log?.error({ payment: row.id, key: row.charge_key }, 'a pending card payment is older than the gateway keeps its key; look it up at the gateway');
+        log?.error(
+          { payment: row.id, key: row.charge_key },
+          'a pending card payment is older than the gateway keeps its key; look it up at the gateway',
+        );
         continue;
       }
       const answer = await gateway.charge({
@@ -176,7 +212,10 @@ export async function settleAbandonedPayments(deps: CardPaymentDeps, log?: Fasti
       }
     } catch (error) {
       result.failed++;
-      log?.error({ err: error, payment: row.id }, 'a pending card payment could not be settled; the next sweep tries again');
+      log?.error(
+        { err: error, payment: row.id },
+        'a pending card payment could not be settled; the next sweep tries again',
+      );
     }
   }
   return result;

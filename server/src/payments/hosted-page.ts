@@ -21,15 +21,17 @@ const NONCE_MINUTES = 30;
 type Params = { plan: string; user: string };
 
 function html(reply: FastifyReply, status: number, body: string) {
-  return reply
-    .code(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    // The app watches this window for its close; an opener policy would cut that handle.
-    .header('Cross-Origin-Opener-Policy', 'unsafe-none')
-    // So that "Pay" carries this page's Origin (no-referrer would send "null").
-    .header('Referrer-Policy', 'same-origin')
-    .send(body);
+  return (
+    reply
+      .code(status)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      // The app watches this window for its close; an opener policy would cut that handle.
+      .header('Cross-Origin-Opener-Policy', 'unsafe-none')
+      // So that "Pay" carries this page's Origin (no-referrer would send "null").
+      .header('Referrer-Policy', 'same-origin')
+      .send(body)
+  );
 }
 
 function paymentPage(plan: Plan, action: string, nonce: string): string {
@@ -61,20 +63,41 @@ async function target({ db }: AppContext, params: Params) {
   const planId = parseId(params.plan);
   const userId = parseId(params.user);
   const plan = planId === null ? undefined : await findPlan(db, planId);
-  const user = userId === null ? undefined : await db.selectFrom('users').select(['id', 'email']).where('id', '=', userId).executeTakeFirst();
+  const user =
+    userId === null
+      ? undefined
+      : await db.selectFrom('users').select(['id', 'email']).where('id', '=', userId).executeTakeFirst();
   return { plan, user };
 }
 
 function pageUsed(reply: FastifyReply) {
-  return html(reply, 400, outcomePage('Payment not completed', 'This payment page has expired or was already used. Open it again from the app.', false));
+  return html(
+    reply,
+    400,
+    outcomePage(
+      'Payment not completed',
+      'This payment page has expired or was already used. Open it again from the app.',
+      false,
+    ),
+  );
 }
 
 function unavailable(reply: FastifyReply) {
-  return html(reply, 404, outcomePage('Payment unavailable', 'This plan or account was not found. Please sign in to the app and choose a plan again.', false));
+  return html(
+    reply,
+    404,
+    outcomePage(
+      'Payment unavailable',
+      'This plan or account was not found. Please sign in to the app and choose a plan again.',
+      false,
+    ),
+  );
 }
 
 function cancelled(app: TypedApp) {
-  app.get('/cancelled', async (_request, reply) => html(reply, 200, outcomePage('Payment cancelled', 'Nothing was charged.', false)));
+  app.get('/cancelled', async (_request, reply) =>
+    html(reply, 200, outcomePage('Payment cancelled', 'Nothing was charged.', false)),
+  );
 }
 
 function paystackCallback(app: TypedApp, ctx: AppContext) {
@@ -90,56 +113,89 @@ function paystackCallback(app: TypedApp, ctx: AppContext) {
     const userId = parseId(outcome?.metadata.user_id);
     const plan = planId === null ? undefined : await findPlan(db, planId);
     // The amount is what Paystack says was paid, compared with the plan's own price.
-    if (!outcome || outcome.status !== 'success' || !plan || userId === null || outcome.currency !== 'NGN' || outcome.amount !== plan.price * 100) {
-      return html(reply, 200, outcomePage('Payment not completed', 'The payment did not go through. Nothing was activated.', false));
+    if (
+      !outcome ||
+      outcome.status !== 'success' ||
+      !plan ||
+      userId === null ||
+      outcome.currency !== 'NGN' ||
+      outcome.amount !== plan.price * 100
+    ) {
+      return html(
+        reply,
+        200,
+        outcomePage('Payment not completed', 'The payment did not go through. Nothing was activated.', false),
+      );
     }
-    await recordPayment(db, { userId, plan, provider: 'paystack', reference, amount: outcome.amount, currency: 'ngn' }, ctx.clock.now());
+    await recordPayment(
+      db,
+      { userId, plan, provider: 'paystack', reference, amount: outcome.amount, currency: 'ngn' },
+      ctx.clock.now(),
+    );
     return html(reply, 200, outcomePage('Payment successful', `Your ${plan.name} plan is active.`, true));
   });
 }
 
 function openPaymentPage(app: TypedApp, ctx: AppContext) {
   const { db } = ctx;
-  const tooMany = (reply: FastifyReply) => pageAnswer(reply, outcomePage('Too many attempts', TOO_MANY_ATTEMPTS, false));
-  app.get<{ Params: Params }>('/:plan/:user', { config: perClientLimit(ctx.settings, tooMany) }, async (request, reply) => {
-    const { plan, user } = await target(ctx, request.params);
-    if (!plan) return unavailable(reply);
+  const tooMany = (reply: FastifyReply) =>
+    pageAnswer(reply, outcomePage('Too many attempts', TOO_MANY_ATTEMPTS, false));
+  app.get<{ Params: Params }>(
+    '/:plan/:user',
+    { config: perClientLimit(ctx.settings, tooMany) },
+    async (request, reply) => {
+      const { plan, user } = await target(ctx, request.params);
+      if (!plan) return unavailable(reply);
 
-    if (ctx.paystack) {
-      // Paystack's checkout needs the account's e-mail; an unknown account gets the answer of a
-      // checkout that could not be opened.
-      if (!user) return checkoutUnavailable(reply);
-      const reference = `vm_${crypto.randomBytes(12).toString('hex')}`;
-      try {
-        const { authorizationUrl } = await ctx.paystack.initialize({
-          email: user.email,
-          amount: plan.price * 100,
-          reference,
-          callbackUrl: `${ownBaseUrl(ctx.settings)}webview/payment/paystack/callback`,
-          metadata: { user_id: user.id, plan_id: plan.id },
-        });
-        return reply.header('Cache-Control', 'no-store').header('Cross-Origin-Opener-Policy', 'unsafe-none').redirect(authorizationUrl);
-      } catch (error) {
-        request.log.error({ err: error }, 'paystack initialize failed');
-        return checkoutUnavailable(reply);
+      if (ctx.paystack) {
+        // Paystack's checkout needs the account's e-mail; an unknown account gets the answer of a
+        // checkout that could not be opened.
+        if (!user) return checkoutUnavailable(reply);
+        const reference = `vm_${crypto.randomBytes(12).toString('hex')}`;
+        try {
+          const { authorizationUrl } = await ctx.paystack.initialize({
+            email: user.email,
+            amount: plan.price * 100,
+            reference,
+            callbackUrl: `${ownBaseUrl(ctx.settings)}webview/payment/paystack/callback`,
+            metadata: { user_id: user.id, plan_id: plan.id },
+          });
+          return reply
+            .header('Cache-Control', 'no-store')
+            .header('Cross-Origin-Opener-Policy', 'unsafe-none')
+            .redirect(authorizationUrl);
+        } catch (error) {
+          request.log.error({ err: error }, 'paystack initialize failed');
+          return checkoutUnavailable(reply);
+        }
       }
-    }
 
-    // An unknown account sees the same page, so the page tells nobody which ids exist; its nonce
-    // is never stored, so "Pay" answers as for a used page.
-    const nonce = newSecret();
-    if (user) {
-      await db
-        .insertInto('payment_nonces')
-        .values({ nonce_hash: digest(nonce), user_id: user.id, plan_id: plan.id, expires_at: iso(addDays(ctx.clock.now(), NONCE_MINUTES / 1440)), used_at: null })
-        .execute();
-    }
-    return html(reply, 200, paymentPage(plan, encodeURIComponent(request.params.user), nonce));
-  });
+      // An unknown account sees the same page, so the page tells nobody which ids exist; its nonce
+      // is never stored, so "Pay" answers as for a used page.
+      const nonce = newSecret();
+      if (user) {
+        await db
+          .insertInto('payment_nonces')
+          .values({
+            nonce_hash: digest(nonce),
+            user_id: user.id,
+            plan_id: plan.id,
+            expires_at: iso(addDays(ctx.clock.now(), NONCE_MINUTES / 1440)),
+            used_at: null,
+          })
+          .execute();
+      }
+      return html(reply, 200, paymentPage(plan, encodeURIComponent(request.params.user), nonce));
+    },
+  );
 }
 
 function checkoutUnavailable(reply: FastifyReply) {
-  return html(reply, 502, outcomePage('Payment unavailable', 'The payment service did not answer. Please try again later.', false));
+  return html(
+    reply,
+    502,
+    outcomePage('Payment unavailable', 'The payment service did not answer. Please try again later.', false),
+  );
 }
 
 /** A refusal's page, keeping the status the refusal set. */
@@ -152,7 +208,12 @@ function payOnPage(app: TypedApp, ctx: AppContext) {
   const { db } = ctx;
   app.post<{ Params: Params; Body: { nonce?: unknown } }>('/:plan/:user', async (request, reply) => {
     // "Pay" is pressed on this page itself; a form on another site must not press it.
-    if (isCrossSite(request, ctx.settings)) return html(reply, 403, outcomePage('Payment not completed', 'Open the payment page from the app to pay.', false));
+    if (isCrossSite(request, ctx.settings))
+      return html(
+        reply,
+        403,
+        outcomePage('Payment not completed', 'Open the payment page from the app to pay.', false),
+      );
     const { plan, user } = await target(ctx, request.params);
     if (!plan) return unavailable(reply);
     if (!user) return pageUsed(reply);
@@ -168,7 +229,18 @@ function payOnPage(app: TypedApp, ctx: AppContext) {
       .where('expires_at', '>', iso(now))
       .executeTakeFirst();
     if (ctx.paystack || Number(claimed.numUpdatedRows) === 0) return pageUsed(reply);
-    await recordPayment(db, { userId: user.id, plan, provider: 'local-page', reference: `page_${digest(nonce).slice(0, 32)}`, amount: plan.price * 100, currency: 'ngn' }, now);
+    await recordPayment(
+      db,
+      {
+        userId: user.id,
+        plan,
+        provider: 'local-page',
+        reference: `page_${digest(nonce).slice(0, 32)}`,
+        amount: plan.price * 100,
+        currency: 'ngn',
+      },
+      now,
+    );
     return html(reply, 200, outcomePage('Payment successful', `Your ${plan.name} plan is active.`, true));
   });
 }

@@ -19,15 +19,22 @@ export const DECLINES: Record<string, string> = {
 export class IdempotencyKeyReused extends Error {
   override name = 'IdempotencyKeyReused';
   constructor(key: string) {
-    super(`Keys for idempotent requests can only be used with the same parameters they were first used with. Try using a key other than '${key}' if you meant to execute a different request.`);
+    super(
+      `Keys for idempotent requests can only be used with the same parameters they were first used with. Try using a key other than '${key}' if you meant to execute a different request.`,
+    );
   }
 }
 
 const sameRequest = (row: LocalChargesTable, request: ChargeRequest) =>
-  row.token === request.token && row.amount === request.amount && row.currency === request.currency && row.description === request.description;
+  row.token === request.token &&
+  row.amount === request.amount &&
+  row.currency === request.currency &&
+  row.description === request.description;
 
 const answerOf = (row: Pick<LocalChargesTable, 'reference' | 'decline'>): ChargeResult =>
-  row.reference !== null ? { ok: true, reference: row.reference } : { ok: false, message: row.decline ?? DECLINES.card_declined! };
+  row.reference !== null
+    ? { ok: true, reference: row.reference }
+    : { ok: false, message: row.decline ?? DECLINES.card_declined! };
 
 export function localCardGateway(db: Db): CardGateway {
   /** Spends the token: a charge's id, or why it was refused. */
@@ -41,9 +48,13 @@ export function localCardGateway(db: Db): CardGateway {
       .executeTakeFirst();
     if (!claimed) {
       const known = await trx.selectFrom('card_tokens').select('id').where('id', '=', token).executeTakeFirst();
-      return { reference: null, decline: known ? `You cannot use a Stripe token more than once: ${token}.` : `No such token: '${token}'` };
+      return {
+        reference: null,
+        decline: known ? `You cannot use a Stripe token more than once: ${token}.` : `No such token: '${token}'`,
+      };
     }
-    if (claimed.outcome !== 'ok') return { reference: null, decline: DECLINES[claimed.outcome] ?? DECLINES.card_declined! };
+    if (claimed.outcome !== 'ok')
+      return { reference: null, decline: DECLINES[claimed.outcome] ?? DECLINES.card_declined! };
     return { reference: `ch_local_${crypto.randomBytes(12).toString('hex')}`, decline: null };
   }
 
@@ -53,7 +64,13 @@ export function localCardGateway(db: Db): CardGateway {
     keyLifetimeMs: Number.POSITIVE_INFINITY,
     async charge(request) {
       return db.transaction().execute(async (trx) => {
-        const row = { idempotency_key: request.idempotencyKey, token: request.token, amount: request.amount, currency: request.currency, description: request.description };
+        const row = {
+          idempotency_key: request.idempotencyKey,
+          token: request.token,
+          amount: request.amount,
+          currency: request.currency,
+          description: request.description,
+        };
         // The key is taken first: a second request with it waits here for the first to finish.
         const taken = await trx
           .insertInto('local_charges')
@@ -61,20 +78,37 @@ export function localCardGateway(db: Db): CardGateway {
           .onConflict((oc) => oc.column('idempotency_key').doNothing())
           .executeTakeFirst();
         if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) {
-          const earlier = await trx.selectFrom('local_charges').selectAll().where('idempotency_key', '=', request.idempotencyKey).executeTakeFirstOrThrow();
+          const earlier = await trx
+            .selectFrom('local_charges')
+            .selectAll()
+            .where('idempotency_key', '=', request.idempotencyKey)
+            .executeTakeFirstOrThrow();
           if (!sameRequest(earlier, request)) throw new IdempotencyKeyReused(request.idempotencyKey);
           return answerOf(earlier);
         }
         const outcome = await spend(trx, request.token);
-        await trx.updateTable('local_charges').set(outcome).where('idempotency_key', '=', request.idempotencyKey).execute();
+        await trx
+          .updateTable('local_charges')
+          .set(outcome)
+          .where('idempotency_key', '=', request.idempotencyKey)
+          .execute();
         return answerOf(outcome);
       });
     },
     async refund(reference) {
-      const charge = await db.selectFrom('local_charges').select('refunded_at').where('reference', '=', reference).executeTakeFirst();
+      const charge = await db
+        .selectFrom('local_charges')
+        .select('refunded_at')
+        .where('reference', '=', reference)
+        .executeTakeFirst();
       if (!charge) throw new Error(`No such charge: '${reference}'`);
       if (charge.refunded_at === null) {
-        await db.updateTable('local_charges').set({ refunded_at: iso(new Date()) }).where('reference', '=', reference).where('refunded_at', 'is', null).execute();
+        await db
+          .updateTable('local_charges')
+          .set({ refunded_at: iso(new Date()) })
+          .where('reference', '=', reference)
+          .where('refunded_at', 'is', null)
+          .execute();
       }
     },
   };

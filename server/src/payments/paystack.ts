@@ -21,7 +21,11 @@ export interface PaystackClient {
   verify(reference: string): Promise<PaystackOutcome>;
 }
 
-export function paystackClient(secretKey: string, fetchImpl: typeof fetch = fetch, base = 'https://api.paystack.co'): PaystackClient {
+export function paystackClient(
+  secretKey: string,
+  fetchImpl: typeof fetch = fetch,
+  base = 'https://api.paystack.co',
+): PaystackClient {
   async function call(path: string, init: RequestInit = {}) {
     const response = await fetchImpl(base + path, {
       ...init,

@@ -9,10 +9,18 @@ export function stripeCardGateway(secretKey: string, client = new Stripe(secretK
     async charge({ token, amount, currency, description, idempotencyKey }) {
       try {
         // The payment's own key: a retried or replayed request returns the same charge (Stripe keeps keys for 24 hours).
-        const charge = await client.charges.create({ amount, currency, source: token, description }, { idempotencyKey });
-        return charge.status === 'succeeded' ? { ok: true, reference: charge.id } : { ok: false, message: 'Your card was declined.' };
+        const charge = await client.charges.create(
+          { amount, currency, source: token, description },
+          { idempotencyKey },
+        );
+        return charge.status === 'succeeded'
+          ? { ok: true, reference: charge.id }
+          : { ok: false, message: 'Your card was declined.' };
       } catch (error) {
-        if (error instanceof Stripe.errors.StripeCardError || error instanceof Stripe.errors.StripeInvalidRequestError) {
+        if (
+          error instanceof Stripe.errors.StripeCardError ||
+          error instanceof Stripe.errors.StripeInvalidRequestError
+        ) {
           return { ok: false, message: error.message };
         }
         throw error;
@@ -23,7 +31,8 @@ export function stripeCardGateway(secretKey: string, client = new Stripe(secretK
         await client.refunds.create({ charge: reference }, { idempotencyKey: `refund-${idempotencyKey}` });
       } catch (error) {
         // A refund asked for after another one went through (its key forgotten): the money is back already.
-        if (error instanceof Stripe.errors.StripeInvalidRequestError && error.code === 'charge_already_refunded') return;
+        if (error instanceof Stripe.errors.StripeInvalidRequestError && error.code === 'charge_already_refunded')
+          return;
         throw error;
       }
     },

@@ -9,15 +9,35 @@ export async function hasActiveSubscription(db: Db, userId: number, now: Date): 
   return (await activeSubscription(db, userId, now)) !== undefined;
 }
 
-const activeOn = prepared<{ userId: number; today: string }, { plan_id: number; name: string; duration: string; price: number; dollar_cents: number; resolution: string; start_date: string; end_date: string }>(
-  (db, v) =>
-    db
-      .selectFrom('subscriptions as s')
-      .innerJoin('plans as p', 'p.id', 's.plan_id')
-      .select(['p.id as plan_id', 'p.name', 'p.duration', 'p.price', 'p.dollar_cents', 'p.resolution', 's.start_date', 's.end_date'])
-      .where('s.user_id', '=', v.userId)
-      .where('s.start_date', '<=', v.today)
-      .where('s.end_date', '>=', v.today),
+const activeOn = prepared<
+  { userId: number; today: string },
+  {
+    plan_id: number;
+    name: string;
+    duration: string;
+    price: number;
+    dollar_cents: number;
+    resolution: string;
+    start_date: string;
+    end_date: string;
+  }
+>((db, v) =>
+  db
+    .selectFrom('subscriptions as s')
+    .innerJoin('plans as p', 'p.id', 's.plan_id')
+    .select([
+      'p.id as plan_id',
+      'p.name',
+      'p.duration',
+      'p.price',
+      'p.dollar_cents',
+      'p.resolution',
+      's.start_date',
+      's.end_date',
+    ])
+    .where('s.user_id', '=', v.userId)
+    .where('s.start_date', '<=', v.today)
+    .where('s.end_date', '>=', v.today),
 );
 
 export function activeSubscription(db: Db, userId: number, now: Date) {
@@ -63,7 +83,11 @@ export async function recordPayment(db: Db, payment: PaymentRecord, now: Date): 
  * Marks a pending card payment paid with the charge's reference and grants its period, in one
  * transaction. False when the payment is no longer pending (the charge is being refunded).
  */
-export async function settleCardPayment(db: Db, payment: { id: number; userId: number; plan: Plan; reference: string }, now: Date): Promise<boolean> {
+export async function settleCardPayment(
+  db: Db,
+  payment: { id: number; userId: number; plan: Plan; reference: string },
+  now: Date,
+): Promise<boolean> {
   return withUserLock(db, payment.userId, async (trx) => {
     const settled = await trx
       .updateTable('payments')
@@ -93,7 +117,10 @@ async function grantPeriod(trx: Db, userId: number, plan: Plan, now: Date): Prom
   if (current) {
     await trx.updateTable('subscriptions').set(values).where('id', '=', current.id).execute();
   } else {
-    await trx.insertInto('subscriptions').values({ user_id: userId, ...values }).execute();
+    await trx
+      .insertInto('subscriptions')
+      .values({ user_id: userId, ...values })
+      .execute();
   }
 }
 

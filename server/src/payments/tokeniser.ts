@@ -18,7 +18,13 @@ const DECLINED_AT_CHARGE: Record<string, string> = {
 
 type StripeError = { status: number; type: string; message: string; code?: string; param?: string };
 
-const cardError = (code: string, message: string, param: string): StripeError => ({ status: 402, type: 'card_error', code, message, param });
+const cardError = (code: string, message: string, param: string): StripeError => ({
+  status: 402,
+  type: 'card_error',
+  code,
+  message,
+  param,
+});
 
 function luhn(digits: string): boolean {
   let sum = 0;
@@ -52,20 +58,30 @@ export function checkCard(fields: Record<string, unknown>, now: Date): { card: C
   for (const name of ['number', 'exp_month', 'exp_year']) {
     const value = fields[`card[${name}]`];
     if (typeof value !== 'string' || value.trim() === '') {
-      return { error: { status: 400, type: 'invalid_request_error', message: `Missing required param: card[${name}].`, param: `card[${name}]` } };
+      return {
+        error: {
+          status: 400,
+          type: 'invalid_request_error',
+          message: `Missing required param: card[${name}].`,
+          param: `card[${name}]`,
+        },
+      };
     }
   }
   const number = String(fields['card[number]']).replace(/[\s-]/g, '');
-  if (!/^\d{12,19}$/.test(number) || !luhn(number)) return { error: cardError('incorrect_number', 'Your card number is incorrect.', 'number') };
+  if (!/^\d{12,19}$/.test(number) || !luhn(number))
+    return { error: cardError('incorrect_number', 'Your card number is incorrect.', 'number') };
 
   const monthText = String(fields['card[exp_month]']).trim();
   const month = /^\d{1,2}$/.test(monthText) ? Number(monthText) : NaN;
-  if (!(month >= 1 && month <= 12)) return { error: cardError('invalid_expiry_month', "Your card's expiration month is invalid.", 'exp_month') };
+  if (!(month >= 1 && month <= 12))
+    return { error: cardError('invalid_expiry_month', "Your card's expiration month is invalid.", 'exp_month') };
 
   const yearText = String(fields['card[exp_year]']).trim();
   const year = /^\d{2}$/.test(yearText) ? 2000 + Number(yearText) : /^\d{4}$/.test(yearText) ? Number(yearText) : NaN;
   const thisYear = now.getUTCFullYear();
-  if (!(year >= thisYear && year <= thisYear + 50)) return { error: cardError('invalid_expiry_year', "Your card's expiration year is invalid.", 'exp_year') };
+  if (!(year >= thisYear && year <= thisYear + 50))
+    return { error: cardError('invalid_expiry_year', "Your card's expiration year is invalid.", 'exp_year') };
   if (year === thisYear && month < now.getUTCMonth() + 1) {
     return { error: cardError('invalid_expiry_month', "Your card's expiration month is invalid.", 'exp_month') };
   }
@@ -104,7 +120,14 @@ export const tokeniserRoutes: RoutePlugin = async (app, { ctx }) => {
     const last4 = card.number.slice(-4);
     await ctx.db
       .insertInto('card_tokens')
-      .values({ id, last4, brand: brand(card.number), outcome: DECLINED_AT_CHARGE[card.number] ?? 'ok', created_at: iso(now), used_at: null })
+      .values({
+        id,
+        last4,
+        brand: brand(card.number),
+        outcome: DECLINED_AT_CHARGE[card.number] ?? 'ok',
+        created_at: iso(now),
+        used_at: null,
+      })
       .execute();
     return {
       id,

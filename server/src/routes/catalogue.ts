@@ -13,8 +13,12 @@ import { iso } from '../time';
 
 const TRAILER_COUNT = 30;
 export const NO_MOVIE = 'This movie is no longer available.';
-const categoryBySlug = prepared<{ slug: string }, { id: number }>((db, v) => db.selectFrom('categories').select('id').where('slug', '=', v.slug));
-const movieById = prepared<{ movieId: number }, { id: number }>((db, v) => db.selectFrom('movies').select('id').where('id', '=', v.movieId));
+const categoryBySlug = prepared<{ slug: string }, { id: number }>((db, v) =>
+  db.selectFrom('categories').select('id').where('slug', '=', v.slug),
+);
+const movieById = prepared<{ movieId: number }, { id: number }>((db, v) =>
+  db.selectFrom('movies').select('id').where('id', '=', v.movieId),
+);
 
 /** The home tab's rows besides Popular, each read for the signed-in user. */
 const HOME_ROWS = {
@@ -47,7 +51,13 @@ function popularMovies(app: TypedApp, ctx: AppContext) {
   // The answer has MovieList's shape, written by popularAnswer itself.
   app.get('/getPopularMovies/user_id/:userId', { schema: { params: UserParams } }, async (request, reply) => {
     const { userId } = await requireUser(ctx, request, request.params.userId);
-    const answer = await popularAnswer(ctx.db, ctx.popular, userId, requestBase(ctx.settings, request), ctx.clock.now());
+    const answer = await popularAnswer(
+      ctx.db,
+      ctx.popular,
+      userId,
+      requestBase(ctx.settings, request),
+      ctx.clock.now(),
+    );
     // Already JSON: sent as it is.
     return reply.type('application/json; charset=utf-8').send(answer);
   });
@@ -98,8 +108,15 @@ function recordView(app: TypedApp, ctx: AppContext) {
     const { userId } = await requireUser(ctx, request, request.body.user_id);
     const movieId = await existingMovie(ctx, request.body.movie_id);
     await ctx.db.transaction().execute(async (trx) => {
-      await trx.insertInto('views').values({ user_id: userId, movie_id: movieId, viewed_at: iso(ctx.clock.now()) }).execute();
-      await trx.updateTable('movies').set((eb) => ({ view_count: eb('view_count', '+', 1) })).where('id', '=', movieId).execute();
+      await trx
+        .insertInto('views')
+        .values({ user_id: userId, movie_id: movieId, viewed_at: iso(ctx.clock.now()) })
+        .execute();
+      await trx
+        .updateTable('movies')
+        .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+        .where('id', '=', movieId)
+        .execute();
     });
     return ok('View recorded.');
   });
@@ -132,7 +149,11 @@ function flipFavourite(app: TypedApp, ctx: AppContext) {
     const movieId = await existingMovie(ctx, request.body.movie_id);
     // The request carries no direction: it flips the pair.
     const added = await ctx.db.transaction().execute(async (trx) => {
-      const removed = await trx.deleteFrom('favourites').where('user_id', '=', userId).where('movie_id', '=', movieId).executeTakeFirst();
+      const removed = await trx
+        .deleteFrom('favourites')
+        .where('user_id', '=', userId)
+        .where('movie_id', '=', movieId)
+        .executeTakeFirst();
       if (Number(removed.numDeletedRows) > 0) return false;
       await trx
         .insertInto('favourites')

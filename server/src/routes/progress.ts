@@ -30,7 +30,8 @@ export const progressRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const { userId } = await requireUser(ctx, request, request.params.userId);
       const movieId = parseId(request.params.movieId);
-      const details = movieId === null ? undefined : await movieDetails(db, userId, movieId, requestBase(ctx.settings, request));
+      const details =
+        movieId === null ? undefined : await movieDetails(db, userId, movieId, requestBase(ctx.settings, request));
       if (!details) throw formError(NO_MOVIE);
       return ok('', details);
     },
@@ -43,7 +44,10 @@ export const progressRoutes: RoutePlugin = async (app, { ctx }) => {
     const movie = movieId === null ? undefined : await movieDuration.first(db, { movieId });
     if (!movie) throw formError(NO_MOVIE);
     const now = ctx.clock.now();
-    const checked = checkReport({ durationSeconds: Number(movie.duration_seconds), position: body.position, sentAt: body.sent_at }, now);
+    const checked = checkReport(
+      { durationSeconds: Number(movie.duration_seconds), position: body.position, sentAt: body.sent_at },
+      now,
+    );
     if (typeof checked === 'string') throw formError(PROBLEMS[checked]);
     await saveProgress(db, userId, movie.id, checked.position, checked.sentAt, now);
     return ok('Progress saved.');

@@ -19,7 +19,13 @@ export const subscriptionRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
 
   app.get('/getSubscriptionPackages', async () => {
-    const plans = await db.selectFrom('plans').selectAll().where('active', '=', 1).orderBy('sort_order').orderBy('id').execute();
+    const plans = await db
+      .selectFrom('plans')
+      .selectAll()
+      .where('active', '=', 1)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
     return ok('', plans.map(planRecord));
   });
 
@@ -47,7 +53,8 @@ export const subscriptionRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!plan) throw formError('This plan is no longer offered. Please choose another one.');
     if (plan.stripe_status !== 1) throw formError('This plan cannot be paid by card.');
     // The price charged is the plan's own; an amount that differs is refused, never charged.
-    if (toCents(body.amount) !== plan.dollar_cents) throw formError('The amount does not match the price of this plan. Please choose the plan again.');
+    if (toCents(body.amount) !== plan.dollar_cents)
+      throw formError('The amount does not match the price of this plan. Please choose the plan again.');
     const token = textOf(body.stripeToken).trim();
     if (token === '') throw formError('Your card could not be read. Please try again.');
 

@@ -52,7 +52,8 @@ export class MemoryAttemptLimiter implements AttemptLimiter {
     counter.attempts++;
     counter.lastAttempt = at;
     const over = counter.attempts - this.policy.free;
-    if (over >= 0) counter.lockedUntil = at + Math.min(this.policy.maxWaitMs, this.policy.firstWaitMs * 2 ** Math.min(over, 30));
+    if (over >= 0)
+      counter.lockedUntil = at + Math.min(this.policy.maxWaitMs, this.policy.firstWaitMs * 2 ** Math.min(over, 30));
     // Most recently tried last, so the stalest key makes room first.
     this.#counters.delete(key);
     this.#counters.set(key, counter);

@@ -8,14 +8,24 @@ import type { SessionCache } from '../accounts/sessions';
 import { DatabaseRanking, type PopularRanking, RANKING_MAX_AGE_MS, readRanking } from '../catalogue/ranking';
 import type { Db } from '../db/connect';
 import type { TaskClaim } from '../schedule/scheduler';
-import { type AttemptLimiter, type AttemptPolicy, DEFAULT_ATTEMPT_POLICY, MemoryAttemptLimiter } from './attempt-limiter';
+import {
+  type AttemptLimiter,
+  type AttemptPolicy,
+  DEFAULT_ATTEMPT_POLICY,
+  MemoryAttemptLimiter,
+} from './attempt-limiter';
 
 const PREFIX = 'vantrel:';
 const REVOKED_CHANNEL = `${PREFIX}sessions-ended`;
 
 export function connectRedis(url: string): Redis {
   // A request waits for Redis at most about a second; then the local fallback answers.
-  return new Redis(url, { maxRetriesPerRequest: 1, connectTimeout: 1000, commandTimeout: 1000, enableAutoPipelining: true });
+  return new Redis(url, {
+    maxRetriesPerRequest: 1,
+    connectTimeout: 1000,
+    commandTimeout: 1000,
+    enableAutoPipelining: true,
+  });
 }
 
 // The same rule as MemoryAttemptLimiter's, in one step on the server so instances cannot interleave.
@@ -46,7 +56,16 @@ export class RedisAttemptLimiter implements AttemptLimiter {
   async attempt(key: string, now: Date): Promise<number> {
     const { free, firstWaitMs, maxWaitMs, forgetAfterMs } = this.policy;
     try {
-      const wait = await this.redis.eval(ATTEMPT_SCRIPT, 1, `${PREFIX}attempts:${key}`, now.getTime(), free, firstWaitMs, maxWaitMs, forgetAfterMs);
+      const wait = await this.redis.eval(
+        ATTEMPT_SCRIPT,
+        1,
+        `${PREFIX}attempts:${key}`,
+        now.getTime(),
+        free,
+        firstWaitMs,
+        maxWaitMs,
+        forgetAfterMs,
+      );
       return Number(wait);
     } catch {
       return this.#fallback.attempt(key, now);
@@ -54,7 +73,10 @@ export class RedisAttemptLimiter implements AttemptLimiter {
   }
 
   async succeeded(key: string): Promise<void> {
-    await Promise.all([this.redis.del(`${PREFIX}attempts:${key}`).catch(() => undefined), this.#fallback.succeeded(key)]);
+    await Promise.all([
+      this.redis.del(`${PREFIX}attempts:${key}`).catch(() => undefined),
+      this.#fallback.succeeded(key),
+    ]);
   }
 }
 
@@ -89,7 +111,13 @@ export class SharedRanking implements PopularRanking {
       if (!shared || now.getTime() - shared.readAt >= this.maxAgeMs) {
         const mine = { ids: await readRanking(this.db), readAt: now.getTime() };
         // Only one instance's reading is stored per turn; a later one takes it.
-        const stored = await this.redis.set(`${key}:turn:${Math.floor(now.getTime() / this.maxAgeMs)}`, '1', 'PX', this.maxAgeMs * 2, 'NX');
+        const stored = await this.redis.set(
+          `${key}:turn:${Math.floor(now.getTime() / this.maxAgeMs)}`,
+          '1',
+          'PX',
+          this.maxAgeMs * 2,
+          'NX',
+        );
         if (stored) await this.redis.set(key, JSON.stringify(mine));
         shared = stored ? mine : (parseReading(await this.redis.get(key)) ?? mine);
       }
@@ -120,7 +148,9 @@ export async function shareSessionEnds(redis: Redis, cache: SessionCache): Promi
   listener.on('error', () => undefined); // ioredis reconnects by itself
   await listener.subscribe(REVOKED_CHANNEL);
   cache.onForget = (userId, exceptSessionId) => {
-    redis.publish(REVOKED_CHANNEL, JSON.stringify({ from: instance, userId, exceptSessionId: exceptSessionId ?? null })).catch(() => undefined);
+    redis
+      .publish(REVOKED_CHANNEL, JSON.stringify({ from: instance, userId, exceptSessionId: exceptSessionId ?? null }))
+      .catch(() => undefined);
   };
   return async () => {
     cache.onForget = undefined;

@@ -23,20 +23,35 @@ describe('HttpCardTokenizer', () => {
       Authorization: 'Bearer pk_test_abc',
     });
     expect(init.credentials).toBe('omit');
-    expect(init.body).toBe('card%5Bnumber%5D=4242424242424242&card%5Bexp_month%5D=12&card%5Bexp_year%5D=2031&card%5Bcvc%5D=123');
+    expect(init.body).toBe(
+      'card%5Bnumber%5D=4242424242424242&card%5Bexp_month%5D=12&card%5Bexp_year%5D=2031&card%5Bcvc%5D=123',
+    );
   });
 
   it('sends a field that held no number as empty, for the tokeniser to refuse', async () => {
     const send = vi.fn(async () => answer(402, { error: { message: 'Your card number is incorrect.' } }));
-    await new HttpCardTokenizer(send, '/t/').createCardToken({ number: undefined, expMonth: undefined, expYear: 2031, cvc: '1' });
+    await new HttpCardTokenizer(send, '/t/').createCardToken({
+      number: undefined,
+      expMonth: undefined,
+      expYear: 2031,
+      cvc: '1',
+    });
     const body = new URLSearchParams((send.mock.calls[0] as unknown as [string, RequestInit])[1].body as string);
     expect(body.get('card[number]')).toBe('');
     expect(body.get('card[exp_month]')).toBe('');
   });
 
   it.each([
-    ['a declined card (402)', answer(402, { error: { message: 'Your card was declined.' } }), { error: 'Your card was declined.' }],
-    ['a refused request (400)', answer(400, { error: { message: 'Your card has expired.' } }), { error: 'Your card has expired.' }],
+    [
+      'a declined card (402)',
+      answer(402, { error: { message: 'Your card was declined.' } }),
+      { error: 'Your card was declined.' },
+    ],
+    [
+      'a refused request (400)',
+      answer(400, { error: { message: 'Your card has expired.' } }),
+      { error: 'Your card has expired.' },
+    ],
     ['a 2xx answer without an id', answer(200, { object: 'token' }), null],
     ['a 2xx answer that is not JSON', answer(200, 'ok'), null],
     ['a server error without a message', answer(500, 'oops'), { error: expect.stringContaining('HTTP 500') }],

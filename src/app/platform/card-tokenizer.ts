@@ -19,7 +19,10 @@ export interface CardTokenizer {
 }
 
 /** The same on a phone and in a browser; made where it is first needed (the card screen). */
-export const CARD_TOKENIZER = new InjectionToken<CardTokenizer>('CardTokenizer', { providedIn: 'root', factory: () => new HttpCardTokenizer() });
+export const CARD_TOKENIZER = new InjectionToken<CardTokenizer>('CardTokenizer', {
+  providedIn: 'root',
+  factory: () => new HttpCardTokenizer(),
+});
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -79,8 +82,7 @@ export class HttpCardTokenizer implements CardTokenizer {
     }
 
     const answer = readJson(await response.text().catch(() => '')) as
-      | { id?: unknown; error?: { message?: unknown } }
-      | undefined;
+      { id?: unknown; error?: { message?: unknown } } | undefined;
     const message = answer?.error?.message;
     if (typeof message === 'string' && message !== '') return { error: message };
     if (!response.ok) return { error: `The card could not be checked (HTTP ${response.status}). Please try again.` };

@@ -18,14 +18,17 @@ export const FULL_SCREEN = new InjectionToken<FullScreen>('FullScreen');
 abstract class DocumentFullScreen implements FullScreen {
   async enter(element: HTMLElement): Promise<void> {
     if (document.fullscreenEnabled && !document.fullscreenElement && element.requestFullscreen) {
-      await element.requestFullscreen({ navigationUI: 'hide' }).catch((error) => console.debug('[full-screen] refused', error));
+      await element
+        .requestFullscreen({ navigationUI: 'hide' })
+        .catch((error) => console.debug('[full-screen] refused', error));
     }
     await this.lockLandscape();
   }
 
   async leave(): Promise<void> {
     await this.unlock();
-    if (document.fullscreenElement) await document.exitFullscreen().catch((error) => console.debug('[full-screen] exit', error));
+    if (document.fullscreenElement)
+      await document.exitFullscreen().catch((error) => console.debug('[full-screen] exit', error));
   }
 
   onLeft(listener: () => void): () => void {

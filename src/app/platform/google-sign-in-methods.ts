@@ -26,12 +26,15 @@ export class CapacitorGoogleSignIn implements GoogleSignIn {
   private initialized(): Promise<SocialLoginLike> {
     if (!this.ready) {
       const { webClientId, iOSClientId } = this.clientIds;
-      this.ready = !webClientId && !iOSClientId
-        ? Promise.reject(new Error('Google sign-in is not configured: set GOOGLE_WEB_CLIENT_ID / GOOGLE_IOS_CLIENT_ID'))
-        : this.loadPlugin().then(async (plugin) => {
-            await plugin.initialize({ google: { webClientId, iOSClientId, mode: 'online' } });
-            return plugin;
-          });
+      this.ready =
+        !webClientId && !iOSClientId
+          ? Promise.reject(
+              new Error('Google sign-in is not configured: set GOOGLE_WEB_CLIENT_ID / GOOGLE_IOS_CLIENT_ID'),
+            )
+          : this.loadPlugin().then(async (plugin) => {
+              await plugin.initialize({ google: { webClientId, iOSClientId, mode: 'online' } });
+              return plugin;
+            });
       this.ready.catch(() => (this.ready = undefined));
     }
     return this.ready;
@@ -62,14 +65,26 @@ export class BrowserGoogleSignIn implements GoogleSignIn {
 
   async login(): Promise<GoogleAccount> {
     let account: GoogleAccount | undefined;
-    const alert = await (await this.alertController()).create({
+    const alert = await (
+      await this.alertController()
+    ).create({
       header: 'Sign in with Google',
       message: 'Enter the Google account to use.',
       cssClass: 'google-account-sheet',
       backdropDismiss: false,
       inputs: [
-        { name: 'email', type: 'email', placeholder: 'Email', attributes: { autocomplete: 'email', 'aria-label': 'Google account email' } },
-        { name: 'name', type: 'text', placeholder: 'Name', attributes: { autocomplete: 'name', 'aria-label': 'Google account name' } },
+        {
+          name: 'email',
+          type: 'email',
+          placeholder: 'Email',
+          attributes: { autocomplete: 'email', 'aria-label': 'Google account email' },
+        },
+        {
+          name: 'name',
+          type: 'text',
+          placeholder: 'Name',
+          attributes: { autocomplete: 'name', 'aria-label': 'Google account name' },
+        },
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },

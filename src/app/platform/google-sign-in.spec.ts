@@ -3,7 +3,10 @@ import { AlertController } from '@ionic/angular';
 import { GOOGLE_CLIENT_IDS, GOOGLE_SIGN_IN, SOCIAL_LOGIN_PLUGIN, SocialLoginLike } from './google-sign-in';
 import { BrowserGoogleSignIn, CapacitorGoogleSignIn, browserUserId } from './google-sign-in-methods';
 
-function onlineResult(profile: Partial<Record<'email' | 'name' | 'id', string | null>>, idToken: string | null = 'jwt.token') {
+function onlineResult(
+  profile: Partial<Record<'email' | 'name' | 'id', string | null>>,
+  idToken: string | null = 'jwt.token',
+) {
   return {
     provider: 'google' as const,
     result: {
@@ -18,7 +21,9 @@ function onlineResult(profile: Partial<Record<'email' | 'name' | 'id', string | 
 describe('CapacitorGoogleSignIn', () => {
   let plugin: { initialize: ReturnType<typeof vi.fn>; login: ReturnType<typeof vi.fn> };
 
-  function create(ids: { webClientId?: string; iOSClientId?: string } = { webClientId: 'web.apps', iOSClientId: 'ios.apps' }) {
+  function create(
+    ids: { webClientId?: string; iOSClientId?: string } = { webClientId: 'web.apps', iOSClientId: 'ios.apps' },
+  ) {
     plugin = { initialize: vi.fn(async () => undefined), login: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
@@ -33,10 +38,17 @@ describe('CapacitorGoogleSignIn', () => {
   it('initialises once with the client ids and hands over the profile and the ID token', async () => {
     const signIn = create();
     plugin.login.mockResolvedValue(onlineResult({ email: 'ada@x.io', name: 'Ada', id: '1077' }));
-    await expect(signIn.login()).resolves.toEqual({ email: 'ada@x.io', displayName: 'Ada', userId: '1077', idToken: 'jwt.token' });
+    await expect(signIn.login()).resolves.toEqual({
+      email: 'ada@x.io',
+      displayName: 'Ada',
+      userId: '1077',
+      idToken: 'jwt.token',
+    });
     await signIn.login();
     expect(plugin.initialize).toHaveBeenCalledTimes(1);
-    expect(plugin.initialize).toHaveBeenCalledWith({ google: { webClientId: 'web.apps', iOSClientId: 'ios.apps', mode: 'online' } });
+    expect(plugin.initialize).toHaveBeenCalledWith({
+      google: { webClientId: 'web.apps', iOSClientId: 'ios.apps', mode: 'online' },
+    });
     expect(plugin.login).toHaveBeenCalledWith({ provider: 'google', options: {} });
   });
 
@@ -48,7 +60,9 @@ describe('CapacitorGoogleSignIn', () => {
 
   it('passes the plugin error on, cancelling included', async () => {
     const signIn = create();
-    plugin.login.mockRejectedValue(Object.assign(new Error('The user canceled the sign-in flow.'), { code: 'USER_CANCELLED' }));
+    plugin.login.mockRejectedValue(
+      Object.assign(new Error('The user canceled the sign-in flow.'), { code: 'USER_CANCELLED' }),
+    );
     await expect(signIn.login()).rejects.toMatchObject({ code: 'USER_CANCELLED' });
   });
 
@@ -70,7 +84,11 @@ describe('CapacitorGoogleSignIn', () => {
 
 describe('BrowserGoogleSignIn', () => {
   type Button = { text: string; role?: string; handler?: (values: Record<string, string>) => boolean | void };
-  let sheet: { options: { buttons: Button[]; inputs: Array<{ name: string; placeholder: string }> }; message?: string; dismissed: () => void };
+  let sheet: {
+    options: { buttons: Button[]; inputs: Array<{ name: string; placeholder: string }> };
+    message?: string;
+    dismissed: () => void;
+  };
 
   function create(through: 'class' | 'token' = 'class') {
     // The sheet is made once the alert's code has arrived: wait for this test's own, not the last one's.
@@ -87,7 +105,9 @@ describe('BrowserGoogleSignIn', () => {
         return Object.assign(sheet, { present: async () => undefined, onDidDismiss: () => gone });
       }),
     };
-    TestBed.configureTestingModule({ providers: [BrowserGoogleSignIn, { provide: AlertController, useValue: controller }] });
+    TestBed.configureTestingModule({
+      providers: [BrowserGoogleSignIn, { provide: AlertController, useValue: controller }],
+    });
     return through === 'token' ? TestBed.inject(GOOGLE_SIGN_IN) : TestBed.inject(BrowserGoogleSignIn);
   }
 
@@ -112,7 +132,11 @@ describe('BrowserGoogleSignIn', () => {
     const signIn = create('token');
     const account = signIn.login();
     await tap('Continue', { email: 'ada@example.com', name: 'Ada' });
-    await expect(account).resolves.toEqual({ email: 'ada@example.com', displayName: 'Ada', userId: browserUserId('ada@example.com') });
+    await expect(account).resolves.toEqual({
+      email: 'ada@example.com',
+      displayName: 'Ada',
+      userId: browserUserId('ada@example.com'),
+    });
   });
 
   it('reports cancelling as an error', async () => {

@@ -27,7 +27,9 @@ export const GOOGLE_SIGN_IN = new InjectionToken<GoogleSignIn>('GoogleSignIn', {
     let chosen: Promise<GoogleSignIn> | undefined;
     const choose = () =>
       import('./google-sign-in-methods').then((methods) =>
-        runInInjectionContext(injector, () => (isNativeShell() ? new methods.CapacitorGoogleSignIn() : new methods.BrowserGoogleSignIn())),
+        runInInjectionContext(injector, () =>
+          isNativeShell() ? new methods.CapacitorGoogleSignIn() : new methods.BrowserGoogleSignIn(),
+        ),
       );
     return {
       login: async () => {

@@ -86,7 +86,10 @@ export function webViewOptions(url: string, options: string): OpenWebViewOptions
 /** The part of the plugin this layer uses (the plugin itself on a phone, a fake in tests). */
 export interface InAppBrowserPlugin {
   openWebView(options: OpenWebViewOptions): Promise<{ id: string }>;
-  addListener(eventName: 'closeEvent' | 'pageLoadError', listener: (event: { id?: string }) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'closeEvent' | 'pageLoadError',
+    listener: (event: { id?: string }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 const capgoPlugin = () => import('@capgo/inappbrowser').then((module) => module.InAppBrowser);

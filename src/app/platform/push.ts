@@ -34,7 +34,9 @@ export class CapacitorPush implements PushMessaging {
 
   onMessage(listener: (message: PushMessage) => void): void {
     void firebaseMessaging().then((messaging) => {
-      void messaging.addListener('notificationReceived', (event) => listener({ ...event.notification, wasTapped: false }));
+      void messaging.addListener('notificationReceived', (event) =>
+        listener({ ...event.notification, wasTapped: false }),
+      );
       void messaging.addListener('notificationActionPerformed', (event) =>
         listener({ ...event.notification, wasTapped: true }),
       );
@@ -42,7 +44,9 @@ export class CapacitorPush implements PushMessaging {
   }
 
   onTokenRefresh(listener: (token: string) => void): void {
-    void firebaseMessaging().then((messaging) => messaging.addListener('tokenReceived', (event) => listener(event.token)));
+    void firebaseMessaging().then((messaging) =>
+      messaging.addListener('tokenReceived', (event) => listener(event.token)),
+    );
   }
 }
 

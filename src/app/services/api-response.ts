@@ -14,7 +14,14 @@ function readsAsNumber(text: string, expected: number): boolean {
 
 /** Any value but false, 0, the empty text, null or a missing member. The text "0" counts as true. */
 export function countsAsTrue(value: unknown): boolean {
-  return !(value === false || value === 0 || value === '' || value === null || value === undefined || Number.isNaN(value));
+  return !(
+    value === false ||
+    value === 0 ||
+    value === '' ||
+    value === null ||
+    value === undefined ||
+    Number.isNaN(value)
+  );
 }
 
 /** 1, true, or a text that reads as the number 1. */

@@ -6,9 +6,20 @@ describe('fetchTransport', () => {
   it('sends the request as given and hands back any status with its text', async () => {
     const fetch = vi.fn(async () => new Response('{"status":0,"msg":"no"}', { status: 401 }));
     vi.stubGlobal('fetch', fetch);
-    const reply = await fetchTransport({ method: 'POST', url: '/Api/x', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}', keepalive: true });
+    const reply = await fetchTransport({
+      method: 'POST',
+      url: '/Api/x',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"a":1}',
+      keepalive: true,
+    });
     expect(reply).toEqual({ status: 401, text: '{"status":0,"msg":"no"}' });
-    expect(fetch).toHaveBeenCalledWith('/Api/x', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}', keepalive: true });
+    expect(fetch).toHaveBeenCalledWith('/Api/x', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"a":1}',
+      keepalive: true,
+    });
   });
 
   it('asks for keepalive only when the request wants it, and rejects when no answer came', async () => {

@@ -27,4 +27,7 @@ export const fetchTransport: ApiTransport = async ({ method, url, headers, body,
   return { status: response.status, text: await response.text() };
 };
 
-export const API_TRANSPORT = new InjectionToken<ApiTransport>('ApiTransport', { providedIn: 'root', factory: () => fetchTransport });
+export const API_TRANSPORT = new InjectionToken<ApiTransport>('ApiTransport', {
+  providedIn: 'root',
+  factory: () => fetchTransport,
+});

@@ -6,7 +6,10 @@ import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
  * settled, so neither its code nor its install competes with the first load.
  */
 export function startAppShellWorker(parent: EnvironmentInjector): SwUpdate {
-  const injector = createEnvironmentInjector([provideServiceWorker('ngsw-worker.js', { registrationStrategy: 'registerImmediately' })], parent);
+  const injector = createEnvironmentInjector(
+    [provideServiceWorker('ngsw-worker.js', { registrationStrategy: 'registerImmediately' })],
+    parent,
+  );
   // The app runs only the initializers it started with: the worker's own registration is run here.
   // eslint-disable-next-line @typescript-eslint/no-deprecated
   for (const initialize of injector.get(APP_INITIALIZER, [])) runInInjectionContext(injector, initialize);

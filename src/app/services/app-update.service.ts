@@ -11,19 +11,18 @@ export const UPDATE_MESSAGE = 'A new version is available';
  * The service worker's updates, once it is registered; null where none runs. In a browser only: in
  * the Capacitor shell the app's files are local already.
  */
-export const APP_SHELL_UPDATES = new InjectionToken<() => Promise<Pick<SwUpdate, 'isEnabled' | 'versionUpdates' | 'activateUpdate'> | null>>(
-  'AppShellUpdates',
-  {
-    providedIn: 'root',
-    factory: () => {
-      const injector = inject(EnvironmentInjector);
-      return async () => {
-        if (isDevMode() || isNativeShell() || !('serviceWorker' in navigator)) return null;
-        return (await import('./app-shell-worker')).startAppShellWorker(injector);
-      };
-    },
+export const APP_SHELL_UPDATES = new InjectionToken<
+  () => Promise<Pick<SwUpdate, 'isEnabled' | 'versionUpdates' | 'activateUpdate'> | null>
+>('AppShellUpdates', {
+  providedIn: 'root',
+  factory: () => {
+    const injector = inject(EnvironmentInjector);
+    return async () => {
+      if (isDevMode() || isNativeShell() || !('serviceWorker' in navigator)) return null;
+      return (await import('./app-shell-worker')).startAppShellWorker(injector);
+    };
   },
-);
+});
 
 /**
  * Watched from once the first screen has settled (see AppComponent), so neither this code nor the
@@ -51,7 +50,9 @@ export class AppUpdateService {
   private async offer(): Promise<void> {
     if (this.offered) return;
     this.offered = true;
-    const toast = await (await this.toastController()).create({
+    const toast = await (
+      await this.toastController()
+    ).create({
       message: UPDATE_MESSAGE,
       cssClass: 'toastdef',
       position: 'bottom',

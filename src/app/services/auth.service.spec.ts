@@ -5,7 +5,6 @@ import { ApiFailure, AuthService } from './auth.service';
 import { KEY_VALUE_STORAGE, SessionStore } from './session-store';
 import { memoryStorage, settle } from '../pages/testing/page-test-kit';
 
-
 describe('AuthService', () => {
   let auth: AuthService;
   let http: HttpTestingController;
@@ -42,11 +41,23 @@ describe('AuthService', () => {
   });
 
   it.each([
-    ['an error status with a well-formed envelope', (r: ReturnType<HttpTestingController['expectOne']>) =>
-      r.flush('{"status":1,"msg":"ok"}', { status: 500, statusText: 'Server Error' }), 'http (HTTP 500)'],
-    ['a 2xx body that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>'), 'not-json'],
+    [
+      'an error status with a well-formed envelope',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush('{"status":1,"msg":"ok"}', { status: 500, statusText: 'Server Error' }),
+      'http (HTTP 500)',
+    ],
+    [
+      'a 2xx body that is not JSON',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>'),
+      'not-json',
+    ],
     ['an empty 2xx body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(''), 'not-json'],
-    ['no connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), 'network'],
+    [
+      'no connection',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+      'network',
+    ],
   ])('fails on %s', async (_name, respond, kind) => {
     const answer = auth.getData('getTrailers');
     respond(http.expectOne('/Api/getTrailers'));
@@ -71,7 +82,13 @@ describe('AuthService', () => {
 
   it('sends the deferred requests when they are started, once each', async () => {
     const answers: unknown[] = [];
-    const login = auth.login({ email: 'a@b.co', password: 'secret', device_token: null, device_id: '', device_type: 'ios' });
+    const login = auth.login({
+      email: 'a@b.co',
+      password: 'secret',
+      device_token: null,
+      device_id: '',
+      device_type: 'ios',
+    });
     http.expectNone('/Api/userLogin');
     login.subscribe({ next: (answer) => answers.push(answer), error: (error) => answers.push(error) });
     http.expectOne('/Api/userLogin').flush('{"status":1}');

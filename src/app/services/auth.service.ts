@@ -67,11 +67,21 @@ export class AuthService {
   }
 
   /** Sent when subscribed; exactly one answer or one failure. */
-  private request<T>(method: 'GET' | 'POST', path: string, body?: object, { keepalive = false }: { keepalive?: boolean } = {}): Observable<ApiResponse<T>> {
+  private request<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: object,
+    { keepalive = false }: { keepalive?: boolean } = {},
+  ): Observable<ApiResponse<T>> {
     return defer(() => this.send<T>(method, path, body, keepalive));
   }
 
-  private async send<T>(method: 'GET' | 'POST', path: string, body: object | undefined, keepalive: boolean): Promise<ApiResponse<T>> {
+  private async send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: object | undefined,
+    keepalive: boolean,
+  ): Promise<ApiResponse<T>> {
     if (hasDotSegment(path)) throw new ApiFailure('unsafe-path');
     const request: ApiRequest = {
       method,

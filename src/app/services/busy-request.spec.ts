@@ -23,12 +23,18 @@ describe('whileBusy', () => {
   it.each([
     ['a rejected promise', () => Promise.reject(new Error('offline'))],
     ['a failing observable', () => throwError(() => new Error('offline'))],
-    ['a request that throws as it is built', () => { throw new Error('offline'); }],
+    [
+      'a request that throws as it is built',
+      () => {
+        throw new Error('offline');
+      },
+    ],
   ])('takes the indicator down on %s and hands the failure on', async (_name, send) => {
     const log: string[] = [];
     const loader = fakeLoader(log);
-    await expect(whileBusy(loader, send as () => Promise<never>).catch((error) => (log.push('failure'), Promise.reject(error))))
-      .rejects.toThrow('offline');
+    await expect(
+      whileBusy(loader, send as () => Promise<never>).catch((error) => (log.push('failure'), Promise.reject(error))),
+    ).rejects.toThrow('offline');
     expect(loader.dismiss).toHaveBeenCalledTimes(1);
     expect(log.indexOf('down')).toBeLessThan(log.indexOf('failure'));
   });
@@ -48,7 +54,10 @@ describe('whileBusy', () => {
     await expect(answer).resolves.toBe('answer');
     expect(log).toEqual(['gone', 'handled']);
 
-    const broken = { presentLoading: vi.fn(async () => undefined), dismiss: vi.fn(() => Promise.reject(new Error('no overlay'))) };
+    const broken = {
+      presentLoading: vi.fn(async () => undefined),
+      dismiss: vi.fn(() => Promise.reject(new Error('no overlay'))),
+    };
     await expect(whileBusy(broken, () => Promise.resolve('kept'))).resolves.toBe('kept');
   });
 

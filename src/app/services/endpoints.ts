@@ -42,7 +42,8 @@ export const paths = {
   getFavouriteList: (userId: UserId) => `getFavouriteList/user_id/${userSegment(userId)}`,
   getSubscriptionPackages: () => 'getSubscriptionPackages',
   mySubscription: (userId: UserId) => `mySubscription/user_id/${userSegment(userId)}`,
-  getMovieDetails: (movieId: RecordId, userId: UserId) => `getMovieDetails/movie_id/${segment(movieId)}/user_id/${userSegment(userId)}`,
+  getMovieDetails: (movieId: RecordId, userId: UserId) =>
+    `getMovieDetails/movie_id/${segment(movieId)}/user_id/${userSegment(userId)}`,
 } as const;
 
 /** POST endpoints, each the path of its own name. */

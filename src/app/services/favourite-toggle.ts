@@ -7,7 +7,11 @@ import { FavouriteBody, RecordId, UserId, bodyUserId, postPaths } from './endpoi
  * Turns a movie's favourite mark over (the request carries no direction). The answer when it
  * counts as true; null for any other answer and for a failure, which change nothing.
  */
-export async function toggleFavouriteOnBackend(auth: Pick<AuthService, 'postData'>, userId: UserId, movie_id: RecordId): Promise<ApiResponse | null> {
+export async function toggleFavouriteOnBackend(
+  auth: Pick<AuthService, 'postData'>,
+  userId: UserId,
+  movie_id: RecordId,
+): Promise<ApiResponse | null> {
   const body: FavouriteBody = { user_id: bodyUserId(userId), movie_id };
   try {
     const answer = await auth.postData(postPaths.addToFavourites, body);

@@ -1,4 +1,11 @@
-import { EnvironmentInjector, Injectable, Injector, createEnvironmentInjector, inject, runInInjectionContext } from '@angular/core';
+import {
+  EnvironmentInjector,
+  Injectable,
+  Injector,
+  createEnvironmentInjector,
+  inject,
+  runInInjectionContext,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { lazyController } from './lazy-controller';
 
@@ -18,7 +25,7 @@ describe('lazyController', () => {
     return runInInjectionContext(TestBed.inject(Injector), () => lazyController(load));
   }
 
-  it('fetches the code once, on first use, and hands out the injector\'s controller', async () => {
+  it("fetches the code once, on first use, and hands out the injector's controller", async () => {
     const fake = { kind: 'fake' };
     TestBed.configureTestingModule({ providers: [{ provide: OverlayController, useValue: fake }] });
     const load = vi.fn(async () => OverlayController);
@@ -46,7 +53,9 @@ describe('lazyController', () => {
   it('makes a controller nobody provides once for the app, shared by every screen, and findable from its own injector', async () => {
     // A lazily loaded screen has an injector of its own under the app's.
     const screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
-    const first = await runInInjectionContext(TestBed.inject(Injector), () => lazyController(async () => UnprovidedController))();
+    const first = await runInInjectionContext(TestBed.inject(Injector), () =>
+      lazyController(async () => UnprovidedController),
+    )();
     const second = await runInInjectionContext(screen, () => lazyController(async () => UnprovidedController))();
     expect(first).toBeInstanceOf(UnprovidedController);
     expect(second).toBe(first);

@@ -28,7 +28,9 @@ export class LoaderService {
     this.inFlight.push(ticket);
     let loading: HTMLIonLoadingElement;
     try {
-      loading = await (await this.loadingController()).create({
+      loading = await (
+        await this.loadingController()
+      ).create({
         cssClass: 'busy-indicator',
         // Read, not shown: the indicator stays a bare spinner on screen.
         htmlAttributes: { 'aria-label': 'Loading' },

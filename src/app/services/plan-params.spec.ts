@@ -9,7 +9,13 @@ class ReceivingScreen {
   readonly received = readPlanParams(TestBed.inject(Router));
 }
 
-const plan: PlanParams = { dollar_price: 4.99, price: '1500', name: 'Basic', stripe_status: true, membership_plan_id: 7 };
+const plan: PlanParams = {
+  dollar_price: 4.99,
+  price: '1500',
+  name: 'Basic',
+  stripe_status: true,
+  membership_plan_id: 7,
+};
 
 describe('PlanParams', () => {
   it('copies exactly the five values of a plan, types kept', () => {
@@ -40,15 +46,31 @@ describe('PlanParams', () => {
   }
 
   it('opened fresh, with no record in the navigation, is read back from the address with the types of the plan record', async () => {
-    const received = await openFresh('/payment?dollar_price=4.99&price=1500&name=Basic%20HD&stripe_status=1&membership_plan_id=7');
-    expect(received).toStrictEqual({ dollar_price: 4.99, price: 1500, name: 'Basic HD', stripe_status: 1, membership_plan_id: 7 });
+    const received = await openFresh(
+      '/payment?dollar_price=4.99&price=1500&name=Basic%20HD&stripe_status=1&membership_plan_id=7',
+    );
+    expect(received).toStrictEqual({
+      dollar_price: 4.99,
+      price: 1500,
+      name: 'Basic HD',
+      stripe_status: 1,
+      membership_plan_id: 7,
+    });
   });
 
   it.each([
     ['a flag written as a word', 'dollar_price=4.99&stripe_status=true&membership_plan_id=7', { stripe_status: true }],
-    ['a name that looks like a number, as a text', 'dollar_price=4.99&name=2024&membership_plan_id=7', { name: '2024' }],
+    [
+      'a name that looks like a number, as a text',
+      'dollar_price=4.99&name=2024&membership_plan_id=7',
+      { name: '2024' },
+    ],
     ['an id that is no number, as a text', 'dollar_price=4.99&membership_plan_id=gold', { membership_plan_id: 'gold' }],
-    ['a value left out, as absent', 'dollar_price=4.99&membership_plan_id=7', { price: undefined, stripe_status: undefined }],
+    [
+      'a value left out, as absent',
+      'dollar_price=4.99&membership_plan_id=7',
+      { price: undefined, stripe_status: undefined },
+    ],
   ])('types back %s', async (_case, query, expected) => {
     expect(await openFresh(`/payment?${query}`)).toMatchObject(expected);
   });

@@ -15,7 +15,11 @@ describe('screenHeading', () => {
   it.each([
     ['the first h1', '<h2>Row</h2><h1>Profile</h1>', 'Profile'],
     ['a shown h1 over one in a hidden tab', '<div class="ion-page-hidden"><h1>Old</h1></div><h1>New</h1>', 'New'],
-    ['the title when there is no h1', '<ion-title>Rating and Review</ion-title><h2>Rate this App</h2>', 'Rating and Review'],
+    [
+      'the title when there is no h1',
+      '<ion-title>Rating and Review</ion-title><h2>Rate this App</h2>',
+      'Rating and Review',
+    ],
   ])('picks %s', (_case, html, text) => {
     expect(screenHeading(page(html)).textContent).toBe(text);
   });

@@ -17,9 +17,19 @@ export function screenHeading(page: HTMLElement): HTMLElement {
 export function focusHeadingOnScreenChange(root: Document): () => void {
   const onEnter = (event: Event) => {
     const page = event.target;
-    if (!(page instanceof HTMLElement) || !page.classList.contains('ion-page') || page.classList.contains('ion-page-hidden')) return;
+    if (
+      !(page instanceof HTMLElement) ||
+      !page.classList.contains('ion-page') ||
+      page.classList.contains('ion-page-hidden')
+    )
+      return;
     const active = root.activeElement;
-    if (active && active !== root.body && (page.contains(active) || active.closest('ion-modal, ion-alert, ion-menu, ion-popover, ion-action-sheet'))) return;
+    if (
+      active &&
+      active !== root.body &&
+      (page.contains(active) || active.closest('ion-modal, ion-alert, ion-menu, ion-popover, ion-action-sheet'))
+    )
+      return;
     const heading = screenHeading(page);
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
     heading.focus({ preventScroll: true });

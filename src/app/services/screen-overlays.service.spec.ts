@@ -53,7 +53,12 @@ describe('ScreenOverlaysService', () => {
     overlay('ion-action-sheet', 'sheet');
     overlay('ion-popover', 'popover');
     await router.navigateByUrl('/search');
-    expect(closed).toEqual(['rating dialog (backdrop)', 'delete alert (backdrop)', 'sheet (backdrop)', 'popover (backdrop)']);
+    expect(closed).toEqual([
+      'rating dialog (backdrop)',
+      'delete alert (backdrop)',
+      'sheet (backdrop)',
+      'popover (backdrop)',
+    ]);
   });
 
   it('leaves toasts, the busy indicator and the push-message alert alone', async () => {

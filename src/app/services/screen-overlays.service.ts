@@ -49,7 +49,11 @@ export class ScreenOverlaysService {
       for (const overlay of leaving) {
         if (overlay.isConnected) void overlay.dismiss(undefined, CLOSED_WITHOUT_CHOICE);
       }
-    } else if (event instanceof NavigationCancel || event instanceof NavigationError || event instanceof NavigationSkipped) {
+    } else if (
+      event instanceof NavigationCancel ||
+      event instanceof NavigationError ||
+      event instanceof NavigationSkipped
+    ) {
       this.leaving = undefined;
     }
   }

@@ -21,25 +21,39 @@ describe('a session ended elsewhere', () => {
       providers: [
         ...provideTestBackend(),
         { provide: KEY_VALUE_STORAGE, useValue: memoryStorage({ user_id: '7', access_token: 'tok-7', name: 'Ada' }) },
-        { provide: UtilityService, useValue: { presentToast: vi.fn(async (text: unknown) => void log.push(`toast: ${text}`)) } },
-        { provide: NavController, useValue: { navigateBack: vi.fn(async (url: string) => (log.push(`back ${url}`), true)) } },
+        {
+          provide: UtilityService,
+          useValue: { presentToast: vi.fn(async (text: unknown) => void log.push(`toast: ${text}`)) },
+        },
+        {
+          provide: NavController,
+          useValue: { navigateBack: vi.fn(async (url: string) => (log.push(`back ${url}`), true)) },
+        },
       ],
     });
     session = TestBed.inject(SessionStore);
     await session.load();
     auth = TestBed.inject(AuthService);
-    auth.loginSignal.subscribe((value) => value !== null && log.push(`signal ${value}, user_id ${session.get('user_id')}`));
+    auth.loginSignal.subscribe(
+      (value) => value !== null && log.push(`signal ${value}, user_id ${session.get('user_id')}`),
+    );
     http = TestBed.inject(HttpTestingController);
   });
 
   afterEach(() => http.verify());
 
-  const refuse = (path: string, status = 401, body: unknown = { status: 0, msg: 'Your session has ended. Please sign in again.' }) =>
-    http.expectOne(environment.api_url + path).flush(JSON.stringify(body), { status, statusText: 'Refused' });
+  const refuse = (
+    path: string,
+    status = 401,
+    body: unknown = { status: 0, msg: 'Your session has ended. Please sign in again.' },
+  ) => http.expectOne(environment.api_url + path).flush(JSON.stringify(body), { status, statusText: 'Refused' });
 
   it('signs out in the order of "Logout", then says why once; the caller still gets its failure', async () => {
     const answer = auth.getData('getFavouriteMovies/user_id/7');
-    const outcome = answer.then(() => 'answer', () => 'failure');
+    const outcome = answer.then(
+      () => 'answer',
+      () => 'failure',
+    );
     refuse('getFavouriteMovies/user_id/7');
     expect(await outcome).toBe('failure');
     await settle();

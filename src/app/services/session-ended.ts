@@ -29,7 +29,9 @@ export class SessionEndedWatch {
 }
 
 function carriesStoredToken(request: ApiRequest, token: string | undefined): boolean {
-  return !!token && request.url.startsWith(environment.api_url) && request.headers['Authorization'] === `Bearer ${token}`;
+  return (
+    !!token && request.url.startsWith(environment.api_url) && request.headers['Authorization'] === `Bearer ${token}`
+  );
 }
 
 /** The `msg` of the envelope that came with the refusal, if it came with one. */

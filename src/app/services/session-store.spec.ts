@@ -4,10 +4,18 @@ import { KEY_VALUE_STORAGE, KeyValueStorage, SessionStore, preferencesStorage, w
 
 class MemoryStorage implements KeyValueStorage {
   constructor(readonly data = new Map<string, string>()) {}
-  async keys() { return [...this.data.keys()]; }
-  async get(key: string) { return this.data.get(key) ?? null; }
-  async set(key: string, value: string) { this.data.set(key, value); }
-  async remove(key: string) { this.data.delete(key); }
+  async keys() {
+    return [...this.data.keys()];
+  }
+  async get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
 }
 
 function storeOver(storage: KeyValueStorage): SessionStore {
@@ -17,7 +25,14 @@ function storeOver(storage: KeyValueStorage): SessionStore {
 
 describe('SessionStore', () => {
   it('reads what an earlier run stored, synchronously after load', async () => {
-    const store = storeOver(new MemoryStorage(new Map([['user_id', '7'], ['name', 'Ada']])));
+    const store = storeOver(
+      new MemoryStorage(
+        new Map([
+          ['user_id', '7'],
+          ['name', 'Ada'],
+        ]),
+      ),
+    );
     expect(store.get('user_id')).toBeUndefined();
     await store.load();
     expect(store.get('user_id')).toBe('7');
@@ -78,14 +93,14 @@ describe('the browser storage', () => {
     const storage = webStorage(localStorage);
     await preferences.set({ key: 'access_token', value: 'abc' });
     await storage.set('device_type', 'ios');
-    expect((await storage.get('access_token'))).toBe('abc');
+    expect(await storage.get('access_token')).toBe('abc');
     expect((await preferences.get({ key: 'device_type' })).value).toBe('ios');
     expect((await storage.keys()).sort()).toEqual((await preferences.keys()).keys.sort());
     await storage.remove('access_token');
     expect((await preferences.get({ key: 'access_token' })).value).toBeNull();
   });
 
-  it('is Preferences itself on a phone, and the browser\'s storage elsewhere', () => {
+  it("is Preferences itself on a phone, and the browser's storage elsewhere", () => {
     expect(TestBed.inject(KEY_VALUE_STORAGE)).not.toBe(preferencesStorage);
     TestBed.resetTestingModule();
     // The Android shell's bridge, as it stands on the window before the app starts.

@@ -1,7 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { isNativeShell } from '../platform/native-shell';
 
-export type SessionKey = 'user_id' | 'name' | 'email' | 'device_token' | 'device_type' | 'access_token' | 'subtitle_language';
+export type SessionKey =
+  'user_id' | 'name' | 'email' | 'device_token' | 'device_type' | 'access_token' | 'subtitle_language';
 
 /** The device's persistent key-value storage, as the store needs it. */
 export interface KeyValueStorage {

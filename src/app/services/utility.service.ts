@@ -7,7 +7,9 @@ export class UtilityService {
 
   /** Every call shows a toast of its own for 2 seconds. */
   async presentToast(message: unknown): Promise<void> {
-    const toast = await (await this.toastController()).create({
+    const toast = await (
+      await this.toastController()
+    ).create({
       message: message === undefined || message === null ? '' : String(message),
       duration: 2000,
       cssClass: 'toastdef',

@@ -11,10 +11,7 @@ describe('WatchProgressService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [
-        ...provideTestBackend(),
-        { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
-      ],
+      providers: [...provideTestBackend(), { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() }],
     });
     service = TestBed.inject(WatchProgressService);
     http = TestBed.inject(HttpTestingController);
@@ -28,7 +25,12 @@ describe('WatchProgressService', () => {
     const request = http.expectOne('/Api/saveWatchProgress');
     expect(request.request.method).toBe('POST');
     expect(request.request.keepalive).toBe(true);
-    expect(JSON.parse(request.request.body)).toEqual({ user_id: '7', movie_id: 3, position: 75.5, sent_at: 1_700_000_000_123 });
+    expect(JSON.parse(request.request.body)).toEqual({
+      user_id: '7',
+      movie_id: 3,
+      position: 75.5,
+      sent_at: 1_700_000_000_123,
+    });
     request.flush(JSON.stringify({ status: 1, msg: 'Progress saved.' }));
     await expect(saved).resolves.toBeUndefined();
   });

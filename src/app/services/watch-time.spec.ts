@@ -1,4 +1,11 @@
-import { reportedPosition, formatDuration, formatPosition, positionAfterStop, progressFraction, resumablePosition } from './watch-time';
+import {
+  reportedPosition,
+  formatDuration,
+  formatPosition,
+  positionAfterStop,
+  progressFraction,
+  resumablePosition,
+} from './watch-time';
 
 describe('watch time', () => {
   it.each([

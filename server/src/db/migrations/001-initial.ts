@@ -82,7 +82,11 @@ async function catalogueTables(db: Kysely<any>) {
     .addColumn('category_id', 'integer', cascade('categories.id'))
     .addPrimaryKeyConstraint('movie_categories_pk', ['movie_id', 'category_id'])
     .execute();
-  await db.schema.createIndex('movie_categories_category').on('movie_categories').columns(['category_id', 'movie_id']).execute();
+  await db.schema
+    .createIndex('movie_categories_category')
+    .on('movie_categories')
+    .columns(['category_id', 'movie_id'])
+    .execute();
 }
 
 /** What each user does with a movie: favourites, ratings, views. */
@@ -181,8 +185,21 @@ async function passwordResetTable(db: Kysely<any>) {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const table of [
-    'password_resets', 'payment_nonces', 'card_tokens', 'payments', 'subscriptions', 'plans', 'views',
-    'ratings', 'favourites', 'movie_categories', 'movies', 'categories', 'devices', 'sessions', 'users',
+    'password_resets',
+    'payment_nonces',
+    'card_tokens',
+    'payments',
+    'subscriptions',
+    'plans',
+    'views',
+    'ratings',
+    'favourites',
+    'movie_categories',
+    'movies',
+    'categories',
+    'devices',
+    'sessions',
+    'users',
   ]) {
     await db.schema.dropTable(table).execute();
   }

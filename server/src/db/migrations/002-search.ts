@@ -112,7 +112,14 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`drop table movie_grams`.execute(db);
     return;
   }
-  for (const trigger of ['movies_search_insert', 'movies_search_delete', 'movies_search_update', 'movie_grams_insert', 'movie_grams_rename', 'movie_grams_views']) {
+  for (const trigger of [
+    'movies_search_insert',
+    'movies_search_delete',
+    'movies_search_update',
+    'movie_grams_insert',
+    'movie_grams_rename',
+    'movie_grams_views',
+  ]) {
     await sql`drop trigger ${sql.id(trigger)}`.execute(db);
   }
   await sql`drop table movies_search`.execute(db);

@@ -6,23 +6,27 @@ import { isPostgres } from '../connect';
 // The seed catalogue's running times as they were when this migration was written, matched by
 // video file, so a database seeded earlier gets them too. Every other seeded clip runs 5 s.
 const SEEDED: Record<number, [seconds: number, year: number]> = {
-  1: [360, 2021], 3: [240, 2023], 4: [120, 2024], 7: [300, 2019], 16: [180, 2022], 24: [150, 2020],
+  1: [360, 2021],
+  3: [240, 2023],
+  4: [120, 2024],
+  7: [300, 2019],
+  16: [180, 2022],
+  24: [150, 2020],
 };
 const SEEDED_CLIP_SECONDS = 5;
 
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db);
   const run = async (trx: Kysely<any>) => {
-    await trx.schema.alterTable('movies').addColumn('duration_seconds', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+    await trx.schema
+      .alterTable('movies')
+      .addColumn('duration_seconds', 'integer', (col) => col.notNull().defaultTo(0))
+      .execute();
     await trx.schema.alterTable('movies').addColumn('year', 'integer').execute();
     for (let n = 1; n <= 24; n++) {
       const file = `/media/videos/m${String(n).padStart(2, '0')}-movie.mp4`;
       const [seconds, year] = SEEDED[n] ?? [SEEDED_CLIP_SECONDS, null];
-      await trx
-        .updateTable('movies')
-        .set({ duration_seconds: seconds, year })
-        .where('movie', '=', file)
-        .execute();
+      await trx.updateTable('movies').set({ duration_seconds: seconds, year }).where('movie', '=', file).execute();
     }
 
     await trx.schema
@@ -38,7 +42,11 @@ export async function up(db: Kysely<any>): Promise<void> {
       .addColumn('updated_at', 'text', (col) => col.notNull())
       .addPrimaryKeyConstraint('watch_progress_pk', ['user_id', 'movie_id'])
       .execute();
-    await trx.schema.createIndex('watch_progress_recent').on('watch_progress').columns(['user_id', 'updated_at']).execute();
+    await trx.schema
+      .createIndex('watch_progress_recent')
+      .on('watch_progress')
+      .columns(['user_id', 'updated_at'])
+      .execute();
   };
   // SQLite's migrations run outside a transaction: this one is all or nothing.
   if (pg) await run(db);

@@ -16,7 +16,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 async function upPostgres(db: Kysely<any>): Promise<void> {
   await sql`alter table payments alter column reference drop not null`.execute(db);
-  await sql`alter table payments add column charge_key text unique, add column card_token text, add column description text`.execute(db);
+  await sql`alter table payments add column charge_key text unique, add column card_token text, add column description text`.execute(
+    db,
+  );
   await unsettledIndexAndLedger(db);
 }
 
@@ -48,7 +50,9 @@ async function upSqlite(db: Kysely<any>): Promise<void> {
 }
 
 async function unsettledIndexAndLedger(db: Kysely<any>): Promise<void> {
-  await sql`create index payments_unsettled on payments (created_at) where status in ('pending', 'refunding')`.execute(db);
+  await sql`create index payments_unsettled on payments (created_at) where status in ('pending', 'refunding')`.execute(
+    db,
+  );
   await sql`create table local_charges (
     idempotency_key text primary key,
     token text not null,

@@ -7,7 +7,11 @@ import { emailKey } from '../../accounts/email';
 import { isPostgres } from '../connect';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const users: { id: number; email: string }[] = await db.selectFrom('users').select(['id', 'email']).orderBy('id').execute();
+  const users: { id: number; email: string }[] = await db
+    .selectFrom('users')
+    .select(['id', 'email'])
+    .orderBy('id')
+    .execute();
   const byKey = new Map<string, { id: number; email: string }[]>();
   for (const user of users) {
     const key = emailKey(user.email);
@@ -15,7 +19,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
   const collisions = [...byKey].filter(([, same]) => same.length > 1);
   if (collisions.length > 0) {
-    const listed = collisions.map(([key, same]) => `${key}: users ${same.map((u) => `${u.id} (${JSON.stringify(u.email)})`).join(', ')}`);
+    const listed = collisions.map(
+      ([key, same]) => `${key}: users ${same.map((u) => `${u.id} (${JSON.stringify(u.email)})`).join(', ')}`,
+    );
     throw new Error(
       `accounts whose e-mail addresses are one address once normalised; nothing was changed. ` +
         `Change the address of all but one of each (or remove an account) and start again: ${listed.join('; ')}`,
@@ -26,7 +32,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     await trx.schema.alterTable('users').addColumn('email_display', 'text').execute();
     for (const user of users) {
       const key = emailKey(user.email);
-      if (key !== user.email) await trx.updateTable('users').set({ email: key, email_display: user.email }).where('id', '=', user.id).execute();
+      if (key !== user.email)
+        await trx
+          .updateTable('users')
+          .set({ email: key, email_display: user.email })
+          .where('id', '=', user.id)
+          .execute();
     }
   };
   // SQLite's migrations run outside a transaction: this one is all or nothing.
@@ -35,6 +46,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.updateTable('users').set((eb) => ({ email: eb.ref('email_display') })).where('email_display', 'is not', null).execute();
+  await db
+    .updateTable('users')
+    .set((eb) => ({ email: eb.ref('email_display') }))
+    .where('email_display', 'is not', null)
+    .execute();
   await db.schema.alterTable('users').dropColumn('email_display').execute();
 }

@@ -6,7 +6,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The storage folder that holds every media file of the film (catalogue-added films); null for
   // films whose media paths name their files one by one.
   await db.schema.alterTable('movies').addColumn('media_prefix', 'text').execute();
-  await db.schema.alterTable('movies').addColumn('hidden', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('movies')
+    .addColumn('hidden', 'integer', (col) => col.notNull().defaultTo(0))
+    .execute();
 
   await db.schema
     .createTable('movie_subtitles')

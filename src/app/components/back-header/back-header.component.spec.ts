@@ -26,7 +26,7 @@ describe('BackHeaderComponent', () => {
     expect(header('bare').querySelector('ion-title')).toBeNull();
   });
 
-  it('makes its title the screen\'s level-one heading only when asked to', () => {
+  it("makes its title the screen's level-one heading only when asked to", () => {
     const fixture = TestBed.createComponent(HostComponent);
     fixture.detectChanges();
     const title = (id: string) => fixture.nativeElement.querySelector(`#${id} ion-title`) as HTMLElement;

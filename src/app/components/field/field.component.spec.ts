@@ -103,7 +103,7 @@ class FieldsWithErrors {
   secretError: string | null = null;
 }
 
-describe('a field\'s error text', () => {
+describe("a field's error text", () => {
   /** The input's state as a screen reader gets it: invalid or not, and the text it is described by. */
   function readOut(fixture: { nativeElement: HTMLElement }, placeholder: string) {
     const input = fixture.nativeElement.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!;
@@ -111,27 +111,36 @@ describe('a field\'s error text', () => {
     return {
       invalid: input.getAttribute('aria-invalid'),
       description: described.map((id) => document.getElementById(id)?.textContent?.trim()).join(' '),
-      shown: Array.from(input.closest('app-field')!.querySelectorAll('.field-message'), (message) => message.textContent!.trim()),
+      shown: Array.from(input.closest('app-field')!.querySelectorAll('.field-message'), (message) =>
+        message.textContent!.trim(),
+      ),
     };
   }
 
   it.each([
     ['a field', 'Name', 'nameError'],
     ['a password field', 'Secret', 'secretError'],
-  ] as const)('%s shows it under its box, is marked invalid and described by it, and is mended when it goes', (_kind, placeholder, key) => {
-    const { fixture, host } = render(FieldsWithErrors);
-    expect(readOut(fixture, placeholder)).toEqual({ invalid: null, description: '', shown: [] });
+  ] as const)(
+    '%s shows it under its box, is marked invalid and described by it, and is mended when it goes',
+    (_kind, placeholder, key) => {
+      const { fixture, host } = render(FieldsWithErrors);
+      expect(readOut(fixture, placeholder)).toEqual({ invalid: null, description: '', shown: [] });
 
-    host[key] = 'Please enter a valid name.';
-    fixture.detectChanges();
-    expect(readOut(fixture, placeholder)).toEqual({ invalid: 'true', description: 'Please enter a valid name.', shown: ['Please enter a valid name.'] });
-    const message = (fixture.nativeElement as HTMLElement).querySelector('.field-message')!;
-    expect(message.closest('.vantrel-field'), 'the text stands under the box, not inside it').toBeNull();
+      host[key] = 'Please enter a valid name.';
+      fixture.detectChanges();
+      expect(readOut(fixture, placeholder)).toEqual({
+        invalid: 'true',
+        description: 'Please enter a valid name.',
+        shown: ['Please enter a valid name.'],
+      });
+      const message = (fixture.nativeElement as HTMLElement).querySelector('.field-message')!;
+      expect(message.closest('.vantrel-field'), 'the text stands under the box, not inside it').toBeNull();
 
-    host[key] = null;
-    fixture.detectChanges();
-    expect(readOut(fixture, placeholder)).toEqual({ invalid: null, description: '', shown: [] });
-  });
+      host[key] = null;
+      fixture.detectChanges();
+      expect(readOut(fixture, placeholder)).toEqual({ invalid: null, description: '', shown: [] });
+    },
+  );
 
   it('is announced politely: it appears inside a live region that was there before it', () => {
     const { fixture, host } = render(FieldsWithErrors);

@@ -41,7 +41,9 @@ describe('MovieRowComponent', () => {
       expect(heart).toBeNull();
     } else {
       expect(picture).toBe(look === 'filled' ? 'assets/images/love-active.png' : 'assets/images/love.png');
-      expect(heart?.getAttribute('aria-label')).toBe(look === 'filled' ? 'Remove from favourites' : 'Add to favourites');
+      expect(heart?.getAttribute('aria-label')).toBe(
+        look === 'filled' ? 'Remove from favourites' : 'Add to favourites',
+      );
     }
   });
 
@@ -52,9 +54,15 @@ describe('MovieRowComponent', () => {
     ]);
     const tiles = Array.from(element.querySelectorAll('article'));
     expect(tiles.map((tile) => tile.getAttribute('aria-label'))).toEqual(['Harbor', 'Orchard']);
-    expect(tiles.map((tile) => tile.querySelector('img.poster-picture')?.getAttribute('src'))).toEqual(['/p/1.jpg', '/p/2.jpg']);
+    expect(tiles.map((tile) => tile.querySelector('img.poster-picture')?.getAttribute('src'))).toEqual([
+      '/p/1.jpg',
+      '/p/2.jpg',
+    ]);
     expect(tiles.map((tile) => tile.querySelector('.title')?.textContent)).toEqual(['Harbor', 'Orchard']);
-    expect(tiles.map((tile) => tile.querySelector('[role="img"]')?.getAttribute('aria-label'))).toEqual(['4 of 5 stars', 'Not rated']);
+    expect(tiles.map((tile) => tile.querySelector('[role="img"]')?.getAttribute('aria-label'))).toEqual([
+      '4 of 5 stars',
+      'Not rated',
+    ]);
     expect(element.querySelector('[role="radiogroup"]')).toBeNull();
   });
 

@@ -29,19 +29,22 @@ describe('SideMenuComponent', () => {
     expect(root.querySelector('.menu-profile')!.textContent).toContain('Ada');
     expect(root.querySelector('.menu-profile')!.textContent).toContain('ada@x.io');
     // Ionic's scoped label hides its own text from textContent until it has drawn itself.
-    expect(Array.from(root.querySelectorAll('ion-item ion-label'), (label) => label.innerHTML.replace(/<!--.*?-->/g, '').trim())).toEqual([
-      'Home',
-      'Logout',
-    ]);
-    expect(Array.from(root.querySelectorAll('ion-item ion-icon'), (icon) => (icon as HTMLIonIconElement).name)).toEqual([
-      'home-outline',
-      'log-out-outline',
-    ]);
+    expect(
+      Array.from(root.querySelectorAll('ion-item ion-label'), (label) =>
+        label.innerHTML.replace(/<!--.*?-->/g, '').trim(),
+      ),
+    ).toEqual(['Home', 'Logout']);
+    expect(Array.from(root.querySelectorAll('ion-item ion-icon'), (icon) => (icon as HTMLIonIconElement).name)).toEqual(
+      ['home-outline', 'log-out-outline'],
+    );
   });
 
-  it('runs the tapped entry\'s action and tells of a tap on the profile strip', () => {
+  it("runs the tapped entry's action and tells of a tap on the profile strip", () => {
     const home = vi.fn();
-    const { fixture, root } = render([{ label: 'Home', icon: 'home-outline', action: home }, { label: 'Help', icon: 'help-circle-outline' }]);
+    const { fixture, root } = render([
+      { label: 'Home', icon: 'home-outline', action: home },
+      { label: 'Help', icon: 'help-circle-outline' },
+    ]);
     const profile = vi.fn();
     fixture.componentInstance.profileTap.subscribe(profile);
     (root.querySelectorAll('ion-item')[1] as HTMLElement).click();
@@ -69,19 +72,30 @@ describe('SideMenuComponent', () => {
     let openerFocused: () => boolean;
     beforeEach(() => {
       opener = main.appendChild(document.createElement('ion-menu-button'));
-      heading = main.appendChild(Object.assign(document.createElement('h1'), { tabIndex: -1, textContent: 'Next screen' }));
+      heading = main.appendChild(
+        Object.assign(document.createElement('h1'), { tabIndex: -1, textContent: 'Next screen' }),
+      );
       // jsdom lays nothing out: the opener counts as shown unless a case hides it.
       opener.getClientRects = () => [{}] as unknown as DOMRectList;
       const focus = vi.spyOn(HTMLElement.prototype, 'focus');
-      openerFocused = () => focus.mock.contexts.some((element) => element === opener || !!opener.shadowRoot?.contains(element as Node));
+      openerFocused = () =>
+        focus.mock.contexts.some((element) => element === opener || !!opener.shadowRoot?.contains(element as Node));
     });
     afterEach(() => vi.restoreAllMocks());
 
     it.each([
       ['the focus was lost as the menu closed', true, () => undefined],
-      ['the focus is still inside the closed menu', true, (root: HTMLElement) => root.querySelector<HTMLElement>('.menu-profile')!.focus()],
+      [
+        'the focus is still inside the closed menu',
+        true,
+        (root: HTMLElement) => root.querySelector<HTMLElement>('.menu-profile')!.focus(),
+      ],
       ['an entry led to another screen whose heading took the focus', false, () => heading.focus()],
-      ['the opener\'s screen is no longer shown', false, () => (opener.getClientRects = () => [] as unknown as DOMRectList)],
+      [
+        "the opener's screen is no longer shown",
+        false,
+        () => (opener.getClientRects = () => [] as unknown as DOMRectList),
+      ],
     ] as const)('when %s, the focus goes back: %s', (_case, returned, before) => {
       const { root } = render([]);
       opener.click();

@@ -55,7 +55,9 @@ export class SideMenuComponent {
    */
   @HostListener('document:click', ['$event'])
   protected noteOpener(event: Event): void {
-    const button = event.composedPath().find((node) => node instanceof HTMLElement && node.localName === 'ion-menu-button');
+    const button = event
+      .composedPath()
+      .find((node) => node instanceof HTMLElement && node.localName === 'ion-menu-button');
     if (button) this.opener = button as HTMLElement;
   }
 

@@ -4,7 +4,11 @@ import { StarRatingComponent, starValue } from './star-rating.component';
 
 @Component({
   imports: [StarRatingComponent],
-  template: `<app-star-rating [readonly]="readonly" [rating]="rating" (ratingChange)="chosen.push($event); rating = $event" />`,
+  template: `<app-star-rating
+    [readonly]="readonly"
+    [rating]="rating"
+    (ratingChange)="chosen.push($event); rating = $event"
+  />`,
 })
 class HostComponent {
   readonly = false;

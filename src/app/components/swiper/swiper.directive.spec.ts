@@ -12,7 +12,11 @@ function slides(...inView: boolean[]): HTMLElement[] {
 }
 
 const tabStops = (row: HTMLElement[]) =>
-  row.flatMap((slide) => Array.from(slide.querySelectorAll('button')).filter((button) => button.tabIndex >= 0).map((button) => button.textContent));
+  row.flatMap((slide) =>
+    Array.from(slide.querySelectorAll('button'))
+      .filter((button) => button.tabIndex >= 0)
+      .map((button) => button.textContent),
+  );
 
 describe('slider keyboard order', () => {
   afterEach(() => (document.body.innerHTML = ''));
@@ -53,6 +57,10 @@ describe('slider keyboard order', () => {
   it('drops slide motion and turning by itself when less motion is asked for', () => {
     const settings = { speed: 400, slidesPerView: 1.2, autoplay: { delay: 3000 } };
     expect(settingsForMotion(settings, true)).toMatchObject({ speed: 0, autoplay: false, slidesPerView: 1.2 });
-    expect(settingsForMotion(settings, false)).toMatchObject({ speed: 400, autoplay: { delay: 3000 }, watchSlidesProgress: true });
+    expect(settingsForMotion(settings, false)).toMatchObject({
+      speed: 400,
+      autoplay: { delay: 3000 },
+      watchSlidesProgress: true,
+    });
   });
 });

@@ -46,7 +46,11 @@ export function keepOffScreenSlidesOutOfTabOrder(slides: readonly HTMLElement[])
 }
 
 /** The control in the neighbouring slide that stands where `from` stands in its own, if any. */
-export function neighbourControl(slides: readonly HTMLElement[], from: HTMLElement, step: 1 | -1): HTMLElement | undefined {
+export function neighbourControl(
+  slides: readonly HTMLElement[],
+  from: HTMLElement,
+  step: 1 | -1,
+): HTMLElement | undefined {
   const slide = slides.find((candidate) => candidate.contains(from));
   if (!slide) return undefined;
   const next = slides[slides.indexOf(slide) + step];

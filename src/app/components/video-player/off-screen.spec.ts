@@ -11,7 +11,8 @@ describe('pauseWhenOffScreen', () => {
 
   beforeEach(() => {
     // The tab shell's page holds the home tab's page, which holds the player; another screen beside.
-    document.body.innerHTML = '<div class="ion-page" id="shell"><div class="ion-page" id="home"><div id="player"></div></div></div><div class="ion-page" id="other"></div>';
+    document.body.innerHTML =
+      '<div class="ion-page" id="shell"><div class="ion-page" id="home"><div id="player"></div></div></div><div class="ion-page" id="other"></div>';
     shell = document.getElementById('shell')!;
     home = document.getElementById('home')!;
     other = document.getElementById('other')!;

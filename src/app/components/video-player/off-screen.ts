@@ -5,7 +5,11 @@
  * the listener sits on the document's capture path and asks whether the leaving page holds the
  * host. Returns the function that stops listening.
  */
-export function pauseWhenOffScreen(host: HTMLElement, pause: () => void, doc: Document = host.ownerDocument): () => void {
+export function pauseWhenOffScreen(
+  host: HTMLElement,
+  pause: () => void,
+  doc: Document = host.ownerDocument,
+): () => void {
   const onLeave = (event: Event) => {
     if (event.target instanceof Node && event.target.contains(host)) pause();
   };

@@ -99,9 +99,15 @@ class FakeObserver {
   ) {
     FakeObserver.made.push(this);
   }
-  observe(target: Element) { this.observed.push(target); }
-  disconnect() { this.disconnected = true; }
-  tell(isIntersecting: boolean) { this.report(this.observed.map((target) => ({ isIntersecting, target }))); }
+  observe(target: Element) {
+    this.observed.push(target);
+  }
+  disconnect() {
+    this.disconnected = true;
+  }
+  tell(isIntersecting: boolean) {
+    this.report(this.observed.map((target) => ({ isIntersecting, target })));
+  }
 }
 
 describe('VideoPlayerComponent, poster on approach', () => {
@@ -163,14 +169,20 @@ describe('scrollRootOf', () => {
       'in a content that is not drawn yet',
       () =>
         document.body
-          .appendChild(Object.defineProperty(document.createElement('ion-content'), 'getScrollElement', { value: undefined }))
+          .appendChild(
+            Object.defineProperty(document.createElement('ion-content'), 'getScrollElement', { value: undefined }),
+          )
           .appendChild(document.createElement('div')),
     ],
     [
       'in a content whose scroller cannot be had',
       () =>
         document.body
-          .appendChild(Object.assign(document.createElement('ion-content'), { getScrollElement: () => Promise.reject(new Error('gone')) }))
+          .appendChild(
+            Object.assign(document.createElement('ion-content'), {
+              getScrollElement: () => Promise.reject(new Error('gone')),
+            }),
+          )
           .appendChild(document.createElement('div')),
     ],
   ])('is the window %s', async (_case, place) => {

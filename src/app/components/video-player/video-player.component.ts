@@ -24,7 +24,8 @@ export const POSTER_MARGIN = '100% 0px';
  * observer rooted at the window would see players clipped by it, so the margin would not count.
  */
 export async function scrollRootOf(element: Element): Promise<Element | null> {
-  const content = element.closest('ion-content') as (Element & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+  const content = element.closest('ion-content') as
+    (Element & { getScrollElement?: () => Promise<HTMLElement> }) | null;
   if (typeof content?.getScrollElement !== 'function') return null;
   return content.getScrollElement().catch(() => null);
 }

@@ -7,7 +7,12 @@ import { SessionStore } from '../../services/session-store';
 import { ActivesubscriptionPage } from './activesubscription.page';
 
 const record = {
-  name: 'Basic', price: 1500, dollar_price: '4.99', resolution: '480p', start_date: '2026-12-01', end_date: '2026-12-31',
+  name: 'Basic',
+  price: 1500,
+  dollar_price: '4.99',
+  resolution: '480p',
+  start_date: '2026-12-01',
+  end_date: '2026-12-31',
 };
 
 describe('ActivesubscriptionPage', () => {

@@ -42,7 +42,8 @@ export class ActivesubscriptionPage implements OnInit {
   ngOnInit(): void {
     whileBusy(this.loader, () => this.auth.getData<ActiveSubscriptionRecord>(paths.mySubscription(this.token))).then(
       (answer) => {
-        if (countsAsTrue(answer.status) && answer.data && typeof answer.data === 'object') this.subscripData.set(answer.data);
+        if (countsAsTrue(answer.status) && answer.data && typeof answer.data === 'object')
+          this.subscripData.set(answer.data);
       },
       () => undefined,
     );

@@ -1,8 +1,24 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { PageKit, answer, buttonByText, expectRequest, fieldInput, fieldPlaceholders, setUpPageKit, typeInto } from '../testing/page-test-kit';
+import {
+  PageKit,
+  answer,
+  buttonByText,
+  expectRequest,
+  fieldInput,
+  fieldPlaceholders,
+  setUpPageKit,
+  typeInto,
+} from '../testing/page-test-kit';
 import { ChangepasswordPage } from './changepassword.page';
 
-const STORED = { user_id: '7', name: 'Ada', email: 'ada@x.io', device_token: 'fcm', device_type: 'android', access_token: 'tok' };
+const STORED = {
+  user_id: '7',
+  name: 'Ada',
+  email: 'ada@x.io',
+  device_token: 'fcm',
+  device_type: 'android',
+  access_token: 'tok',
+};
 
 describe('ChangepasswordPage', () => {
   let kit: PageKit;
@@ -30,7 +46,9 @@ describe('ChangepasswordPage', () => {
   }
 
   function eyePictures(): string[] {
-    return Array.from(fixture.nativeElement.querySelectorAll('.eye-button img'), (img: Element) => img.getAttribute('src')!);
+    return Array.from(fixture.nativeElement.querySelectorAll('.eye-button img'), (img: Element) =>
+      img.getAttribute('src')!,
+    );
   }
 
   it('shows the back button, the title, three hidden fields with closed-eye pictures and "Submit"', async () => {
@@ -73,7 +91,8 @@ describe('ChangepasswordPage', () => {
   it('moves from field to field on the return key and submits from the last', async () => {
     await build();
     const inputs = PLACEHOLDERS.map((placeholder) => fieldInput(fixture.nativeElement, placeholder));
-    const enter = (input: HTMLInputElement) => input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    const enter = (input: HTMLInputElement) =>
+      input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
     enter(inputs[0]);
     expect(document.activeElement).toBe(inputs[1]);
     enter(inputs[1]);
@@ -90,14 +109,17 @@ describe('ChangepasswordPage', () => {
     ['old', 'secret1', 'secret2', 'Password does not match'],
     ['old', 'Secret', 'secret', 'Password does not match'],
     ['old', 'secret', 'secret ', 'Password does not match'],
-  ])('old %j, new %j, confirmation %j: only "%s", nothing sent', async (oldPassword, newPassword, confirmation, message) => {
-    await build();
-    fill(oldPassword, newPassword, confirmation);
-    buttonByText(fixture.nativeElement, 'Submit').click();
-    expect(kit.toasts).toEqual([message]);
-    expect(kit.loader.presentLoading).not.toHaveBeenCalled();
-    kit.http.expectNone(() => true);
-  });
+  ])(
+    'old %j, new %j, confirmation %j: only "%s", nothing sent',
+    async (oldPassword, newPassword, confirmation, message) => {
+      await build();
+      fill(oldPassword, newPassword, confirmation);
+      buttonByText(fixture.nativeElement, 'Submit').click();
+      expect(kit.toasts).toEqual([message]);
+      expect(kit.loader.presentLoading).not.toHaveBeenCalled();
+      kit.http.expectNone(() => true);
+    },
+  );
 
   it('sends the stored id and the two passwords as typed, not the confirmation', async () => {
     await build();
@@ -118,28 +140,34 @@ describe('ChangepasswordPage', () => {
     await answer(request, { status: 0, msg: 'x' });
   });
 
-  it.each([1, '1', true])('on status %j: toast, announce, forget the user, back to login, in that order', async (status) => {
-    await build();
-    const seenAtSignal: Array<string | undefined> = [];
-    kit.auth.loginSignal.subscribe(() => seenAtSignal.push(kit.session.get('user_id')));
-    fill('old', 'new', 'new');
-    buttonByText(fixture.nativeElement, 'Submit').click();
-    kit.log.length = 0;
-    await answer(expectRequest(kit, 'changePassword').request, { status, msg: 'Password changed' });
-    expect(kit.log).toEqual([
-      'loader down',
-      'toast: Password changed',
-      'signal true',
-      'remove user_id',
-      'remove access_token',
-      'back /login',
-    ]);
-    expect(seenAtSignal.at(-1)).toBe('7');
-    expect(kit.session.get('user_id')).toBeUndefined();
-    expect(['name', 'email', 'device_token', 'device_type'].map((key) => kit.session.get(key as 'name'))).toEqual([
-      'Ada', 'ada@x.io', 'fcm', 'android',
-    ]);
-  });
+  it.each([1, '1', true])(
+    'on status %j: toast, announce, forget the user, back to login, in that order',
+    async (status) => {
+      await build();
+      const seenAtSignal: Array<string | undefined> = [];
+      kit.auth.loginSignal.subscribe(() => seenAtSignal.push(kit.session.get('user_id')));
+      fill('old', 'new', 'new');
+      buttonByText(fixture.nativeElement, 'Submit').click();
+      kit.log.length = 0;
+      await answer(expectRequest(kit, 'changePassword').request, { status, msg: 'Password changed' });
+      expect(kit.log).toEqual([
+        'loader down',
+        'toast: Password changed',
+        'signal true',
+        'remove user_id',
+        'remove access_token',
+        'back /login',
+      ]);
+      expect(seenAtSignal.at(-1)).toBe('7');
+      expect(kit.session.get('user_id')).toBeUndefined();
+      expect(['name', 'email', 'device_token', 'device_type'].map((key) => kit.session.get(key as 'name'))).toEqual([
+        'Ada',
+        'ada@x.io',
+        'fcm',
+        'android',
+      ]);
+    },
+  );
 
   it.each([0, '0', false])('on status %j shows msg and stays signed in with the fields as typed', async (status) => {
     await build();

@@ -62,7 +62,6 @@ export class ChangepasswordPage {
     );
   }
 
-
   old_showhidePassword(): void {
     this.old_password_type = switchedMode(this.old_password_type);
   }

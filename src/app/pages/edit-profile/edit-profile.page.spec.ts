@@ -81,12 +81,18 @@ describe('EditprofilePage', () => {
     expect(content().querySelector('img')!.getAttribute('src')).toBe('assets/images/profilenew.png');
     expect([page.name, page.email, page.mobile_no]).toEqual(['Ada Lovelace', 'ada@x.io', '0987654321']);
     expect(fieldPlaceholders(content())).toEqual(['Name', 'email', 'Mobile No']);
-    expect([input('Name').value, input('email').value, input('Mobile No').value]).toEqual(['Ada Lovelace', 'ada@x.io', '0987654321']);
+    expect([input('Name').value, input('email').value, input('Mobile No').value]).toEqual([
+      'Ada Lovelace',
+      'ada@x.io',
+      '0987654321',
+    ]);
     expect(input('email').readOnly).toBe(true);
     expect(input('Mobile No').type).toBe('number');
     expect(input('Mobile No').getAttribute('inputmode')).toBe('numeric');
     expect(Array.from(content().querySelectorAll('.field-icon'), (icon) => icon.getAttribute('src'))).toEqual([
-      'assets/images/icon-user.png', 'assets/images/icon-email.png', 'assets/images/icon-mobile.png',
+      'assets/images/icon-user.png',
+      'assets/images/icon-email.png',
+      'assets/images/icon-mobile.png',
     ]);
   });
 

@@ -5,7 +5,6 @@ import type { MovieRecord } from '../../services/endpoints';
 import { PageKit, settle, setUpPageKit } from '../testing/page-test-kit';
 import { CONFIRM_HOLD_MS, FavoritePage } from './favorite.page';
 
-
 interface AlertButton {
   text: string;
   role?: string;

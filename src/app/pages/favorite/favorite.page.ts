@@ -47,7 +47,9 @@ export class FavoritePage implements OnInit {
   }
 
   async onDelete(movie_id: RecordId): Promise<void> {
-    const alert = await (await this.alertController()).create({
+    const alert = await (
+      await this.alertController()
+    ).create({
       header: 'confirm',
       message: 'Are you sure delete this movie?',
       buttons: [

@@ -1,5 +1,14 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { PageKit, answer, buttonByText, expectRequest, fieldInput, fieldPlaceholders, setUpPageKit, typeInto } from '../testing/page-test-kit';
+import {
+  PageKit,
+  answer,
+  buttonByText,
+  expectRequest,
+  fieldInput,
+  fieldPlaceholders,
+  setUpPageKit,
+  typeInto,
+} from '../testing/page-test-kit';
 import { ForgotpasswordPage } from './forgotpassword.page';
 
 describe('ForgotpasswordPage', () => {
@@ -80,7 +89,9 @@ describe('ForgotpasswordPage', () => {
     tapContinue();
     await answer(expectRequest(kit, 'userForgetPassowrd').request, 'network failure');
     expect(kit.log).toEqual(['loader up', 'loader down']);
-    fieldInput(fixture.nativeElement, 'Email ID').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    fieldInput(fixture.nativeElement, 'Email ID').dispatchEvent(
+      new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }),
+    );
     await answer(expectRequest(kit, 'userForgetPassowrd').request, { status: 1, msg: 'Sent' });
     expect(kit.toasts).toEqual(['Sent']);
   });

@@ -8,7 +8,6 @@ import { HomePage, isUnrated } from './home.page';
 
 const API = '/Api/';
 
-
 /** A dialog whose closing the test decides. */
 class FakeModal {
   private close!: (value: unknown) => void;
@@ -118,7 +117,10 @@ describe('HomePage', () => {
     it.each([
       ['status 0', (request: TestRequest) => request.flush({ status: 0, data: [movie(99)] })],
       ['status false', (request: TestRequest) => request.flush({ status: false, data: [movie(99)] })],
-      ['an HTTP error', (request: TestRequest) => request.flush({ status: 1, data: [movie(99)] }, { status: 500, statusText: 'x' })],
+      [
+        'an HTTP error',
+        (request: TestRequest) => request.flush({ status: 1, data: [movie(99)] }, { status: 500, statusText: 'x' }),
+      ],
       ['no connection', (request: TestRequest) => request.error(new ProgressEvent('error'))],
     ])('keeps a row as it was on %s', async (_case, answer) => {
       page.ionViewWillEnter();
@@ -145,14 +147,17 @@ describe('HomePage', () => {
       expect(element().querySelectorAll('app-movie-row').length).toBe(3);
     });
 
-    it.each(['films', 'trailers'] as const)('reloads the rows at every showing, also with "%s" chosen', async (category) => {
-      page.ionViewWillEnter();
-      await answerRows({});
-      page.category = category;
-      page.ionViewWillEnter();
-      await answerRows({ recentwatchlist: [movie(5)] });
-      expect(page.recentwatchlist.map((m) => m.movie_id)).toEqual([5]);
-    });
+    it.each(['films', 'trailers'] as const)(
+      'reloads the rows at every showing, also with "%s" chosen',
+      async (category) => {
+        page.ionViewWillEnter();
+        await answerRows({});
+        page.category = category;
+        page.ionViewWillEnter();
+        await answerRows({ recentwatchlist: [movie(5)] });
+        expect(page.recentwatchlist.map((m) => m.movie_id)).toEqual([5]);
+      },
+    );
   });
 
   describe('favourite toggle', () => {
@@ -165,7 +170,9 @@ describe('HomePage', () => {
     });
 
     it('posts the pair, and on success fills the heart and shows the message', async () => {
-      const heart = element().querySelector('app-movie-row article button[aria-label="Add to favourites"]') as HTMLElement;
+      const heart = element().querySelector(
+        'app-movie-row article button[aria-label="Add to favourites"]',
+      ) as HTMLElement;
       heart.click();
       const request = http.expectOne(`${API}addToFavourites`);
       expect(request.request.method).toBe('POST');
@@ -285,7 +292,11 @@ describe('HomePage', () => {
       const labels = Array.from(element().querySelectorAll('.category-bar button')) as HTMLElement[];
       expect(labels.map((label) => label.textContent?.trim())).toEqual(['Home', 'Films', 'Kids', 'Comedy', 'Trailers']);
       expect(labels[0].getAttribute('aria-pressed')).toBe('true');
-      for (const [index, value] of [[1, 'films'], [2, 'kids'], [3, 'comedy']] as const) {
+      for (const [index, value] of [
+        [1, 'films'],
+        [2, 'kids'],
+        [3, 'comedy'],
+      ] as const) {
         labels[index].click();
         await settle();
         fixture.detectChanges();
@@ -365,14 +376,20 @@ describe('HomePage', () => {
 
     const videos = () => Array.from(element().querySelectorAll('video')) as HTMLVideoElement[];
     const captions = () =>
-      Array.from(element().querySelectorAll('app-video-player')).map((player) => player.querySelector('h3')?.textContent ?? null);
+      Array.from(element().querySelectorAll('app-video-player')).map(
+        (player) => player.querySelector('h3')?.textContent ?? null,
+      );
     function media(index: number, type: 'play' | 'pause' | 'ended') {
       videos()[index].dispatchEvent(new Event(type));
       fixture.detectChanges();
     }
 
     it('shows each trailer as a player with its title and description over it', () => {
-      expect(videos().map((video) => video.getAttribute('poster'))).toEqual(['/media/t1.jpg', '/media/t2.jpg', '/media/t3.jpg']);
+      expect(videos().map((video) => video.getAttribute('poster'))).toEqual([
+        '/media/t1.jpg',
+        '/media/t2.jpg',
+        '/media/t3.jpg',
+      ]);
       expect(videos().map((video) => video.querySelector('source')?.getAttribute('src'))).toEqual([
         '/media/t1.mp4',
         '/media/t2.mp4',
@@ -431,15 +448,25 @@ describe('HomePage', () => {
   describe('sliders', () => {
     type SwiperElement = HTMLElement & { swiper?: { params: Record<string, unknown>; slides: unknown[] } };
     const params = (element: Element | null) => {
-      const { initialSlide, speed, slidesPerView, spaceBetween, centeredSlides, loop, pagination, autoplay } =
-        (element as SwiperElement).swiper!.params;
+      const { initialSlide, speed, slidesPerView, spaceBetween, centeredSlides, loop, pagination, autoplay } = (
+        element as SwiperElement
+      ).swiper!.params;
       type ModuleParams = { enabled?: boolean; el?: unknown } | undefined;
       const pages = pagination as ModuleParams;
       const turns = autoplay as ModuleParams;
       const paginationShown = !!pages && pages.enabled !== false && !!pages.el;
       const turnsByItself = !!turns && turns.enabled === true;
       expect(element?.shadowRoot?.querySelector('.swiper-pagination') ?? null).toBeNull();
-      return { initialSlide, speed, slidesPerView, spaceBetween, centeredSlides, loop, pagination: paginationShown, autoplay: turnsByItself };
+      return {
+        initialSlide,
+        speed,
+        slidesPerView,
+        spaceBetween,
+        centeredSlides,
+        loop,
+        pagination: paginationShown,
+        autoplay: turnsByItself,
+      };
     };
     const still = { pagination: false, autoplay: false };
 
@@ -447,20 +474,40 @@ describe('HomePage', () => {
       page.ionViewWillEnter();
       await answerRows({ popular_movie_list: [movie(1)] });
       expect(params(element().querySelector('.category-bar swiper-container'))).toEqual({
-        initialSlide: 1, speed: 400, slidesPerView: 6, spaceBetween: 0, centeredSlides: false, loop: false, ...still,
+        initialSlide: 1,
+        speed: 400,
+        slidesPerView: 6,
+        spaceBetween: 0,
+        centeredSlides: false,
+        loop: false,
+        ...still,
       });
       expect(params(element().querySelector('swiper-container.banners'))).toEqual({
-        initialSlide: 1, speed: 400, slidesPerView: 1.2, spaceBetween: 10, centeredSlides: true, loop: true, ...still,
+        initialSlide: 1,
+        speed: 400,
+        slidesPerView: 1.2,
+        spaceBetween: 10,
+        centeredSlides: true,
+        loop: true,
+        ...still,
       });
       for (const row of Array.from(element().querySelectorAll('app-movie-row swiper-container'))) {
         expect(params(row)).toEqual({
-          initialSlide: 0, speed: 400, slidesPerView: 3.3, spaceBetween: 8, centeredSlides: false, loop: false, ...still,
+          initialSlide: 0,
+          speed: 400,
+          slidesPerView: 3.3,
+          spaceBetween: 8,
+          centeredSlides: false,
+          loop: false,
+          ...still,
         });
       }
     });
 
     it('repeat the two banners, in order, enough times for the centred loop', () => {
-      const banners = Array.from(element().querySelectorAll('swiper-container.banners img')).map((img) => img.getAttribute('src'));
+      const banners = Array.from(element().querySelectorAll('swiper-container.banners img')).map((img) =>
+        img.getAttribute('src'),
+      );
       expect(banners.length).toBeGreaterThanOrEqual(5);
       expect(banners.length % 2).toBe(0);
       banners.forEach((src, index) =>

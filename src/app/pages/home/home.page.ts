@@ -221,8 +221,14 @@ export class HomePage {
     await this.utility.presentToast(answer.msg);
   }
 
-  private async rateMovie(row: RowList, movie_id: RecordId, rating: unknown, movie_name: string | undefined): Promise<void> {
+  private async rateMovie(
+    row: RowList,
+    movie_id: RecordId,
+    rating: unknown,
+    movie_name: string | undefined,
+  ): Promise<void> {
     // However the dialog ends, the tile's row shows the rating as the backend now has it.
-    if (await openRatingEntry(this.modalController, this.utility, movie_id, rating, movie_name)) await this.loadRow(row);
+    if (await openRatingEntry(this.modalController, this.utility, movie_id, rating, movie_name))
+      await this.loadRow(row);
   }
 }

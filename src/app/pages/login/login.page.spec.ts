@@ -55,10 +55,15 @@ describe('LoginPage', () => {
       expect(root.querySelector('.auth-google img')!.getAttribute('src')).toBe('assets/images/google.png');
       expect(fieldPlaceholders(root)).toEqual(['Email', 'Password']);
       const email = fieldInput(root, 'Email');
-      expect([email.type, email.getAttribute('inputmode'), email.getAttribute('aria-label')]).toEqual(['text', 'email', 'Email']);
+      expect([email.type, email.getAttribute('inputmode'), email.getAttribute('aria-label')]).toEqual([
+        'text',
+        'email',
+        'Email',
+      ]);
       expect(fieldInput(root, 'Password').type).toBe('password');
       expect(Array.from(root.querySelectorAll('.field-icon'), (icon) => icon.getAttribute('src'))).toEqual([
-        'assets/images/icon-email.png', 'assets/images/icon-lock.png',
+        'assets/images/icon-email.png',
+        'assets/images/icon-lock.png',
       ]);
       expect(root.querySelector('.eye-button svg')!.getAttribute('data-icon')).toBe('eye-off');
     });
@@ -145,7 +150,13 @@ describe('LoginPage', () => {
       kit.session.set('device_token', 'late');
       typeAndLogIn(built.fixture.nativeElement, 'ada@example.com', 'secret1');
       const { body, request } = expectRequest(kit, 'userLogin');
-      expect(body).toEqual({ email: 'ada@example.com', password: 'secret1', device_token: null, device_id: '', device_type: 'android' });
+      expect(body).toEqual({
+        email: 'ada@example.com',
+        password: 'secret1',
+        device_token: null,
+        device_id: '',
+        device_type: 'android',
+      });
       await answer(request, { status: 0, msg: 'nope' });
     });
 
@@ -157,31 +168,38 @@ describe('LoginPage', () => {
       [1, undefined, '/tabs/home'],
       [1, null, '/tabs/home'],
       [1, 'paid', '/tabs/home'],
-    ])('status %j and payment_status %j: stores, announces, toasts, goes forward to %s', async (status, paymentStatus, url) => {
-      const { sent } = await signIn({ device_type: 'android' });
-      kit.log.length = 0;
-      await answer(sent.request, {
-        status,
-        msg: 'Welcome back',
-        data: { user_id: 42, name: 'Ada', email: 'ada@example.com', payment_status: paymentStatus, token: 'tok-42' },
-      });
-      expect(kit.log).toEqual([
-        'loader down',
-        'set user_id=42',
-        'set name=Ada',
-        'set email=ada@example.com',
-        'set access_token=tok-42',
-        'signal true',
-        'toast: Welcome back',
-        `forward ${url}`,
-      ]);
-      expect(kit.nav.navigateRoot).not.toHaveBeenCalled();
-      expect(kit.session.get('user_id')).toBe('42');
-    });
+    ])(
+      'status %j and payment_status %j: stores, announces, toasts, goes forward to %s',
+      async (status, paymentStatus, url) => {
+        const { sent } = await signIn({ device_type: 'android' });
+        kit.log.length = 0;
+        await answer(sent.request, {
+          status,
+          msg: 'Welcome back',
+          data: { user_id: 42, name: 'Ada', email: 'ada@example.com', payment_status: paymentStatus, token: 'tok-42' },
+        });
+        expect(kit.log).toEqual([
+          'loader down',
+          'set user_id=42',
+          'set name=Ada',
+          'set email=ada@example.com',
+          'set access_token=tok-42',
+          'signal true',
+          'toast: Welcome back',
+          `forward ${url}`,
+        ]);
+        expect(kit.nav.navigateRoot).not.toHaveBeenCalled();
+        expect(kit.session.get('user_id')).toBe('42');
+      },
+    );
 
     it('drops an older access token when the answer brings none', async () => {
       const { sent } = await signIn({ device_type: 'android', access_token: 'old-user' });
-      await answer(sent.request, { status: 1, msg: 'ok', data: { user_id: '9', name: 'Bo', email: 'bo@x.io', payment_status: 1 } });
+      await answer(sent.request, {
+        status: 1,
+        msg: 'ok',
+        data: { user_id: '9', name: 'Bo', email: 'bo@x.io', payment_status: 1 },
+      });
       expect(kit.session.get('access_token')).toBeUndefined();
       expect(kit.session.get('user_id')).toBe('9');
     });
@@ -193,17 +211,22 @@ describe('LoginPage', () => {
       expect(kit.session.get('user_id')).toBeUndefined();
       expect(kit.log).not.toContain('signal true');
       expect(kit.nav.navigateForward).not.toHaveBeenCalled();
-      expect(page.loginResponse).toEqual({ status, msg: 'Wrong password', data: { user_id: 1, name: 'X', email: 'x@x.io' } });
+      expect(page.loginResponse).toEqual({
+        status,
+        msg: 'Wrong password',
+        data: { user_id: 1, name: 'X', email: 'x@x.io' },
+      });
     });
 
-    it.each([
-      ['no connection', 'network failure' as const],
-    ])('on %s takes the indicator down and shows "Internal server error"', async (_name, failure) => {
-      const { sent, page } = await signIn({ device_type: 'android' });
-      await answer(sent.request, failure);
-      expect(kit.log).toEqual(['loader up', 'loader down', 'toast: Internal server error']);
-      expect(page.email).toBe('Ada@Example.com');
-    });
+    it.each([['no connection', 'network failure' as const]])(
+      'on %s takes the indicator down and shows "Internal server error"',
+      async (_name, failure) => {
+        const { sent, page } = await signIn({ device_type: 'android' });
+        await answer(sent.request, failure);
+        expect(kit.log).toEqual(['loader up', 'loader down', 'toast: Internal server error']);
+        expect(page.email).toBe('Ada@Example.com');
+      },
+    );
 
     it('shows "Internal server error" for an error status even with an envelope', async () => {
       const { sent } = await signIn({ device_type: 'android' });
@@ -255,7 +278,11 @@ describe('LoginPage', () => {
       await settle();
       const { bodyText, request } = expectRequest(kit, 'userGoogleLogin');
       expect(bodyText).toBe('{"email":"ada@gmail.com","name":"Ada L","social_id":"10770","id_token":"jwt"}');
-      await answer(request, { status: 1, msg: 'Hi', data: { user_id: 5, name: 'Ada L', email: 'ada@gmail.com', payment_status: 0 } });
+      await answer(request, {
+        status: 1,
+        msg: 'Hi',
+        data: { user_id: 5, name: 'Ada L', email: 'ada@gmail.com', payment_status: 0 },
+      });
       expect(kit.log).toEqual([
         'loader up',
         'loader down',
@@ -282,8 +309,10 @@ describe('LoginPage', () => {
     });
 
     it.each([
-      [Object.assign(new Error('The user canceled the sign-in flow.'), { code: 'USER_CANCELLED' }),
-        'error={"code":"USER_CANCELLED","message":"The user canceled the sign-in flow."}'],
+      [
+        Object.assign(new Error('The user canceled the sign-in flow.'), { code: 'USER_CANCELLED' }),
+        'error={"code":"USER_CANCELLED","message":"The user canceled the sign-in flow."}',
+      ],
       [new Error('Google sign-in was cancelled'), 'error={"message":"Google sign-in was cancelled"}'],
       ['12501', 'error="12501"'],
       [{ code: 10, message: 'DEVELOPER_ERROR' }, 'error={"code":10,"message":"DEVELOPER_ERROR"}'],

@@ -35,7 +35,11 @@ describe('MoviePage', () => {
   let page: MoviePage;
   let root: HTMLElement;
   let backHandlers: Array<{ priority: number; handler: BackButtonHandler; removed: boolean }>;
-  let fullScreen: { enter: ReturnType<typeof vi.fn>; leave: ReturnType<typeof vi.fn>; onLeft: ReturnType<typeof vi.fn> };
+  let fullScreen: {
+    enter: ReturnType<typeof vi.fn>;
+    leave: ReturnType<typeof vi.fn>;
+    onLeft: ReturnType<typeof vi.fn>;
+  };
   let modal: { create: ReturnType<typeof vi.fn> };
   /** Each warm-up the page started: what for, and whether it was cancelled. */
   let warmups: Array<{ stream: string; startAt: number; cancelled: boolean }>;
@@ -45,7 +49,11 @@ describe('MoviePage', () => {
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async () => undefined);
     backHandlers = [];
     warmups = [];
-    fullScreen = { enter: vi.fn(async () => undefined), leave: vi.fn(async () => undefined), onLeft: vi.fn(() => () => undefined) };
+    fullScreen = {
+      enter: vi.fn(async () => undefined),
+      leave: vi.fn(async () => undefined),
+      onLeft: vi.fn(() => () => undefined),
+    };
     modal = { create: vi.fn() };
     // The screen provides its own full screen; the test's stands in for it.
     TestBed.overrideComponent(MoviePage, { set: { providers: [{ provide: FULL_SCREEN, useValue: fullScreen }] } });
@@ -87,13 +95,18 @@ describe('MoviePage', () => {
 
   /** The film stands at `seconds` and the viewer closes the player. */
   function closeAt(seconds: number): void {
-    Object.defineProperty(root.querySelector('app-film-player video')!, 'currentTime', { value: seconds, configurable: true });
+    Object.defineProperty(root.querySelector('app-film-player video')!, 'currentTime', {
+      value: seconds,
+      configurable: true,
+    });
     player()!.close();
     fixture.detectChanges();
   }
 
   const text = () => root.textContent!.replace(/\s+/g, ' ');
-  const player = () => fixture.debugElement.query((el) => el.componentInstance instanceof FilmPlayerComponent)?.componentInstance as FilmPlayerComponent | undefined;
+  const player = () =>
+    fixture.debugElement.query((el) => el.componentInstance instanceof FilmPlayerComponent)?.componentInstance as
+      FilmPlayerComponent | undefined;
 
   it('shows a loading state, then the film: facts, ratings, Play and Trailer', async () => {
     fixture.detectChanges();
@@ -242,8 +255,17 @@ describe('MoviePage', () => {
     modal.create.mockResolvedValue({ present: async () => undefined, onDidDismiss: () => dismissed });
     const rated = page.rate();
     await settle();
-    expect(modal.create).toHaveBeenCalledWith(expect.objectContaining({ componentProps: { movie_id: 1, moviename: 'Midnight Harbor' }, cssClass: 'my-custom-modal-css' }));
-    await answer(expectRequest(kit, DETAILS).request, { status: 1, msg: '', data: film({ rating: 3, rating_count: 3 }) });
+    expect(modal.create).toHaveBeenCalledWith(
+      expect.objectContaining({
+        componentProps: { movie_id: 1, moviename: 'Midnight Harbor' },
+        cssClass: 'my-custom-modal-css',
+      }),
+    );
+    await answer(expectRequest(kit, DETAILS).request, {
+      status: 1,
+      msg: '',
+      data: film({ rating: 3, rating_count: 3 }),
+    });
     await rated;
     expect(page.details!.rating).toBe(3);
   });

@@ -16,7 +16,13 @@ import { lazyController, overlayControllers } from '../../services/lazy-controll
 import { SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';
 import { WatchProgressService } from '../../services/watch-progress.service';
-import { formatDuration, formatPosition, positionAfterStop, reportedPosition, resumablePosition } from '../../services/watch-time';
+import {
+  formatDuration,
+  formatPosition,
+  positionAfterStop,
+  reportedPosition,
+  resumablePosition,
+} from '../../services/watch-time';
 import { openRatingEntry } from '../rating/rating-entry';
 import { FilmPlayerComponent } from './film-player/film-player.component';
 import { type StreamWarmup, warmStream } from './film-player/stream-warmup';
@@ -43,7 +49,15 @@ export const WARM_STREAM = new InjectionToken<(stream: string, startAt: number) 
   styleUrls: ['./movie.page.scss'],
   // The player's full screen: its code comes with this screen, not with the app's start.
   providers: [fullScreenProviders()],
-  imports: [BackHeaderComponent, IonContent, IonSpinner, FavouriteHeartComponent, StarRatingComponent, VideoPlayerComponent, FilmPlayerComponent],
+  imports: [
+    BackHeaderComponent,
+    IonContent,
+    IonSpinner,
+    FavouriteHeartComponent,
+    StarRatingComponent,
+    VideoPlayerComponent,
+    FilmPlayerComponent,
+  ],
 })
 export class MoviePage implements OnDestroy {
   private readonly auth = inject(AuthService);
@@ -173,7 +187,8 @@ export class MoviePage implements OnDestroy {
   async rate(): Promise<void> {
     if (!this.details) return;
     const { movie_id, rating, movie_name } = this.details;
-    if (await openRatingEntry(this.modalController, this.utility, movie_id, rating, movie_name)) await this.reloadQuietly();
+    if (await openRatingEntry(this.modalController, this.utility, movie_id, rating, movie_name))
+      await this.reloadQuietly();
   }
 
   /** Escape leaves full screen first, then the page (an open dialog handles its own). */

@@ -93,7 +93,9 @@ describe('PaymentPage', () => {
 
   it('"Cancel" steps back to the screen before', async () => {
     const { page, element } = await build();
-    const cancel = Array.from(element.querySelectorAll('ion-button')).find((b) => b.textContent === 'Cancel') as HTMLElement;
+    const cancel = Array.from(element.querySelectorAll('ion-button')).find(
+      (b) => b.textContent === 'Cancel',
+    ) as HTMLElement;
     cancel.click();
     await Promise.resolve();
     expect(nav.pop).toHaveBeenCalledTimes(1);

@@ -5,7 +5,13 @@ import { NavController } from '@ionic/angular';
 import { PlanParams, planNavigationExtras } from '../../services/plan-params';
 import { PaymentsucessPage } from './paymentsuccess.page';
 
-const plan: PlanParams = { dollar_price: 12.99, price: 4000, name: 'Standard', stripe_status: 1, membership_plan_id: 2 };
+const plan: PlanParams = {
+  dollar_price: 12.99,
+  price: 4000,
+  name: 'Standard',
+  stripe_status: 1,
+  membership_plan_id: 2,
+};
 
 describe('PaymentsucessPage', () => {
   let navigateRoot: ReturnType<typeof vi.fn>;
@@ -21,7 +27,10 @@ describe('PaymentsucessPage', () => {
     const harness = await RouterTestingHarness.create();
     await TestBed.inject(Router).navigate(['/paymentsuccess'], planNavigationExtras(plan));
     harness.detectChanges();
-    return { page: harness.routeDebugElement!.componentInstance as PaymentsucessPage, element: harness.routeNativeElement! };
+    return {
+      page: harness.routeDebugElement!.componentInstance as PaymentsucessPage,
+      element: harness.routeNativeElement!,
+    };
   }
 
   it('confirms the payment with the dollar price charged and the plan name, never the resolution', async () => {

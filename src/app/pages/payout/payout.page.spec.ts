@@ -13,13 +13,33 @@ import { UtilityService } from '../../services/utility.service';
 import { typeInto } from '../testing/page-test-kit';
 import { CardForm, PayoutPage, cardFormError, cardRecord } from './payout.page';
 
-const plan: PlanParams = { dollar_price: '4.99', price: 1500, name: 'Basic', stripe_status: true, membership_plan_id: 7 };
-const good: CardForm = { name_as_of_card: 'Ada', card_number: '4242424242424242', exp_month: '12', exp_year: '2030', cvv: '123' };
+const plan: PlanParams = {
+  dollar_price: '4.99',
+  price: 1500,
+  name: 'Basic',
+  stripe_status: true,
+  membership_plan_id: 7,
+};
+const good: CardForm = {
+  name_as_of_card: 'Ada',
+  card_number: '4242424242424242',
+  exp_month: '12',
+  exp_year: '2030',
+  cvv: '123',
+};
 
 describe('card form checks', () => {
   it.each<[string, Partial<CardForm>, string | undefined]>([
-    ['all fields empty', { name_as_of_card: '', card_number: '', exp_month: '', exp_year: '', cvv: '' }, 'Please enter name as of card'],
-    ['a name of blanks only, the rest empty', { name_as_of_card: '  ', card_number: '', exp_month: '', exp_year: '', cvv: '' }, 'Please enter card number'],
+    [
+      'all fields empty',
+      { name_as_of_card: '', card_number: '', exp_month: '', exp_year: '', cvv: '' },
+      'Please enter name as of card',
+    ],
+    [
+      'a name of blanks only, the rest empty',
+      { name_as_of_card: '  ', card_number: '', exp_month: '', exp_year: '', cvv: '' },
+      'Please enter card number',
+    ],
     ['a card number typed and cleared', { card_number: '' }, 'Please enter card number'],
     ['a card number of blanks only', { card_number: '   ' }, 'Please enter card number'],
     ['a card number of blanks and dashes only', { card_number: ' - ' }, 'Please enter card number'],
@@ -43,7 +63,9 @@ describe('card form checks', () => {
 
 describe('card record', () => {
   it('reads number, month and year as whole numbers and keeps the CVV as typed', () => {
-    expect(cardRecord({ ...good, card_number: '4242 4242 4242 4242', exp_month: ' 07', exp_year: '2030x', cvv: ' 12' })).toEqual({
+    expect(
+      cardRecord({ ...good, card_number: '4242 4242 4242 4242', exp_month: ' 07', exp_year: '2030x', cvv: ' 12' }),
+    ).toEqual({
       number: '4242424242424242',
       expMonth: 7,
       expYear: 2030,
@@ -77,7 +99,11 @@ describe('PayoutPage', () => {
       createCardToken: vi.fn((card: CardRecord) => (log.push(`token ${card.number}`), tokenResult())),
     };
     postData = vi.fn((path: string) => (log.push(`POST ${path}`), chargeAnswer()));
-    nav = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true), pop: vi.fn(async () => true) };
+    nav = {
+      navigateForward: vi.fn(async () => true),
+      navigateBack: vi.fn(async () => true),
+      pop: vi.fn(async () => true),
+    };
     TestBed.configureTestingModule({
       providers: [
         provideRouter([{ path: 'payout', component: PayoutPage }]),
@@ -157,8 +183,19 @@ describe('PayoutPage', () => {
     fill(page);
     await page.onPayout();
 
-    expect(log).toEqual(['up', `key ${environment.stripe_publishable_key}`, 'token 4242424242424242', 'POST stripePayment', 'down']);
-    expect(tokenizer.createCardToken).toHaveBeenCalledWith({ number: '4242424242424242', expMonth: 12, expYear: 2030, cvc: '123' });
+    expect(log).toEqual([
+      'up',
+      `key ${environment.stripe_publishable_key}`,
+      'token 4242424242424242',
+      'POST stripePayment',
+      'down',
+    ]);
+    expect(tokenizer.createCardToken).toHaveBeenCalledWith({
+      number: '4242424242424242',
+      expMonth: 12,
+      expYear: 2030,
+      cvc: '123',
+    });
     expect(JSON.stringify(postData.mock.calls[0][1])).toBe(
       JSON.stringify({ membership_plan_id: 7, stripeToken: 'tok_1', amount: '4.99', user_id: '12' }),
     );
@@ -174,12 +211,42 @@ describe('PayoutPage', () => {
   });
 
   it.each<[string, () => Promise<TokenResult>, () => Promise<ApiResponse>, string[], string | undefined]>([
-    ['a tokeniser error', async () => ({ error: 'Your card was declined.' }), async () => ({ status: 1 }), ['up', 'down', 'alert'], 'Your card was declined.'],
-    ['a tokeniser that throws', () => Promise.reject(new Error('broken')), async () => ({ status: 1 }), ['up', 'down', 'alert'], 'broken'],
-    ['a refused charge', async () => ({ id: 'tok_1' }), async () => ({ status: 0, msg: 'Amount does not match the plan' }), ['up', 'POST', 'down', 'alert'], 'Amount does not match the plan'],
-    ['a refused charge without msg', async () => ({ id: 'tok_1' }), async () => ({ status: false }), ['up', 'POST', 'down', 'alert'], ''],
+    [
+      'a tokeniser error',
+      async () => ({ error: 'Your card was declined.' }),
+      async () => ({ status: 1 }),
+      ['up', 'down', 'alert'],
+      'Your card was declined.',
+    ],
+    [
+      'a tokeniser that throws',
+      () => Promise.reject(new Error('broken')),
+      async () => ({ status: 1 }),
+      ['up', 'down', 'alert'],
+      'broken',
+    ],
+    [
+      'a refused charge',
+      async () => ({ id: 'tok_1' }),
+      async () => ({ status: 0, msg: 'Amount does not match the plan' }),
+      ['up', 'POST', 'down', 'alert'],
+      'Amount does not match the plan',
+    ],
+    [
+      'a refused charge without msg',
+      async () => ({ id: 'tok_1' }),
+      async () => ({ status: false }),
+      ['up', 'POST', 'down', 'alert'],
+      '',
+    ],
     ['no token', async () => null, async () => ({ status: 1 }), ['up', 'down'], undefined],
-    ['a charge that does not get through', async () => ({ id: 'tok_1' }), () => Promise.reject(new Error('offline')), ['up', 'POST', 'down'], undefined],
+    [
+      'a charge that does not get through',
+      async () => ({ id: 'tok_1' }),
+      () => Promise.reject(new Error('offline')),
+      ['up', 'POST', 'down'],
+      undefined,
+    ],
   ])('after %s the indicator comes down and the user stays', async (_case, token, charge, steps, alertText) => {
     const { page } = await build();
     fill(page);
@@ -189,8 +256,14 @@ describe('PayoutPage', () => {
     // The alert's code is fetched on first use: wait until the alert is up.
     if (alertText !== undefined) await vi.waitFor(() => expect(alertOptions).toHaveLength(1));
 
-    expect(log.filter((step) => !step.startsWith('key') && !step.startsWith('token')).map((s) => s.split(' ')[0])).toEqual(steps);
-    expect(alertOptions).toEqual(alertText === undefined ? [] : [{ header: 'Payment Failed', message: alertText, buttons: ['Try Again'], cssClass: 'payment-failed' }]);
+    expect(
+      log.filter((step) => !step.startsWith('key') && !step.startsWith('token')).map((s) => s.split(' ')[0]),
+    ).toEqual(steps);
+    expect(alertOptions).toEqual(
+      alertText === undefined
+        ? []
+        : [{ header: 'Payment Failed', message: alertText, buttons: ['Try Again'], cssClass: 'payment-failed' }],
+    );
     expect(nav.navigateForward).not.toHaveBeenCalled();
     expect(toasts).toEqual([]);
     expect({ ...page, ...{} }).toMatchObject(good);

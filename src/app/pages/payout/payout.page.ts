@@ -175,7 +175,9 @@ export class PayoutPage implements CardForm {
   }
 
   async paymentFailed(message: unknown): Promise<void> {
-    const alert = await (await this.alertController()).create({
+    const alert = await (
+      await this.alertController()
+    ).create({
       header: 'Payment Failed',
       message: message === undefined || message === null ? '' : String(message),
       buttons: ['Try Again'],

@@ -15,7 +15,13 @@ import { PaymentsucessPage } from '../paymentsuccess/paymentsuccess.page';
 import { PayoutPage } from './payout.page';
 
 // Numbers and texts mixed, as a backend may send them.
-const plan: PlanParams = { dollar_price: 4.99, price: '1500', name: 'Basic', stripe_status: '1', membership_plan_id: 7 };
+const plan: PlanParams = {
+  dollar_price: 4.99,
+  price: '1500',
+  name: 'Basic',
+  stripe_status: '1',
+  membership_plan_id: 7,
+};
 
 describe('the plan handed through the purchase screens', () => {
   let router!: Router;
@@ -42,7 +48,10 @@ describe('the plan handed through the purchase screens', () => {
         { provide: AuthService, useValue: { postData: async () => ({ status: 1 }) } },
         {
           provide: CARD_TOKENIZER,
-          useValue: { setPublishableKey: () => undefined, createCardToken: async () => (tokenRequests++, { id: 'tok_1' }) },
+          useValue: {
+            setPublishableKey: () => undefined,
+            createCardToken: async () => (tokenRequests++, { id: 'tok_1' }),
+          },
         },
         { provide: LoaderService, useValue: { presentLoading: async () => undefined, dismiss: async () => undefined } },
         { provide: UtilityService, useValue: { presentToast: async () => undefined } },
@@ -56,26 +65,44 @@ describe('the plan handed through the purchase screens', () => {
   }
 
   const current = <T>() => harness.routeDebugElement!.componentInstance as T;
-  const card = { name_as_of_card: 'Ada', card_number: '4242424242424242', exp_month: '12', exp_year: '2099', cvv: '123' };
+  const card = {
+    name_as_of_card: 'Ada',
+    card_number: '4242424242424242',
+    exp_month: '12',
+    exp_year: '2099',
+    cvv: '123',
+  };
 
-  it.each(['/payment', '/payout', '/paymentsuccess'])('%s opened fresh reads the plan back from its address', async (path) => {
-    await setUp();
-    await harness.navigateByUrl(`${path}?dollar_price=4.99&price=1500&name=Basic&stripe_status=1&membership_plan_id=7`);
-    expect(current<{ navParams: unknown }>().navParams).toStrictEqual({
-      dollar_price: 4.99, price: 1500, name: 'Basic', stripe_status: 1, membership_plan_id: 7,
-    });
-    expect(harness.routeNativeElement!.querySelector('app-no-plan')).toBeNull();
-  });
+  it.each(['/payment', '/payout', '/paymentsuccess'])(
+    '%s opened fresh reads the plan back from its address',
+    async (path) => {
+      await setUp();
+      await harness.navigateByUrl(
+        `${path}?dollar_price=4.99&price=1500&name=Basic&stripe_status=1&membership_plan_id=7`,
+      );
+      expect(current<{ navParams: unknown }>().navParams).toStrictEqual({
+        dollar_price: 4.99,
+        price: 1500,
+        name: 'Basic',
+        stripe_status: 1,
+        membership_plan_id: 7,
+      });
+      expect(harness.routeNativeElement!.querySelector('app-no-plan')).toBeNull();
+    },
+  );
 
-  it.each(['/payment', '/payout', '/paymentsuccess'])('%s opened with no plan says so and offers the plans', async (path) => {
-    await setUp();
-    await harness.navigateByUrl(path);
-    const notice = harness.routeNativeElement!.querySelector('app-no-plan');
-    expect(notice?.textContent).toContain('No plan chosen');
-    expect(harness.routeNativeElement!.querySelector('input')).toBeNull();
-    (notice!.querySelector('ion-button') as HTMLElement).click();
-    expect(nav.navigateRoot).toHaveBeenCalledWith('/subcription');
-  });
+  it.each(['/payment', '/payout', '/paymentsuccess'])(
+    '%s opened with no plan says so and offers the plans',
+    async (path) => {
+      await setUp();
+      await harness.navigateByUrl(path);
+      const notice = harness.routeNativeElement!.querySelector('app-no-plan');
+      expect(notice?.textContent).toContain('No plan chosen');
+      expect(harness.routeNativeElement!.querySelector('input')).toBeNull();
+      (notice!.querySelector('ion-button') as HTMLElement).click();
+      expect(nav.navigateRoot).toHaveBeenCalledWith('/subcription');
+    },
+  );
 
   it('the card screen with no plan tokenises nothing and sends nothing', async () => {
     await setUp();
@@ -110,7 +137,13 @@ describe('the plan handed through the purchase screens', () => {
     expect(payout.navParams).toStrictEqual(plan);
     expect(router.url).toBe('/payout?dollar_price=4.99&price=1500&name=Basic&stripe_status=1&membership_plan_id=7');
 
-    Object.assign(payout, { name_as_of_card: 'Ada', card_number: '4242424242424242', exp_month: '12', exp_year: '2099', cvv: '123' });
+    Object.assign(payout, {
+      name_as_of_card: 'Ada',
+      card_number: '4242424242424242',
+      exp_month: '12',
+      exp_year: '2099',
+      cvv: '123',
+    });
     await payout.onPayout();
     await harness.fixture.whenStable();
     const success = current<PaymentsucessPage>();

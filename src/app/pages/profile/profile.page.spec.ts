@@ -37,21 +37,24 @@ describe('ProfilePage', () => {
     await answer(expectRequest(kit, 'getUserDetails/user_id/7').request, { status: 0 });
   });
 
-  it.each([1, '1', true])('on status %j shows the fixed picture, the name, the e-mail and "Edit Profile"', async (status) => {
-    await build();
-    await answer(expectRequest(kit, 'getUserDetails/user_id/7').request, {
-      status,
-      data: { name: 'Ada Lovelace', email: 'ada@x.io', mobile_no: 123 },
-    });
-    fixture.detectChanges();
-    const root = content();
-    expect(root.querySelector('img')!.getAttribute('src')).toBe('assets/images/profilenew.png');
-    expect(root.querySelector('h1')!.textContent!.trim()).toBe('Ada Lovelace');
-    expect(root.querySelector('p')!.textContent!.trim()).toBe('ada@x.io');
-    buttonByText(root, 'Edit Profile').click();
-    expect(kit.log.at(-1)).toBe('forward /edit-profile');
-    expect(kit.toasts).toEqual([]);
-  });
+  it.each([1, '1', true])(
+    'on status %j shows the fixed picture, the name, the e-mail and "Edit Profile"',
+    async (status) => {
+      await build();
+      await answer(expectRequest(kit, 'getUserDetails/user_id/7').request, {
+        status,
+        data: { name: 'Ada Lovelace', email: 'ada@x.io', mobile_no: 123 },
+      });
+      fixture.detectChanges();
+      const root = content();
+      expect(root.querySelector('img')!.getAttribute('src')).toBe('assets/images/profilenew.png');
+      expect(root.querySelector('h1')!.textContent!.trim()).toBe('Ada Lovelace');
+      expect(root.querySelector('p')!.textContent!.trim()).toBe('ada@x.io');
+      buttonByText(root, 'Edit Profile').click();
+      expect(kit.log.at(-1)).toBe('forward /edit-profile');
+      expect(kit.toasts).toEqual([]);
+    },
+  );
 
   it.each([
     ['status 0', { status: 0, msg: 'No such user', data: { name: 'X', email: 'x@x.io' } }],

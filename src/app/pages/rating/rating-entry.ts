@@ -23,7 +23,9 @@ export async function openRatingEntry(
     await utility.presentToast('Already rating given');
     return false;
   }
-  const modal = await (await modalController()).create({
+  const modal = await (
+    await modalController()
+  ).create({
     component: RatingPage,
     componentProps: { movie_id, moviename: movie_name },
     cssClass: 'my-custom-modal-css',

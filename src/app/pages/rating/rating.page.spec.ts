@@ -12,9 +12,15 @@ describe('RatingPage', () => {
   /** The busy indicator's steps, the toasts and the dialog's closing, in order. */
   const events = () => kit.log;
 
-  async function create(storedUser: string | undefined, handOver: Record<string, unknown> = { movie_id: 12, moviename: 'Harbor' }) {
+  async function create(
+    storedUser: string | undefined,
+    handOver: Record<string, unknown> = { movie_id: 12, moviename: 'Harbor' },
+  ) {
     kit = await setUpPageKit(storedUser === undefined ? {} : { user_id: storedUser }, [
-      { provide: ModalController, useValue: { dismiss: vi.fn(async (data: unknown) => void kit.log.push(`closed ${data}`)) } },
+      {
+        provide: ModalController,
+        useValue: { dismiss: vi.fn(async (data: unknown) => void kit.log.push(`closed ${data}`)) },
+      },
     ]);
     http = kit.http;
     fixture = TestBed.createComponent(RatingPage);
@@ -32,7 +38,10 @@ describe('RatingPage', () => {
     expect(element.querySelector('ion-title')?.textContent).toBe('Rating and Review');
     expect(element.querySelector('.heading')?.textContent).toBe('Rate this App');
     expect(element.querySelector('.movie-name')?.textContent).toBe('Harbor');
-    expect(Array.from(element.querySelectorAll('.label')).map((label) => label.textContent)).toEqual(['Rating', 'Write a review']);
+    expect(Array.from(element.querySelectorAll('.label')).map((label) => label.textContent)).toEqual([
+      'Rating',
+      'Write a review',
+    ]);
     expect(element.querySelector('ion-textarea')?.getAttribute('placeholder')).toBe('Comment');
     expect(element.querySelector('.counter')?.textContent).toBe('0/500');
     expect(element.querySelector('.submit')?.textContent?.trim()).toBe('Submit');
@@ -117,7 +126,10 @@ describe('RatingPage', () => {
   });
 
   it.each([
-    ['an HTTP error', (request: TestRequest) => request.flush({ status: 1, msg: 'x' }, { status: 500, statusText: 'x' })],
+    [
+      'an HTTP error',
+      (request: TestRequest) => request.flush({ status: 1, msg: 'x' }, { status: 500, statusText: 'x' }),
+    ],
     ['no connection', (request: TestRequest) => request.error(new ProgressEvent('error'))],
   ])('takes the busy indicator down and shows nothing on %s', async (_case, answer) => {
     await create('5');

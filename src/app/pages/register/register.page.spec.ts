@@ -51,7 +51,9 @@ describe('RegisterPage', () => {
   }
 
   function shownMessages(): string[] {
-    return Array.from(fixture.nativeElement.querySelectorAll('.field-message'), (element: Element) => element.textContent!.trim());
+    return Array.from(fixture.nativeElement.querySelectorAll('.field-message'), (element: Element) =>
+      element.textContent!.trim(),
+    );
   }
 
   function submitButton(): HTMLElement {
@@ -77,10 +79,16 @@ describe('RegisterPage', () => {
     expect([input('password').type, input('re_password').type]).toEqual(['password', 'password']);
     expect(shownMessages()).toEqual([]);
     expect(submitButton().classList).toContain('submit-incomplete');
-    expect(Array.from(root.querySelectorAll('.eye-button svg'), (icon) => icon.getAttribute('data-icon'))).toEqual(['eye-off', 'eye-off']);
+    expect(Array.from(root.querySelectorAll('.eye-button svg'), (icon) => icon.getAttribute('data-icon'))).toEqual([
+      'eye-off',
+      'eye-off',
+    ]);
     expect(Array.from(root.querySelectorAll('.field-icon'), (icon) => icon.getAttribute('src'))).toEqual([
-      'assets/images/icon-user.png', 'assets/images/icon-email.png', 'assets/images/icon-mobile.png',
-      'assets/images/icon-lock.png', 'assets/images/icon-lock.png',
+      'assets/images/icon-user.png',
+      'assets/images/icon-email.png',
+      'assets/images/icon-mobile.png',
+      'assets/images/icon-lock.png',
+      'assets/images/icon-lock.png',
     ]);
   });
 
@@ -214,10 +222,14 @@ describe('RegisterPage', () => {
       fixture.detectChanges();
       expect(page[mode]).toBe('text');
       expect(page[other]).toBe('password');
-      expect(Array.from(fixture.nativeElement.querySelectorAll('.eye-button svg'), (icon) => (icon as Element).getAttribute('data-icon')))
-        .toEqual(mode === 'password_type' ? ['eye', 'eye-off'] : ['eye-off', 'eye']);
-      expect([input('password').type, input('re_password').type])
-        .toEqual(mode === 'password_type' ? ['text', 'password'] : ['password', 'text']);
+      expect(
+        Array.from(fixture.nativeElement.querySelectorAll('.eye-button svg'), (icon) =>
+          (icon as Element).getAttribute('data-icon'),
+        ),
+      ).toEqual(mode === 'password_type' ? ['eye', 'eye-off'] : ['eye-off', 'eye']);
+      expect([input('password').type, input('re_password').type]).toEqual(
+        mode === 'password_type' ? ['text', 'password'] : ['password', 'text'],
+      );
       eye.click();
       expect(page[mode]).toBe('password');
     });
@@ -257,14 +269,17 @@ describe('RegisterPage', () => {
       await answer(request, { status: 0, msg: 'x' });
     });
 
-    it.each([1, '1', true])('on status %j shows msg and goes back to the login screen, the session untouched', async (status) => {
-      fillValid();
-      submitButton().click();
-      await answer(expectRequest(kit, 'userRegistration').request, { status, msg: 'Registered successfully' });
-      expect(kit.log).toEqual(['loader up', 'loader down', 'toast: Registered successfully', 'back /login']);
-      expect(kit.session.get('user_id')).toBe('kept');
-      expect(kit.session.set).not.toHaveBeenCalled();
-    });
+    it.each([1, '1', true])(
+      'on status %j shows msg and goes back to the login screen, the session untouched',
+      async (status) => {
+        fillValid();
+        submitButton().click();
+        await answer(expectRequest(kit, 'userRegistration').request, { status, msg: 'Registered successfully' });
+        expect(kit.log).toEqual(['loader up', 'loader down', 'toast: Registered successfully', 'back /login']);
+        expect(kit.session.get('user_id')).toBe('kept');
+        expect(kit.session.set).not.toHaveBeenCalled();
+      },
+    );
 
     it.each([0, '0', 'ok'])('on status %j shows msg and keeps the form', async (status) => {
       fillValid();

@@ -66,8 +66,14 @@ export class RegisterPage {
     return {
       name: shown(name.hasError('pattern') || (name.invalid && name.touched), 'Please enter a valid name.'),
       email: shown(email.invalid && email.touched && email.hasError('pattern'), 'Please enter a valid email.'),
-      mobile_no: shown(mobile.invalid && mobile.touched && mobile.hasError('pattern'), 'Mobile number length must be 10 digit.'),
-      password: shown(password.invalid && password.touched, 'Password must be filled out and should contain 6 characters.'),
+      mobile_no: shown(
+        mobile.invalid && mobile.touched && mobile.hasError('pattern'),
+        'Mobile number length must be 10 digit.',
+      ),
+      password: shown(
+        password.invalid && password.touched,
+        'Password must be filled out and should contain 6 characters.',
+      ),
       re_password: shown(confirmation.hasError('equalTo') && confirmation.touched, 'Password Mismatch'),
     };
   }

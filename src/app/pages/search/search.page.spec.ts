@@ -52,7 +52,9 @@ describe('SearchPage', () => {
   };
   const noRecordsShown = () => element().querySelector('.no-records')?.textContent === 'No Records Found';
   function type(text: string) {
-    element().querySelector('ion-input')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    element()
+      .querySelector('ion-input')!
+      .dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
   }
 
   describe('paths', () => {
@@ -70,16 +72,19 @@ describe('SearchPage', () => {
       ['..', '', moviesPath('none', 'none')],
       ['.', 'trailers', moviesPath('none', 'trailers')],
       ['...', '', moviesPath('...', 'none')],
-    ] as Array<[string, SearchCategory | '', string]>)('asks for term %j and category %j at %s', async (term, category, url) => {
-      create();
-      page.searchTerm = term;
-      page.category = category;
-      void page.searchList();
-      const request = http.expectOne(url);
-      expect(request.request.method).toBe('GET');
-      request.flush({ status: 1, data: [] });
-      await settle();
-    });
+    ] as Array<[string, SearchCategory | '', string]>)(
+      'asks for term %j and category %j at %s',
+      async (term, category, url) => {
+        create();
+        page.searchTerm = term;
+        page.category = category;
+        void page.searchList();
+        const request = http.expectOne(url);
+        expect(request.request.method).toBe('GET');
+        request.flush({ status: 1, data: [] });
+        await settle();
+      },
+    );
 
     it('sends "null" for a screen built without a stored user', () => {
       create(null);
@@ -187,7 +192,9 @@ describe('SearchPage', () => {
     http.expectOne(moviesPath('none', 'none')).flush({ status: 1, data: [result(1), result(2)] });
     await render();
     const videos = Array.from(element().querySelectorAll('.results video')) as HTMLVideoElement[];
-    expect(videos.map((video) => [video.getAttribute('poster'), video.querySelector('source')?.getAttribute('src')])).toEqual([
+    expect(
+      videos.map((video) => [video.getAttribute('poster'), video.querySelector('source')?.getAttribute('src')]),
+    ).toEqual([
       ['/media/p1.jpg', '/media/m1.mp4'],
       ['/media/p2.jpg', '/media/m2.mp4'],
     ]);
@@ -259,7 +266,9 @@ describe('SearchPage', () => {
     beforeEach(async () => {
       create();
       page.ionViewDidEnter();
-      http.expectOne(moviesPath('none', 'none')).flush({ status: 1, data: [result(1), result('b2' as unknown as number)] });
+      http
+        .expectOne(moviesPath('none', 'none'))
+        .flush({ status: 1, data: [result(1), result('b2' as unknown as number)] });
       await render();
     });
 
@@ -267,7 +276,13 @@ describe('SearchPage', () => {
 
     it('reports a view at every start and resume, and never pauses another result', () => {
       const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
-      for (const [index, type] of [[0, 'play'], [1, 'play'], [0, 'pause'], [0, 'play'], [1, 'ended']] as const) {
+      for (const [index, type] of [
+        [0, 'play'],
+        [1, 'play'],
+        [0, 'pause'],
+        [0, 'play'],
+        [1, 'ended'],
+      ] as const) {
         videos()[index].dispatchEvent(new Event(type));
       }
       const views = http.match('/Api/movieView');

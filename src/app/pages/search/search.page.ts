@@ -1,4 +1,12 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, ViewChild, afterNextRender, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  Injector,
+  ViewChild,
+  afterNextRender,
+  inject,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -89,7 +97,9 @@ export class SearchPage {
     this.list = [];
     const sequence = ++this.searchSequence;
     try {
-      const answer = await this.auth.getData<MovieRecord[]>(paths.getMovies(this.searchTerm, this.category, this.token));
+      const answer = await this.auth.getData<MovieRecord[]>(
+        paths.getMovies(this.searchTerm, this.category, this.token),
+      );
       // Answers arrive in any order: one of a search typed over since would show stale results.
       if (sequence !== this.searchSequence) return;
       if (!countsAsTrue(answer.status)) return;

@@ -11,10 +11,22 @@ import { UtilityService } from '../../services/utility.service';
 import { PLANS_INTRO, SubcriptionPage, planPackageLine, planPriceLine } from './subcription.page';
 
 const basic: PlanRecord = {
-  membership_plan_id: 1, name: 'Basic', duration: '1 Month', price: 1500, dollar_price: 4.99, stripe_status: 1, resolution: '480p',
+  membership_plan_id: 1,
+  name: 'Basic',
+  duration: '1 Month',
+  price: 1500,
+  dollar_price: 4.99,
+  stripe_status: 1,
+  resolution: '480p',
 };
 const premium: PlanRecord = {
-  membership_plan_id: '3', name: 'Premium', duration: '1 Year', price: '15000', dollar_price: '39.99', stripe_status: 0, resolution: '1080p',
+  membership_plan_id: '3',
+  name: 'Premium',
+  duration: '1 Year',
+  price: '15000',
+  dollar_price: '39.99',
+  stripe_status: 0,
+  resolution: '1080p',
 };
 
 describe('plan card texts', () => {
@@ -132,28 +144,38 @@ describe('SubcriptionPage', () => {
     expect(alerts).toEqual([]);
   });
 
-  it.each([1, '1', true, ' 1 '])('"Subscribe Now" on a plan with stripe_status %j opens the payment method screen', async (stripe_status) => {
-    const fixture = build();
-    const page = await answered(fixture, { status: 1, data: [{ ...basic, stripe_status }] });
-    (page.querySelector('app-plan-box ion-button') as HTMLElement).click();
+  it.each([1, '1', true, ' 1 '])(
+    '"Subscribe Now" on a plan with stripe_status %j opens the payment method screen',
+    async (stripe_status) => {
+      const fixture = build();
+      const page = await answered(fixture, { status: 1, data: [{ ...basic, stripe_status }] });
+      (page.querySelector('app-plan-box ion-button') as HTMLElement).click();
 
-    expect(navigateForward).toHaveBeenCalledExactlyOnceWith('/payment', {
-      state: { planParams: { dollar_price: 4.99, price: 1500, name: 'Basic', stripe_status, membership_plan_id: 1 } },
-      queryParams: { dollar_price: 4.99, price: 1500, name: 'Basic', stripe_status, membership_plan_id: 1 },
-    });
-    const queryOrder = Object.keys(navigateForward.mock.calls[0][1].queryParams);
-    expect(queryOrder).toEqual(['dollar_price', 'price', 'name', 'stripe_status', 'membership_plan_id']);
-    expect(browserOpen).not.toHaveBeenCalled();
-  });
+      expect(navigateForward).toHaveBeenCalledExactlyOnceWith('/payment', {
+        state: { planParams: { dollar_price: 4.99, price: 1500, name: 'Basic', stripe_status, membership_plan_id: 1 } },
+        queryParams: { dollar_price: 4.99, price: 1500, name: 'Basic', stripe_status, membership_plan_id: 1 },
+      });
+      const queryOrder = Object.keys(navigateForward.mock.calls[0][1].queryParams);
+      expect(queryOrder).toEqual(['dollar_price', 'price', 'name', 'stripe_status', 'membership_plan_id']);
+      expect(browserOpen).not.toHaveBeenCalled();
+    },
+  );
 
-  it.each([0, '0', false, undefined, 2, 'yes'])('"Subscribe Now" on a plan with stripe_status %j opens the hosted page', async (stripe_status) => {
-    const fixture = build({ user_id: '12' });
-    const page = await answered(fixture, { status: 1, data: [{ ...premium, stripe_status }] });
-    (page.querySelector('app-plan-box ion-button') as HTMLElement).click();
+  it.each([0, '0', false, undefined, 2, 'yes'])(
+    '"Subscribe Now" on a plan with stripe_status %j opens the hosted page',
+    async (stripe_status) => {
+      const fixture = build({ user_id: '12' });
+      const page = await answered(fixture, { status: 1, data: [{ ...premium, stripe_status }] });
+      (page.querySelector('app-plan-box ion-button') as HTMLElement).click();
 
-    expect(browserOpen).toHaveBeenCalledExactlyOnceWith('/webview/payment/3/12', '_blank', 'hideurlbar=yes,hidenavigationbuttons=yes');
-    expect(navigateForward).not.toHaveBeenCalled();
-  });
+      expect(browserOpen).toHaveBeenCalledExactlyOnceWith(
+        '/webview/payment/3/12',
+        '_blank',
+        'hideurlbar=yes,hidenavigationbuttons=yes',
+      );
+      expect(navigateForward).not.toHaveBeenCalled();
+    },
+  );
 
   it('puts "null" for the user in the hosted address when nobody was stored, and goes home when the window closes', async () => {
     const fixture = build({});

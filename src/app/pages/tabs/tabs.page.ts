@@ -18,9 +18,24 @@ interface TabButton {
 })
 export class TabsPage {
   readonly buttons: TabButton[] = [
-    { tab: 'home', label: 'Home', picture: 'assets/images/tab-home.png', selectedPicture: 'assets/images/tab-home-active.png' },
-    { tab: 'favorite', label: 'Favourites', picture: 'assets/images/tab-heart.png', selectedPicture: 'assets/images/tab-heart-active.png' },
-    { tab: 'profile', label: 'Profile', picture: 'assets/images/tab-user.png', selectedPicture: 'assets/images/tab-user-active.png' },
+    {
+      tab: 'home',
+      label: 'Home',
+      picture: 'assets/images/tab-home.png',
+      selectedPicture: 'assets/images/tab-home-active.png',
+    },
+    {
+      tab: 'favorite',
+      label: 'Favourites',
+      picture: 'assets/images/tab-heart.png',
+      selectedPicture: 'assets/images/tab-heart-active.png',
+    },
+    {
+      tab: 'profile',
+      label: 'Profile',
+      picture: 'assets/images/tab-user.png',
+      selectedPicture: 'assets/images/tab-user-active.png',
+    },
     {
       tab: 'notification',
       label: 'Notifications',

@@ -22,7 +22,11 @@ export interface PageKit {
   toasts: string[];
   alerts: string[];
   loader: { presentLoading: ReturnType<typeof vi.fn>; dismiss: ReturnType<typeof vi.fn> };
-  nav: { navigateForward: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
+  nav: {
+    navigateForward: ReturnType<typeof vi.fn>;
+    navigateBack: ReturnType<typeof vi.fn>;
+    navigateRoot: ReturnType<typeof vi.fn>;
+  };
 }
 
 /** The device storage as the session store sees it, kept in memory; `data` lets a test look inside. */
@@ -47,7 +51,13 @@ export async function setUpPageKit(stored: Record<string, string> = {}, provider
     dismiss: vi.fn(async () => void log.push('loader down')),
   };
   const navigation = (kind: string) => vi.fn(async (url: string) => (log.push(`${kind} ${url}`), true));
-  const nav = { navigateForward: navigation('forward'), navigateBack: navigation('back'), navigateRoot: navigation('root'), back: vi.fn(), pop: vi.fn() };
+  const nav = {
+    navigateForward: navigation('forward'),
+    navigateBack: navigation('back'),
+    navigateRoot: navigation('root'),
+    back: vi.fn(),
+    pop: vi.fn(),
+  };
   TestBed.configureTestingModule({
     providers: [
       ...provideTestBackend(),
@@ -55,9 +65,16 @@ export async function setUpPageKit(stored: Record<string, string> = {}, provider
       { provide: LoaderService, useValue: loader },
       {
         provide: UtilityService,
-        useValue: { presentToast: vi.fn(async (text: unknown) => void (toasts.push(String(text ?? '')), log.push(`toast: ${text ?? ''}`))) },
+        useValue: {
+          presentToast: vi.fn(
+            async (text: unknown) => void (toasts.push(String(text ?? '')), log.push(`toast: ${text ?? ''}`)),
+          ),
+        },
       },
-      { provide: SystemAlertService, useValue: { show: vi.fn(async (text: string) => void (alerts.push(text), log.push(`alert: ${text}`))) } },
+      {
+        provide: SystemAlertService,
+        useValue: { show: vi.fn(async (text: string) => void (alerts.push(text), log.push(`alert: ${text}`))) },
+      },
       { provide: NavController, useValue: nav },
       ...providers,
     ],

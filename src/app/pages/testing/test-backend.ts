@@ -9,19 +9,31 @@ import { API_TRANSPORT, ApiTransport } from '../../services/api-transport';
  * HttpTestingController answers them (any status), or fails them with no answer at all.
  */
 export function provideTestBackend(): (Provider | EnvironmentProviders)[] {
-  return [provideHttpClient(), provideHttpClientTesting(), { provide: API_TRANSPORT, useFactory: () => httpClientTransport(inject(HttpClient)) }];
+  return [
+    provideHttpClient(),
+    provideHttpClientTesting(),
+    { provide: API_TRANSPORT, useFactory: () => httpClientTransport(inject(HttpClient)) },
+  ];
 }
 
 function httpClientTransport(http: HttpClient): ApiTransport {
   return ({ method, url, headers, body, keepalive }) =>
     firstValueFrom(
-      http.request(method, url, { body, headers, responseType: 'text', observe: 'response', ...(keepalive ? { keepalive } : {}) }).pipe(
-        map((response) => ({ status: response.status, text: response.body ?? '' })),
-        catchError((error: unknown) =>
-          error instanceof HttpErrorResponse && error.status !== 0
-            ? of({ status: error.status, text: typeof error.error === 'string' ? error.error : '' })
-            : throwError(() => error),
+      http
+        .request(method, url, {
+          body,
+          headers,
+          responseType: 'text',
+          observe: 'response',
+          ...(keepalive ? { keepalive } : {}),
+        })
+        .pipe(
+          map((response) => ({ status: response.status, text: response.body ?? '' })),
+          catchError((error: unknown) =>
+            error instanceof HttpErrorResponse && error.status !== 0
+              ? of({ status: error.status, text: typeof error.error === 'string' ? error.error : '' })
+              : throwError(() => error),
+          ),
         ),
-      ),
     );
 }

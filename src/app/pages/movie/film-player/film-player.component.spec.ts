@@ -26,7 +26,12 @@ describe('FilmPlayerComponent', () => {
     TestBed.configureTestingModule({ providers: [{ provide: FULL_SCREEN, useValue: fullScreen }] });
     fixture = TestBed.createComponent(FilmPlayerComponent);
     player = fixture.componentInstance;
-    player.movie = { movie_id: 1, movie_name: 'Midnight Harbor', movie: 'http://x/m01-movie.mp4', poster: 'http://x/p.jpg' };
+    player.movie = {
+      movie_id: 1,
+      movie_name: 'Midnight Harbor',
+      movie: 'http://x/m01-movie.mp4',
+      poster: 'http://x/p.jpg',
+    };
     player.startAt = 95;
     reports = [];
     closed = [];

@@ -1,4 +1,15 @@
-import { AfterViewInit, Component, ElementRef, EventEmitter, Input, OnDestroy, Output, ViewChild, inject, signal } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  EventEmitter,
+  Input,
+  OnDestroy,
+  Output,
+  ViewChild,
+  inject,
+  signal,
+} from '@angular/core';
 import { FULL_SCREEN } from '../../../platform/full-screen';
 import type { MovieDetailsRecord } from '../../../services/endpoints';
 import { SessionStore } from '../../../services/session-store';
@@ -152,7 +163,8 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
 
   protected chooseSubtitles(event: Event): void {
     const language = (event.target as HTMLSelectElement).value;
-    for (const track of Array.from(this.video.textTracks ?? [])) track.mode = track.language === language ? 'showing' : 'disabled';
+    for (const track of Array.from(this.video.textTracks ?? []))
+      track.mode = track.language === language ? 'showing' : 'disabled';
   }
 
   private showingLanguage(tracks: TextTrackList): string {
@@ -210,7 +222,8 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
   }
 
   private report(): number {
-    const position = this.video.ended && Number.isFinite(this.video.duration) ? this.video.duration : this.video.currentTime;
+    const position =
+      this.video.ended && Number.isFinite(this.video.duration) ? this.video.duration : this.video.currentTime;
     this.progress.emit(position);
     return position;
   }

@@ -43,7 +43,11 @@ class FakeHls {
 describe('FilmPlayerComponent streaming', () => {
   let fixture: ComponentFixture<FilmPlayerComponent>;
   let loads: number;
-  const fullScreen = { enter: vi.fn(async () => undefined), leave: vi.fn(async () => undefined), onLeft: vi.fn(() => () => undefined) };
+  const fullScreen = {
+    enter: vi.fn(async () => undefined),
+    leave: vi.fn(async () => undefined),
+    onLeft: vi.fn(() => () => undefined),
+  };
   const video = () => fixture.nativeElement.querySelector('video') as HTMLVideoElement;
   const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
   const settle = async () => {
@@ -103,26 +107,47 @@ describe('FilmPlayerComponent streaming', () => {
     const warmup = StreamWarmup.start('http://x/hls/m01/master.m3u8', 0, async () => new Response('#EXTM3U\n'));
     await warmup.done;
     await open({ stream: 'http://x/hls/m01/master.m3u8' }, 0, warmup);
-    const Loader = FakeHls.instances[0]!.config['loader'] as new (config: unknown) => { stats: unknown; load(...args: unknown[]): void };
+    const Loader = FakeHls.instances[0]!.config['loader'] as new (config: unknown) => {
+      stats: unknown;
+      load(...args: unknown[]): void;
+    };
     expect(Loader).toBeDefined();
     expect(new Loader({}).stats, 'the network loader stands behind it').toBeUndefined();
 
     await open({ stream: 'http://x/hls/m01/master.m3u8' });
-    expect(FakeHls.instances[1]!.config['loader'], 'nothing warmed: hls.js\'s own loader').toBeUndefined();
+    expect(FakeHls.instances[1]!.config['loader'], "nothing warmed: hls.js's own loader").toBeUndefined();
   });
 
   it.each([
-    ['Safari, which plays HLS itself', 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) Version/18.0 Mobile/15E148 Safari/604.1', 'native'],
-    ['Chrome on iOS, which is Safari underneath', 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) CriOS/140.0 Mobile/15E148 Safari/604.1', 'native'],
-    ['Android\'s WebView, which says "maybe" too', 'Mozilla/5.0 (Linux; Android 14; wv) Chrome/140.0 Mobile Safari/537.36', 'hls.js'],
-    ['desktop Chromium, with an HLS player of its own', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36', 'hls.js'],
+    [
+      'Safari, which plays HLS itself',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) Version/18.0 Mobile/15E148 Safari/604.1',
+      'native',
+    ],
+    [
+      'Chrome on iOS, which is Safari underneath',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) CriOS/140.0 Mobile/15E148 Safari/604.1',
+      'native',
+    ],
+    [
+      'Android\'s WebView, which says "maybe" too',
+      'Mozilla/5.0 (Linux; Android 14; wv) Chrome/140.0 Mobile Safari/537.36',
+      'hls.js',
+    ],
+    [
+      'desktop Chromium, with an HLS player of its own',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36',
+      'hls.js',
+    ],
   ])('%s: %s', async (_name, userAgent, mode) => {
-    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockImplementation((type) => (type === 'application/vnd.apple.mpegurl' ? 'maybe' : ''));
+    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockImplementation((type) =>
+      type === 'application/vnd.apple.mpegurl' ? 'maybe' : '',
+    );
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent);
     await open({ stream: 'http://x/hls/m01/master.m3u8' }, 42);
     const quality = fixture.nativeElement.querySelector('.quality') as HTMLElement;
     if (mode === 'native') {
-      expect(video().getAttribute('src'), 'the stream is the video\'s own source').toBe('http://x/hls/m01/master.m3u8');
+      expect(video().getAttribute('src'), "the stream is the video's own source").toBe('http://x/hls/m01/master.m3u8');
       expect(loads, 'hls.js is not fetched').toBe(0);
       expect(quality.querySelector('select'), 'no choice: the browser picks the rung').toBeNull();
       expect(quality.textContent!.trim()).toBe('Quality: Auto');
@@ -172,7 +197,7 @@ describe('FilmPlayerComponent streaming', () => {
     expect(video().getAttribute('src')).toBe('http://x/m01-movie.mp4');
   });
 
-  it('names each subtitle track for the platform\'s captions menu', async () => {
+  it("names each subtitle track for the platform's captions menu", async () => {
     TestBed.inject(SessionStore).set(SUBTITLE_KEY, 'fr');
     await open({
       stream: null,
@@ -182,7 +207,14 @@ describe('FilmPlayerComponent streaming', () => {
       ],
     });
     const tracks = Array.from(video().querySelectorAll('track'));
-    expect(tracks.map((track) => [track.getAttribute('kind'), track.getAttribute('srclang'), track.getAttribute('label'), track.getAttribute('src')])).toEqual([
+    expect(
+      tracks.map((track) => [
+        track.getAttribute('kind'),
+        track.getAttribute('srclang'),
+        track.getAttribute('label'),
+        track.getAttribute('src'),
+      ]),
+    ).toEqual([
       ['subtitles', 'en', 'English', 'http://x/en.vtt'],
       ['subtitles', 'fr', 'French', 'http://x/fr.vtt'],
     ]);

@@ -36,7 +36,9 @@ export interface PlaybackEvents {
 
 /** Each request of a playlist or segment is tried a few times before the stream counts as failed. */
 const RETRY = { maxNumRetry: 3, retryDelayMs: 500, maxRetryDelayMs: 4000 };
-const LOAD_POLICY = { default: { maxTimeToFirstByteMs: 8000, maxLoadTimeMs: 20_000, timeoutRetry: RETRY, errorRetry: RETRY } };
+const LOAD_POLICY = {
+  default: { maxTimeToFirstByteMs: 8000, maxLoadTimeMs: 20_000, timeoutRetry: RETRY, errorRetry: RETRY },
+};
 
 function hlsConfig(startAt: number): Partial<HlsConfig> {
   return {
@@ -54,7 +56,6 @@ function hlsConfig(startAt: number): Partial<HlsConfig> {
     fragLoadPolicy: LOAD_POLICY,
   };
 }
-
 
 export class Playback {
   private hls: Hls | null = null;
@@ -105,7 +106,11 @@ export class Playback {
     const hls = new HlsPlayer(config);
     this.hls = hls;
     hls.on(HlsPlayer.Events.MANIFEST_PARSED, () => {
-      this.events.levels(hls.levels.map((level, index) => ({ index, height: level.height, bitrate: level.bitrate })).sort((a, b) => a.bitrate - b.bitrate));
+      this.events.levels(
+        hls.levels
+          .map((level, index) => ({ index, height: level.height, bitrate: level.bitrate }))
+          .sort((a, b) => a.bitrate - b.bitrate),
+      );
     });
     hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
       if (data.fatal) this.fallBack();

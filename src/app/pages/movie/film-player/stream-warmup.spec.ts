@@ -16,7 +16,10 @@ const rungPlaylist = (segments: number) =>
     '#EXTM3U',
     '#EXT-X-TARGETDURATION:4',
     '#EXT-X-MAP:URI="init.mp4"',
-    ...Array.from({ length: segments }, (_, i) => [`#EXTINF:4.000000,`, `seg-${String(i).padStart(5, '0')}.m4s`]).flat(),
+    ...Array.from({ length: segments }, (_, i) => [
+      `#EXTINF:4.000000,`,
+      `seg-${String(i).padStart(5, '0')}.m4s`,
+    ]).flat(),
     '#EXT-X-ENDLIST',
   ].join('\n');
 
@@ -33,7 +36,8 @@ function server(files: Record<string, string | number>, options: { declareLength
     const file = files[url.replace(BASE, '')];
     if (file === undefined) return new Response('missing', { status: 404 });
     const body = typeof file === 'string' ? new TextEncoder().encode(file) : new Uint8Array(file).fill(7);
-    const headers: Record<string, string> = options.declareLength === false ? {} : { 'content-length': String(body.byteLength) };
+    const headers: Record<string, string> =
+      options.declareLength === false ? {} : { 'content-length': String(body.byteLength) };
     // Without a declared length the body arrives in parts, as a chunked answer does.
     const stream = new ReadableStream<Uint8Array>({
       start(controller) {
@@ -50,7 +54,9 @@ const film = (segments = 30, size = 150_000) => ({
   'master.m3u8': MASTER_TEXT,
   '240p/index.m3u8': rungPlaylist(segments),
   '240p/init.mp4': 800,
-  ...Object.fromEntries(Array.from({ length: segments }, (_, i) => [`240p/seg-${String(i).padStart(5, '0')}.m4s`, size])),
+  ...Object.fromEntries(
+    Array.from({ length: segments }, (_, i) => [`240p/seg-${String(i).padStart(5, '0')}.m4s`, size]),
+  ),
 });
 
 describe('StreamWarmup', () => {
@@ -59,28 +65,39 @@ describe('StreamWarmup', () => {
     [9, ['seg-00002.m4s', 'seg-00003.m4s']],
     [7.99, ['seg-00001.m4s', 'seg-00002.m4s']],
     [500, ['seg-00029.m4s']],
-  ])('from %s s: the master, the bottom rung, its init, then the segments a start there plays first', async (at, segments) => {
-    const { asked, fetcher } = server(film());
-    const warmup = StreamWarmup.start(MASTER, at, fetcher);
-    await warmup.done;
-    expect(asked).toEqual(['master.m3u8', '240p/index.m3u8', '240p/init.mp4', ...segments.map((name) => `240p/${name}`)]);
-    expect((await warmup.take(MASTER))!.data).toBe(MASTER_TEXT);
-    expect(((await warmup.take(`${BASE}240p/init.mp4`))!.data as ArrayBuffer).byteLength).toBe(800);
-    const first = (await warmup.take(`${BASE}240p/${segments[0]}`))!;
-    expect(first).toMatchObject({ bytes: 150_000, firstByteMs: expect.any(Number), totalMs: expect.any(Number) });
-    expect(warmup.take(`${BASE}240p/${segments[0]}`), 'an answer is handed over once').toBeUndefined();
-    expect(warmup.take(`${BASE}360p/index.m3u8`)).toBeUndefined();
-  });
+  ])(
+    'from %s s: the master, the bottom rung, its init, then the segments a start there plays first',
+    async (at, segments) => {
+      const { asked, fetcher } = server(film());
+      const warmup = StreamWarmup.start(MASTER, at, fetcher);
+      await warmup.done;
+      expect(asked).toEqual([
+        'master.m3u8',
+        '240p/index.m3u8',
+        '240p/init.mp4',
+        ...segments.map((name) => `240p/${name}`),
+      ]);
+      expect((await warmup.take(MASTER))!.data).toBe(MASTER_TEXT);
+      expect(((await warmup.take(`${BASE}240p/init.mp4`))!.data as ArrayBuffer).byteLength).toBe(800);
+      const first = (await warmup.take(`${BASE}240p/${segments[0]}`))!;
+      expect(first).toMatchObject({ bytes: 150_000, firstByteMs: expect.any(Number), totalMs: expect.any(Number) });
+      expect(warmup.take(`${BASE}240p/${segments[0]}`), 'an answer is handed over once').toBeUndefined();
+      expect(warmup.take(`${BASE}360p/index.m3u8`)).toBeUndefined();
+    },
+  );
 
-  it.each([true, false])('stops at its byte budget (length declared: %s): a segment that would pass it is dropped', async (declareLength) => {
-    const big = Math.floor(WARM_BYTES * 0.6);
-    const { asked, fetcher } = server(film(30, big), { declareLength });
-    const warmup = StreamWarmup.start(MASTER, 0, fetcher);
-    await warmup.done;
-    expect(asked.at(-1)).toBe('240p/seg-00001.m4s');
-    expect((await warmup.take(`${BASE}240p/seg-00000.m4s`))!.bytes).toBe(big);
-    await expect(warmup.take(`${BASE}240p/seg-00001.m4s`)).rejects.toThrow(/budget/);
-  });
+  it.each([true, false])(
+    'stops at its byte budget (length declared: %s): a segment that would pass it is dropped',
+    async (declareLength) => {
+      const big = Math.floor(WARM_BYTES * 0.6);
+      const { asked, fetcher } = server(film(30, big), { declareLength });
+      const warmup = StreamWarmup.start(MASTER, 0, fetcher);
+      await warmup.done;
+      expect(asked.at(-1)).toBe('240p/seg-00001.m4s');
+      expect((await warmup.take(`${BASE}240p/seg-00000.m4s`))!.bytes).toBe(big);
+      await expect(warmup.take(`${BASE}240p/seg-00001.m4s`)).rejects.toThrow(/budget/);
+    },
+  );
 
   it('a missing segment ends the warm-up without an error; what arrived stays', async () => {
     const files: Record<string, string | number> = film();
@@ -124,7 +141,9 @@ describe('StreamWarmup', () => {
     it('not where the browser plays HLS itself (its own player would not use it); Android WebView still warms', () => {
       vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('maybe');
       const { asked, fetcher } = server(film());
-      expect(warmStream(MASTER, 0, phone(false, 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0) Safari/604.1'), fetcher)).toBeNull();
+      expect(
+        warmStream(MASTER, 0, phone(false, 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0) Safari/604.1'), fetcher),
+      ).toBeNull();
       expect(asked).toEqual([]);
       warmStream(MASTER, 0, phone(false), fetcher)?.cancel();
       expect(asked).toEqual(['master.m3u8']);
@@ -136,7 +155,17 @@ describe('warmLoader', () => {
   /** hls.js's own loader, standing in for the network. */
   class NetworkLoader {
     static loads: string[] = [];
-    stats = { aborted: false, loaded: 0, retry: 0, total: 0, chunkCount: 0, bwEstimate: 0, loading: { start: 0, first: 0, end: 0 }, parsing: { start: 0, end: 0 }, buffering: { start: 0, first: 0, end: 0 } };
+    stats = {
+      aborted: false,
+      loaded: 0,
+      retry: 0,
+      total: 0,
+      chunkCount: 0,
+      bwEstimate: 0,
+      loading: { start: 0, first: 0, end: 0 },
+      parsing: { start: 0, end: 0 },
+      buffering: { start: 0, first: 0, end: 0 },
+    };
     context: LoaderContext | null = null;
     load(context: LoaderContext) {
       this.context = context;
@@ -146,7 +175,8 @@ describe('warmLoader', () => {
     destroy() {}
   }
   const config = { loadPolicy: { maxLoadTimeMs: 20_000 }, timeout: 20_000 } as unknown as LoaderConfiguration;
-  const context = (name: string, extra: Partial<LoaderContext> = {}) => ({ url: BASE + name, responseType: 'arraybuffer', type: 'media-fragment', ...extra }) as LoaderContext;
+  const context = (name: string, extra: Partial<LoaderContext> = {}) =>
+    ({ url: BASE + name, responseType: 'arraybuffer', type: 'media-fragment', ...extra }) as LoaderContext;
   const callbacks = () => ({ onSuccess: vi.fn(), onError: vi.fn(), onTimeout: vi.fn(), onAbort: vi.fn() });
 
   let warmup: StreamWarmup;

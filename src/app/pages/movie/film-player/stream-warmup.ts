@@ -110,7 +110,9 @@ export class StreamWarmup {
     const bottom = masterVariants(masterText, master).sort((a, b) => a.bandwidth - b.bandwidth)[0];
     if (!bottom) return;
     const playlist = mediaSegments(await this.fetchText(bottom.url), bottom.url);
-    const urls = [playlist.init, ...segmentsFrom(playlist.segments, startAt).map((segment) => segment.url)].filter((url): url is string => !!url);
+    const urls = [playlist.init, ...segmentsFrom(playlist.segments, startAt).map((segment) => segment.url)].filter(
+      (url): url is string => !!url,
+    );
     // One after another, each registered at once: a player that asks early waits for it instead of asking twice.
     let previous: Promise<unknown> = Promise.resolve();
     for (const url of urls) {
@@ -161,7 +163,7 @@ export class StreamWarmup {
       length += value.byteLength;
       if (length > left) {
         await reader.cancel();
-        throw new OverBudget('over the warm-up\'s budget');
+        throw new OverBudget("over the warm-up's budget");
       }
       parts.push(value);
     }
@@ -187,7 +189,12 @@ function normalise(url: string): string {
  * Starts warming a film's stream where it pays: never on a line that asks to save data, nor where
  * the browser plays HLS itself (its own player fetches apart, and picks its own rung).
  */
-export function warmStream(stream: string, startAt: number, nav: Navigator = navigator, fetcher?: Fetcher): StreamWarmup | null {
+export function warmStream(
+  stream: string,
+  startAt: number,
+  nav: Navigator = navigator,
+  fetcher?: Fetcher,
+): StreamWarmup | null {
   const saveData = (nav as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData;
   if (saveData || playsHlsNatively(document.createElement('video'), nav.userAgent)) return null;
   return StreamWarmup.start(stream, startAt, fetcher);
@@ -225,7 +232,9 @@ export function warmLoader(Network: LoaderClass, warmup: StreamWarmup): LoaderCl
       // A warmed request still on its way is waited for no longer than a request of the player's own.
       const limit = config.loadPolicy?.maxLoadTimeMs ?? config.timeout;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('warm-up too slow')), limit)));
+      const late = new Promise<never>(
+        (_, reject) => (timer = setTimeout(() => reject(new Error('warm-up too slow')), limit)),
+      );
       Promise.race([warmed, late]).then(
         (answer) => {
           clearTimeout(timer);
