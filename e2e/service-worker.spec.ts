@@ -27,7 +27,7 @@ const test = base.extend<WorkerFixtures>({
       await use(backend);
       await backend.stop();
     },
-    { timeout: 120_000 },
+    { scope: 'test', timeout: 120_000 },
   ],
 });
 
