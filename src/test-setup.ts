@@ -13,3 +13,27 @@ if (!('matchMedia' in window)) {
     }),
   });
 }
+
+// A passing test prints nothing: a test that expects a failure to be logged spies on the console
+// and asserts the line; anything else printed fails the test that printed it (or, when it came
+// after that test's end, the next one of the file).
+const printed: string[] = [];
+for (const level of ['log', 'info', 'debug', 'warn', 'error'] as const) {
+  const print = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    printed.push(
+      `console.${level}: ${args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' ')}`,
+    );
+    print(...args);
+  };
+}
+function expectNothingPrinted(): void {
+  const lines = printed.splice(0);
+  if (lines.length) throw new Error(`printed to the console:\n${lines.join('\n')}`);
+}
+beforeEach(() => {
+  expectNothingPrinted();
+  // After every afterEach hook, so a failure here leaves TestBed's own clean-up done.
+  onTestFinished(expectNothingPrinted);
+});
+afterAll(expectNothingPrinted);

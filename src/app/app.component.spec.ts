@@ -230,6 +230,7 @@ describe('AppComponent', () => {
     expect(session.get('device_token')).toBe('first');
     push.refresh?.('second');
     expect(session.get('device_token')).toBe('second');
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     push.message?.({ wasTapped: false, title: 'Hello' });
     push.message?.({ wasTapped: true, title: 'Tapped' });
     // Over any screen, and not closed when that screen is left.
@@ -237,6 +238,11 @@ describe('AppComponent', () => {
       '{"wasTapped":false,"title":"Hello"} (whole app)',
       '{"wasTapped":true,"title":"Tapped"} (whole app)',
     ]);
+    expect(debug.mock.calls).toEqual([
+      ['[push] message, tapped:', false],
+      ['[push] message, tapped:', true],
+    ]);
+    debug.mockRestore();
   });
 
   describe('side menu', () => {

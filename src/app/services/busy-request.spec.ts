@@ -58,7 +58,13 @@ describe('whileBusy', () => {
       presentLoading: vi.fn(async () => undefined),
       dismiss: vi.fn(() => Promise.reject(new Error('no overlay'))),
     };
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await expect(whileBusy(broken, () => Promise.resolve('kept'))).resolves.toBe('kept');
+    expect(debug).toHaveBeenCalledWith(
+      '[loader] could not dismiss',
+      expect.objectContaining({ message: 'no overlay' }),
+    );
+    debug.mockRestore();
   });
 
   it('takes the first value of an observable request', async () => {

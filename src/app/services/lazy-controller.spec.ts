@@ -62,4 +62,26 @@ describe('lazyController', () => {
     expect(first.injector.get(UnprovidedController)).toBe(first);
     expect(() => TestBed.inject(UnprovidedController)).toThrow();
   });
+
+  it('never arrives for a caller destroyed while the code was on its way, nor when asked after', async () => {
+    const screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    let arrive!: (type: typeof OverlayController) => void;
+    const controller = runInInjectionContext(screen, () =>
+      lazyController(() => new Promise<typeof OverlayController>((resolve) => (arrive = resolve))),
+    );
+    const seen: string[] = [];
+    void controller().then(
+      () => seen.push('arrived'),
+      () => seen.push('failed'),
+    );
+    screen.destroy();
+    arrive(OverlayController);
+    void controller().then(
+      () => seen.push('arrived later'),
+      () => seen.push('failed later'),
+    );
+    // Handlers of a settled promise run before the next task.
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(seen).toEqual([]);
+  });
 });

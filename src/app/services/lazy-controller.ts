@@ -1,4 +1,12 @@
-import { ApplicationRef, EnvironmentInjector, Injector, Type, createEnvironmentInjector, inject } from '@angular/core';
+import {
+  ApplicationRef,
+  DestroyRef,
+  EnvironmentInjector,
+  Injector,
+  Type,
+  createEnvironmentInjector,
+  inject,
+} from '@angular/core';
 
 /**
  * An Ionic overlay controller fetched on first use. Each controller brings its overlay's component
@@ -6,14 +14,22 @@ import { ApplicationRef, EnvironmentInjector, Injector, Type, createEnvironmentI
  * injection context; the controller itself comes from the injector, so tests can provide their own.
  * A controller nobody provides (the modal's: see `provideIonic`) is made once for the whole app, in an
  * injector of its own under the app's root one, as if the root provided it.
+ * Once the caller is destroyed (a screen left while the code was on its way) the controller never
+ * arrives: nothing it would have opened is shown over another screen.
  */
 export function lazyController<T>(load: () => Promise<Type<T>>): LazyController<T> {
   const injector = inject(Injector);
   const root = inject(ApplicationRef).injector;
   let pending: Promise<T> | undefined;
+  let destroyed = false;
+  inject(DestroyRef).onDestroy(() => (destroyed = true));
+  const never = () => new Promise<T>(() => undefined);
   const lazy = (() => {
+    if (destroyed) return never();
     if (!pending) {
-      pending = load().then((type) => injector.get(type, null) ?? ownInjector(type, root).get(type));
+      pending = load().then((type) =>
+        destroyed ? never() : (injector.get(type, null) ?? ownInjector(type, root).get(type)),
+      );
       // A chunk that failed to arrive (no connection) is asked for again next time.
       pending.catch(() => (pending = undefined));
     }

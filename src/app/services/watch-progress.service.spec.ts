@@ -37,6 +37,7 @@ describe('WatchProgressService', () => {
 
   it('settles only once every report on the film has its answer, failures included', async () => {
     const order: string[] = [];
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     void service.save('7', 3, 10);
     void service.save('7', 3, 20);
     const settled = service.settled(3).then(() => order.push('settled'));
@@ -47,6 +48,13 @@ describe('WatchProgressService', () => {
     second!.error(new ProgressEvent('error'));
     await settled;
     expect(order).toEqual(['settled']);
+    // The failed report is noted for whoever debugs, and nothing else happens.
+    expect(debug).toHaveBeenCalledTimes(1);
+    expect(debug).toHaveBeenCalledWith(
+      '[progress] not saved',
+      expect.objectContaining({ message: 'request failed: network' }),
+    );
+    debug.mockRestore();
     await expect(service.settled(4)).resolves.toBeUndefined();
   });
 });
