@@ -14,7 +14,7 @@ export interface StreamFilm {
 }
 
 function tool(backend: Backend, args: string[]): string {
-  const run = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/catalogue-cli.ts', ...args], {
+  const run = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/catalogue-tool/catalogue-cli.ts', ...args], {
     env: { ...process.env, DATA_DIR: backend.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
     encoding: 'utf8',
   });

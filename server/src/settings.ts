@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { defaultHashThreads } from './accounts/hash-pool';
 import type { S3Options } from './media/storage';
+import { absoluteBase, type Env, flag, integer, list, origin, prefixed, SettingsError, text } from './settings-values';
+
+export { SettingsError } from './settings-values';
 
 /** Local stand-ins that replace a real service while its setting is missing. */
 export const STANDINS = {
@@ -81,66 +84,9 @@ export interface JobQueueSettings {
   workDir: string;
 }
 
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
-
-type Env = Record<string, string | undefined>;
-
-function text(env: Env, name: string): string | null {
-  const value = env[name];
-  return value === undefined || value.trim() === '' ? null : value.trim();
-}
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const value = text(env, name);
-  if (value === null) return fallback;
-  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${value}")`);
-  }
-  return Number(value);
-}
-
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const value = text(env, name);
-  if (value === null) return fallback;
-  if (/^(1|true|yes)$/i.test(value)) return true;
-  if (/^(0|false|no)$/i.test(value)) return false;
-  throw new SettingsError(`${name} must be true or false (got "${value}")`);
-}
-
-function list(env: Env, name: string): string[] | null {
-  const value = text(env, name);
-  if (value === null) return null;
-  return value
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
-}
-
-function origin(name: string, value: string): string {
-  // Capacitor's iOS shell uses a scheme of its own, so any scheme://host passes.
-  const match = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.exec(value.replace(/\/$/, ''));
-  if (!match) throw new SettingsError(`${name} must list origins like https://app.example.com (got "${value}")`);
-  return match[0];
-}
-
 function publicUrl(env: Env): string | null {
   const value = text(env, 'PUBLIC_URL');
   return value === null ? null : absoluteBase('PUBLIC_URL', value);
-}
-
-function absoluteBase(name: string, value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new SettingsError(`${name} must be an absolute http(s) address (got "${value}")`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new SettingsError(`${name} must be an absolute http(s) address (got "${value}")`);
-  const base = url.origin + url.pathname;
-  return base.endsWith('/') ? base : `${base}/`;
 }
 
 function s3Settings(env: Env): S3Options | null {
@@ -178,14 +124,6 @@ function s3Settings(env: Env): S3Options | null {
     publicUrl,
     credentials: accessKeyId !== null && secretAccessKey !== null ? { accessKeyId, secretAccessKey } : null,
   };
-}
-
-function prefixed(env: Env, name: string, prefixes: string[]): string | null {
-  const value = text(env, name);
-  if (value !== null && !prefixes.some((prefix) => value.startsWith(prefix))) {
-    throw new SettingsError(`${name} must start with ${prefixes.join(' or ')}`);
-  }
-  return value;
 }
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {

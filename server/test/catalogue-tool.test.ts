@@ -4,17 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AddInput,
-  addMovie,
-  CatalogueError,
-  listMovies,
-  reencodeMovie,
-  removeMovie,
-  removeStarts,
-  setHidden,
-  sweepWorkFolders,
-} from '../src/catalogue/manage';
+import { type AddInput, addMovie } from '../src/catalogue-tool/add';
+import { listMovies, removeMovie, setHidden } from '../src/catalogue-tool/films';
+import { reencodeMovie } from '../src/catalogue-tool/reencode';
+import { CatalogueError } from '../src/catalogue-tool/tool';
+import { removeStarts, sweepWorkFolders } from '../src/jobs/starts';
 import { parseMaster, parseMediaPlaylist } from '../src/media/encode';
 import { MediaError } from '../src/media/ffmpeg';
 import { type MediaStorage, folderStorage } from '../src/media/storage';

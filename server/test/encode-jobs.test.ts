@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AddInput, checkAdd } from '../src/catalogue/manage';
+import { type AddInput, checkAdd } from '../src/catalogue-tool/add';
 import { type EncodeJobs, encodeJobs, type JobStatus } from '../src/jobs/queue';
 import { loadSettings } from '../src/settings';
 import { eventually, get, type TestBackend, testBackend, urlInSchema } from './helpers';
@@ -80,7 +80,7 @@ function catalogue(
   args: string[],
   extra: Record<string, string | undefined> = env,
 ): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/catalogue-cli.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/catalogue-tool/catalogue-cli.ts', ...args], {
     env: { ...process.env, ...extra },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMovie } from '../src/catalogue/manage';
+import { addMovie } from '../src/catalogue-tool/add';
 import { parseMaster, parseMediaPlaylist } from '../src/media/encode';
 import { folderStorage } from '../src/media/storage';
 import { get, json, login, type SignedIn, type TestBackend, testBackend } from './helpers';

@@ -7,6 +7,7 @@ import type { Db } from '../db/connect';
 import { prepared } from '../db/prepared';
 import { UnchangedReads } from '../db/unchanged-reads';
 import { ROW_SIZE, columns, moviesWithProgress, toRecords } from './movies';
+import { PeriodicReading } from './periodic-reading';
 
 /** How old the order may be when a request reads it: a burst of views shows within this. */
 export const RANKING_MAX_AGE_MS = 5_000;
@@ -33,26 +34,20 @@ export async function readRanking(db: Db): Promise<number[]> {
 
 /** The order read from this process's database connection, again once it is RANKING_MAX_AGE_MS old. */
 export class DatabaseRanking implements PopularRanking {
-  #ids: readonly number[] = [];
-  #readAt = -Infinity;
-  #reading: Promise<readonly number[]> | null = null;
+  readonly #reading: PeriodicReading<readonly number[]>;
 
   constructor(
     readonly db: Db,
     readonly maxAgeMs = RANKING_MAX_AGE_MS,
-  ) {}
-
-  top(now: Date): Promise<readonly number[]> {
-    if (now.getTime() - this.#readAt < this.maxAgeMs) return Promise.resolve(this.#ids);
-    // One reading at a time; requests meanwhile wait for it.
-    this.#reading ??= this.#read(now.getTime()).finally(() => (this.#reading = null));
-    return this.#reading;
+  ) {
+    this.#reading = new PeriodicReading<readonly number[]>(maxAgeMs, [], async (now) => ({
+      value: await readRanking(db),
+      readAt: now.getTime(),
+    }));
   }
 
-  async #read(at: number): Promise<readonly number[]> {
-    this.#ids = await readRanking(this.db);
-    this.#readAt = at;
-    return this.#ids;
+  top(now: Date): Promise<readonly number[]> {
+    return this.#reading.get(now);
   }
 }
 

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import { type Job, type JobState, Queue } from 'bullmq';
 import { Redis } from 'ioredis';
-import type { AddInput } from '../catalogue/manage';
+import type { AddInput } from '../catalogue-tool/add';
 import type { JobQueueSettings } from '../settings';
 
 export const QUEUE_NAME = 'encode';

@@ -1,14 +1,9 @@
 // A worker process's encoding: takes jobs off the queue one at a time and runs the catalogue
 // tool's own add or reencode on them, reporting its progress to the job.
 import { type Job, UnrecoverableError, WaitingError, Worker } from 'bullmq';
-import {
-  addMovie,
-  movieOfJob,
-  reencodeMovie,
-  removeStarts,
-  sweepWorkFolders,
-  type ToolDeps,
-} from '../catalogue/manage';
+import { addMovie } from '../catalogue-tool/add';
+import { reencodeMovie } from '../catalogue-tool/reencode';
+import type { ToolDeps } from '../catalogue-tool/tool';
 import type { Db } from '../db/connect';
 import type { MediaStorage } from '../media/storage';
 import type { JobQueueSettings } from '../settings';
@@ -21,6 +16,7 @@ import {
   QUEUE_PREFIX,
   queueConnection,
 } from './queue';
+import { movieOfJob, removeStarts, sweepWorkFolders } from './starts';
 
 /** The reason a stopping worker aborts its encode with: the job goes back to the queue. */
 const GIVE_BACK = 'the worker is stopping';

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { SessionCache } from '../accounts/sessions';
 import { DatabaseRanking, type PopularRanking, RANKING_MAX_AGE_MS, readRanking } from '../catalogue/ranking';
+import { PeriodicReading, type Reading } from '../catalogue/periodic-reading';
 import type { Db } from '../db/connect';
 import type { TaskClaim } from '../schedule/scheduler';
 import {
@@ -86,9 +87,7 @@ export class RedisAttemptLimiter implements AttemptLimiter {
  */
 export class SharedRanking implements PopularRanking {
   readonly #fallback: DatabaseRanking;
-  #ids: readonly number[] = [];
-  #readAt = -Infinity;
-  #reading: Promise<readonly number[]> | null = null;
+  readonly #reading: PeriodicReading<readonly number[]>;
 
   constructor(
     readonly redis: Redis,
@@ -96,15 +95,14 @@ export class SharedRanking implements PopularRanking {
     readonly maxAgeMs = RANKING_MAX_AGE_MS,
   ) {
     this.#fallback = new DatabaseRanking(db, maxAgeMs);
+    this.#reading = new PeriodicReading<readonly number[]>(maxAgeMs, [], (now) => this.#read(now));
   }
 
   top(now: Date): Promise<readonly number[]> {
-    if (now.getTime() - this.#readAt < this.maxAgeMs) return Promise.resolve(this.#ids);
-    this.#reading ??= this.#read(now).finally(() => (this.#reading = null));
-    return this.#reading;
+    return this.#reading.get(now);
   }
 
-  async #read(now: Date): Promise<readonly number[]> {
+  async #read(now: Date): Promise<Reading<readonly number[]>> {
     const key = `${PREFIX}popular`;
     try {
       let shared = parseReading(await this.redis.get(key));
@@ -121,11 +119,10 @@ export class SharedRanking implements PopularRanking {
         if (stored) await this.redis.set(key, JSON.stringify(mine));
         shared = stored ? mine : (parseReading(await this.redis.get(key)) ?? mine);
       }
-      this.#ids = shared.ids;
-      this.#readAt = Math.min(now.getTime(), shared.readAt);
-      return this.#ids;
+      return { value: shared.ids, readAt: Math.min(now.getTime(), shared.readAt) };
     } catch {
-      return this.#fallback.top(now);
+      // Kept by the fallback, not here: the shared copy is asked again on the next request.
+      return { value: await this.#fallback.top(now) };
     }
   }
 }

@@ -3,25 +3,17 @@
 import path from 'node:path';
 import readline from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import {
-  type AddInput,
-  addMovie,
-  CatalogueError,
-  checkAdd,
-  checkReencode,
-  listMovies,
-  reencodeMovie,
-  removeMovie,
-  setHidden,
-  type ToolDeps,
-} from './catalogue/manage';
-import { openDatabase } from './db/connect';
-import { migrateToLatest } from './db/migrate';
-import { type EncodeJobs, encodeJobs, type JobStatus } from './jobs/queue';
-import { settingsOrExit } from './main';
-import { MediaError } from './media/ffmpeg';
-import { mediaStorage } from './media/storage';
-import { connectRedis } from './shared-state/redis';
+import { openDatabase } from '../db/connect';
+import { migrateToLatest } from '../db/migrate';
+import { type EncodeJobs, encodeJobs, type JobStatus } from '../jobs/queue';
+import { settingsOrExit } from '../main';
+import { MediaError } from '../media/ffmpeg';
+import { mediaStorage } from '../media/storage';
+import { connectRedis } from '../shared-state/redis';
+import { type AddInput, addMovie, checkAdd } from './add';
+import { listMovies, removeMovie, setHidden } from './films';
+import { checkReencode, reencodeMovie } from './reencode';
+import { CatalogueError, type ToolDeps } from './tool';
 
 const USAGE = `usage: npm run catalogue -- <command>
   add FILE --title T --description D --categories Film,Kids [--year N]

@@ -1,0 +1,67 @@
+// How the settings module reads one environment variable: a bad value throws a SettingsError
+// that names it.
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export type Env = Record<string, string | undefined>;
+
+export function text(env: Env, name: string): string | null {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+export function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${value}")`);
+  }
+  return Number(value);
+}
+
+export function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (/^(1|true|yes)$/i.test(value)) return true;
+  if (/^(0|false|no)$/i.test(value)) return false;
+  throw new SettingsError(`${name} must be true or false (got "${value}")`);
+}
+
+export function list(env: Env, name: string): string[] | null {
+  const value = text(env, name);
+  if (value === null) return null;
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+export function origin(name: string, value: string): string {
+  // Capacitor's iOS shell uses a scheme of its own, so any scheme://host passes.
+  const match = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.exec(value.replace(/\/$/, ''));
+  if (!match) throw new SettingsError(`${name} must list origins like https://app.example.com (got "${value}")`);
+  return match[0];
+}
+
+export function absoluteBase(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http(s) address (got "${value}")`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError(`${name} must be an absolute http(s) address (got "${value}")`);
+  const base = url.origin + url.pathname;
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+export function prefixed(env: Env, name: string, prefixes: string[]): string | null {
+  const value = text(env, name);
+  if (value !== null && !prefixes.some((prefix) => value.startsWith(prefix))) {
+    throw new SettingsError(`${name} must start with ${prefixes.join(' or ')}`);
+  }
+  return value;
+}
