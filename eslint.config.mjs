@@ -32,6 +32,17 @@ export default tseslint.config(
     },
   },
   {
+    // Kysely's own advice: a migration must not depend on today's table types, so it takes Kysely<any>.
+    files: ['server/src/db/migrations/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // Playwright reads a fixture's first parameter as a destructuring pattern to know what it needs:
+    // a fixture that needs none must write `{}`.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

@@ -3,7 +3,7 @@
 // (several milliseconds each under this load) would be counted as the server's latency.
 //
 //   node --import tsx bench/load-child.ts   (started by lib/backend.ts, one run per process, over IPC)
-import autocannon from 'autocannon';
+import autocannon, { type Request, type Result } from 'autocannon';
 import type { LoadRun, LoadRunResult, LoadTarget } from './lib/backend';
 
 function cannon(
@@ -14,7 +14,7 @@ function cannon(
 ) {
   let next = 0;
   const bodies = target.bodies;
-  return new Promise<any>((resolve, reject) => {
+  return new Promise<Result>((resolve, reject) => {
     const instance = autocannon(
       {
         ...(bodies
@@ -22,7 +22,7 @@ function cannon(
               requests: [
                 {
                   method: target.method ?? 'POST',
-                  setupRequest: (request: any) => ({ ...request, body: bodies[next++ % bodies.length] }),
+                  setupRequest: (request: Request) => ({ ...request, body: bodies[next++ % bodies.length] }),
                 },
               ],
             }
@@ -35,7 +35,7 @@ function cannon(
         duration: seconds,
         pipelining: 1,
       },
-      (error: Error | null, result: any) => (error ? reject(error) : resolve(result)),
+      (error: Error | null, result: Result) => (error ? reject(error) : resolve(result)),
     );
     if (onResponse) {
       instance.on('response', (_client: unknown, statusCode: number, _bytes: number, responseTime: number) =>

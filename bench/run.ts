@@ -87,7 +87,78 @@ interface Goal {
   pass: boolean;
 }
 
-const results: Record<string, any> = {
+/** What bench/results.json holds: each stage's section, present when the stage ran. */
+interface Results {
+  startedAt: string;
+  machine: { cpus: number; cpuModel: string; node: string; platform: string };
+  conditions: Record<string, unknown>;
+  errors: Record<string, string>;
+  bundle?: {
+    initialFiles: string[];
+    screensInInitialFiles: string[];
+    screenChunks: ReturnType<typeof screenChunks>;
+    lazyChunks: ReturnType<typeof lazyChunks>;
+  };
+  streaming?: Awaited<ReturnType<typeof measureStreaming>>;
+  serving?: { file: string; status: number; contentEncoding: string; cacheControl: string | null };
+  backend?: {
+    catalogue: string;
+    bare: LoadResult | undefined;
+    bareRuns: (LoadResult | undefined)[];
+    endpoints: Record<string, LoadResult & { rpsRatioToBare: number | null; p99RatioToBare: number | null }>;
+    peakRssMiB: { withoutSignIn: number; duringSignIn: number };
+  };
+  signInMedia?: Awaited<ReturnType<typeof mediaDuringSignIns>>;
+  large?: {
+    catalogue: string;
+    seed: Awaited<ReturnType<typeof seedLarge>>;
+    endpoints: Record<
+      string,
+      LoadResult & { p99At24Ms: number | null; rpsAt24: number | null; p99Ratio: number | null }
+    >;
+  };
+  workers?: WorkersResult;
+  start?: {
+    appMedianMs: number | null;
+    baselineMedianMs: number;
+    ratio: number | null;
+    appRuns: StartRun[];
+    baselineRuns: StartRun[];
+  };
+  shell?: {
+    installWeight: ReturnType<typeof installWeight>;
+    repeatMedianMs: number | null;
+    ratioToFirstVisit: number | null;
+    ratioToBaselineFirstVisit: number | null;
+    repeatRuns: Awaited<ReturnType<typeof measureShell>>['repeat'];
+    offline: Awaited<ReturnType<typeof measureShell>>['offline'];
+  };
+  weight?: {
+    app: ReturnType<typeof weightSummary>;
+    baseline: ReturnType<typeof weightSummary>;
+    ratio: number;
+    appUsable: boolean;
+    appError?: string;
+    screensFetchedBeforeUsable: string[];
+  };
+  startServedByBackend?: { note: string; appMedianMs: number | null; ratioToBaseline: number | null; runs: StartRun[] };
+  account?: Pick<Account, 'email' | 'userId' | 'paymentStatus'>;
+  home?: {
+    entry: HomeRun['entry'] | undefined;
+    postersMedianMs: number | null;
+    overlapRuns: number;
+    runs: number;
+    busyIndicatorDuringRows: boolean;
+    rowCounts: HomeRun['rowCounts'] | undefined;
+    details: HomeRun[];
+  };
+  media?: { scenes: MediaScene[]; videoBytes: number; allScenesShown: boolean };
+  goals?: Goal[];
+  finishedAt?: string;
+  seconds?: number;
+}
+
+const results: Results = {
   startedAt: new Date().toISOString(),
   machine: {
     cpus: os.cpus().length,
@@ -109,7 +180,7 @@ const results: Record<string, any> = {
     loadConnections: CONNECTIONS,
     gzip: 'zlib default level (6)',
   },
-  errors: {} as Record<string, string>,
+  errors: {},
 };
 
 function fail(stage: string, error: unknown): void {
@@ -914,7 +985,7 @@ function printTable(): void {
     row('ladder / MP4 rate', `${(st.ladder as string[]).join(', ')} / ${st.mp4Kbps} kbit/s`);
     row(
       "HLS: the title page's warm-up before the tap",
-      st.hls.warmMedianMs == null
+      st.hls.warmMedianMs == null || st.hls.warmMedianBytes == null
         ? 'n/a'
         : `${ms(st.hls.warmMedianMs)}, ${Math.round(st.hls.warmMedianBytes / 1000)} kB`,
     );

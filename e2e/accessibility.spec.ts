@@ -10,7 +10,6 @@ import {
   screen,
   signInAsDemo,
   test,
-  toast,
 } from './support/fixtures';
 
 // axe on every screen and state a viewer meets: no serious or critical WCAG 2.2 A/AA violation.

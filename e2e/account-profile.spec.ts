@@ -15,6 +15,7 @@ import {
   test,
   toast,
 } from './support/fixtures';
+import type { UserDetailsRecord } from '../src/app/services/endpoints';
 
 const DEMO_NAME = 'Demo Viewer';
 const DEMO_MOBILE = '8012345678';
@@ -103,7 +104,9 @@ test.describe('profile and edit profile', () => {
       'the typed mobile number should be sent as a number',
     ).toEqual([{ name: DEMO_NAME, mobile_no: 9123456780, user_id: expect.anything() }]);
     const session = await apiSession(backend);
-    const details = await callApi(backend, `getUserDetails/user_id/${session.userId}`, { token: session.token });
+    const details = await callApi<UserDetailsRecord>(backend, `getUserDetails/user_id/${session.userId}`, {
+      token: session.token,
+    });
     expect(details.data?.mobile_no, 'the backend should hold the new number').toBe('9123456780');
   });
 

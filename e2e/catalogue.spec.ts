@@ -12,6 +12,7 @@ import {
   test,
   toast,
 } from './support/fixtures';
+import type { MovieRecord } from '../src/app/services/endpoints';
 
 const ROWS = ['Popular Movie', 'Movie Suggestion', 'Recently Watched Movie'];
 
@@ -172,8 +173,8 @@ test.describe('home tab', () => {
     await expect(page.locator('ion-modal'), 'no dialog should open for a rated tile').toHaveCount(0);
 
     const { userId, token } = await apiSession(backend);
-    const popular = await callApi(backend, `getPopularMovies/user_id/${userId}`, { token });
-    const rated = popular.data.find((movie: { movie_name: string }) => movie.movie_name === UNMARKED);
+    const popular = await callApi<MovieRecord[]>(backend, `getPopularMovies/user_id/${userId}`, { token });
+    const rated = popular.data!.find((movie) => movie.movie_name === UNMARKED);
     expect(rated?.rating, 'the backend should hold the four stars').toBe(4);
   });
 
@@ -368,7 +369,8 @@ test.describe('search', () => {
     await tapPlay(results(page).first());
     const { userId, token } = await apiSession(backend);
     const latestWatched = async () =>
-      (await callApi(backend, `getRecentlyWatchMovies/user_id/${userId}`, { token })).data?.[0]?.movie_name;
+      (await callApi<MovieRecord[]>(backend, `getRecentlyWatchMovies/user_id/${userId}`, { token })).data?.[0]
+        ?.movie_name;
     await expect
       .poll(latestWatched, { message: 'the backend should count the play as the latest view' })
       .toBe('Moonlit Parade');
@@ -432,8 +434,8 @@ test.describe('favourites', () => {
     await expectNoBusyIndicator(page);
 
     const { userId, token } = await apiSession(backend);
-    const names = (await callApi(backend, `getFavouriteList/user_id/${userId}`, { token })).data.map(
-      (movie: { movie_name: string }) => movie.movie_name,
+    const names = (await callApi<MovieRecord[]>(backend, `getFavouriteList/user_id/${userId}`, { token })).data!.map(
+      (movie) => movie.movie_name,
     );
     expect(names, 'the backend should no longer hold the favourite').not.toContain(UNMARKED);
     expect(names.length, 'the backend should keep the other favourites').toBe(listed - 1);

@@ -16,6 +16,7 @@ import {
   test,
 } from './support/fixtures';
 import { fillCard, newViewerOnPlans, payNow, plan, subscribeNow } from './support/purchase';
+import type { ActiveSubscriptionRecord } from '../src/app/services/endpoints';
 
 const CARD_PAYS = '4242424242424242';
 const CARD_DECLINED = '4000000000000002';
@@ -30,9 +31,11 @@ async function replaceCardNumber(page: Page, cardNumber: string): Promise<void> 
 /** Checks the backend's record of the plan and returns its dates, as the app should show them. */
 async function activePlanOnBackend(backend: Backend, viewer: Viewer, planName: string, since: string) {
   const { userId, token } = await apiSession(backend, viewer);
-  const answer = await callApi(backend, `mySubscription/user_id/${userId}`, { token });
+  const answer = await callApi<Required<ActiveSubscriptionRecord>>(backend, `mySubscription/user_id/${userId}`, {
+    token,
+  });
   expect(answer.status, `the backend should hold an active plan: ${answer.msg}`).toBe(1);
-  const record = answer.data;
+  const record = answer.data!;
   expect(record.name, `the backend should hold the ${planName} plan`).toBe(planName);
   // Started today (a run over midnight may have started it the day before).
   expect([since, day(new Date())], 'the plan should start on the day it was bought').toContain(record.start_date);

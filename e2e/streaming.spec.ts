@@ -4,6 +4,13 @@ import path from 'node:path';
 import { expect, signInAsDemo, test } from './support/fixtures';
 import { addStreamFilm, STREAM_SUBTITLE, type StreamFilm } from './support/stream-film';
 
+declare global {
+  interface Window {
+    /** The stall counter countStalls sets on the page. */
+    __stalls?: { playing: boolean; stalls: number };
+  }
+}
+
 /** Media addresses the page asked for, in order. */
 function mediaRequests(page: Page): string[] {
   const seen: string[] = [];
@@ -34,7 +41,7 @@ const currentTime = (video: Locator) => video.evaluate((element: HTMLVideoElemen
 async function countStalls(video: Locator): Promise<void> {
   await video.evaluate((element: HTMLVideoElement) => {
     const counter = { playing: false, stalls: 0 };
-    (window as any).__stalls = counter;
+    window.__stalls = counter;
     element.addEventListener('playing', () => (counter.playing = true));
     element.addEventListener('waiting', () => counter.playing && counter.stalls++);
   });
@@ -119,7 +126,7 @@ test.describe('full-length playback', () => {
     expect(
       requests.filter((address) => /\/seg-\d+\.m4s$/.test(address)).every((address) => address.includes('/240p/')),
     ).toBe(true);
-    expect(await page.evaluate(() => (window as any).__stalls.stalls)).toBe(0);
+    expect(await page.evaluate(() => window.__stalls!.stalls)).toBe(0);
 
     await throttle(cdp, null);
     await expect

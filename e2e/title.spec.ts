@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { formatPosition } from '../src/app/services/watch-time';
 import { apiSession, callApi, expect, expectScreen, screen, signInAsDemo, test, toast } from './support/fixtures';
+import type { MovieDetailsRecord } from '../src/app/services/endpoints';
 
 /** The most viewed film of the seed: a 6-minute film the demo account has not started. */
 const FILM = 'Midnight Harbor';
@@ -39,7 +40,9 @@ const isPlaying = (page: Page) =>
 /** The position the backend holds for the demo account. */
 async function storedPosition(backend: Parameters<typeof apiSession>[0]): Promise<number | null> {
   const { userId, token } = await apiSession(backend);
-  return (await callApi(backend, `getMovieDetails/movie_id/${FILM_ID}/user_id/${userId}`, { token })).data.position;
+  return (
+    await callApi<MovieDetailsRecord>(backend, `getMovieDetails/movie_id/${FILM_ID}/user_id/${userId}`, { token })
+  ).data!.position ?? null;
 }
 
 /** Plays from the title page's main button until the film has run `seconds` past `from`, then closes it. */

@@ -145,18 +145,19 @@ export function startProxy(instances: Instance[], cleanups: Cleanup[]): Promise<
   );
 }
 
-export interface Answer {
+/** An answer: its HTTP status and its envelope, `data` holding what the caller reads back. */
+export interface Answer<T = Record<string, unknown>> {
   status: number;
-  body: any;
+  body: { status: number; msg: string; data?: T };
 }
 
-export async function call(
+export async function call<T = Record<string, unknown>>(
   port: number,
   method: 'GET' | 'POST',
   url: string,
   body?: unknown,
   token?: string,
-): Promise<Answer> {
+): Promise<Answer<T>> {
   const response = await fetch(`http://127.0.0.1:${port}${url}`, {
     method,
     headers: {
@@ -166,11 +167,17 @@ export async function call(
     },
     body: body ? JSON.stringify(body) : undefined,
   });
-  return { status: response.status, body: await response.json() };
+  return { status: response.status, body: (await response.json()) as Answer<T>['body'] };
 }
 
 export const signIn = (port: number, email: string, password: string) =>
-  call(port, 'POST', '/Api/userLogin', { email, password, device_token: null, device_id: '', device_type: 'android' });
+  call<{ user_id: number; token: string }>(port, 'POST', '/Api/userLogin', {
+    email,
+    password,
+    device_token: null,
+    device_id: '',
+    device_type: 'android',
+  });
 
 /** Runs every cleanup, the last pushed first, whatever each of them throws. */
 export async function cleanUp(cleanups: Cleanup[]): Promise<void> {

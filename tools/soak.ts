@@ -147,13 +147,13 @@ async function soak(cleanups: Cleanup[]) {
           });
           if (made.body.status !== 1) throw new Error(`registration of ${email}: ${JSON.stringify(made.body)}`);
           const answer = await signIn(port, email, PASSWORD);
-          return { email, userId: Number(answer.body.data.user_id), token: String(answer.body.data.token) };
+          return { email, userId: Number(answer.body.data!.user_id), token: String(answer.body.data!.token) };
         }),
       )),
     );
   }
   const first = viewers[0]!;
-  const catalogue = await call(
+  const catalogue = await call<{ movie_id: number; movie_name: string }[]>(
     port,
     'GET',
     `/Api/getMovies/movie_name/none/category/none/user_id/${first.userId}`,
@@ -161,7 +161,7 @@ async function soak(cleanups: Cleanup[]) {
     first.token,
   );
   const seconds = new Map(MOVIES.map((movie) => [movie.name, movie.seconds ?? 0]));
-  const films: Film[] = catalogue.body.data.map((movie: any) => ({
+  const films: Film[] = catalogue.body.data!.map((movie) => ({
     id: Number(movie.movie_id),
     name: String(movie.movie_name),
     seconds: seconds.get(String(movie.movie_name)) ?? 0,
@@ -232,7 +232,7 @@ async function soak(cleanups: Cleanup[]) {
         device_id: '',
         device_type: 'android',
       });
-      if (answer) viewer.token = String(answer.body.data.token);
+      if (answer) viewer.token = String(answer.body.data?.token);
     },
     'home rows': async (viewer) => {
       await Promise.all(
@@ -259,7 +259,7 @@ async function soak(cleanups: Cleanup[]) {
         movie_id: film.id,
         user_id: viewer.userId,
       });
-      acknowledge(favourites, pair(viewer, film), answer ? answer.body.data.favourite_status === 1 : null);
+      acknowledge(favourites, pair(viewer, film), answer ? answer.body.data?.favourite_status === 1 : null);
     },
     rating: async (viewer) => {
       const film = pick(films);
@@ -456,7 +456,35 @@ function round(value: number, digits = 1): number {
   return Math.round(value * factor) / factor;
 }
 
-function printTable(result: any) {
+/** The members of the soak's result that its table shows. */
+interface SoakTable {
+  minutes: number;
+  ratePerSecond: number;
+  viewers: number;
+  actions: number;
+  requests: number;
+  skippedTicks: number;
+  errors: typeof errors;
+  kill: {
+    instance: string;
+    atMinute: number;
+    backAfterMs: number;
+    cutRequests: typeof cutByKill;
+    retriedElsewhere: { refused: number; gets: number };
+  };
+  routes: { route: string; requests: number; p50Ms: number; p99Ms: number; maxMs: number }[];
+  memory: {
+    instance: string;
+    since: number;
+    afterFirstMinuteMiB: number;
+    lastHalfMinuteMiB: number;
+    peakMiB: number;
+    growth: number;
+  }[];
+  writes: { acknowledged: number; pairsChecked: number; pairsWithACutWriteLast: number; lost: string[] };
+}
+
+function printTable(result: SoakTable) {
   const lines: string[] = [];
   const row = (label: string, value: string) => lines.push(`  ${label.padEnd(44)} ${value}`);
   lines.push(

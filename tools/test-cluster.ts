@@ -59,8 +59,8 @@ async function main() {
     'a password change through A ends the old session on B and C within 1 s',
     async () => {
       const email = await newViewer();
-      const own = (await signIn(a.port, email, 'secret12')).body.data;
-      const other = (await signIn(a.port, email, 'secret12')).body.data;
+      const own = (await signIn(a.port, email, 'secret12')).body.data!;
+      const other = (await signIn(a.port, email, 'secret12')).body.data!;
       const dashboard = (instance: Instance) =>
         call(instance.port, 'GET', `/Api/getDashboard/user_id/${other.user_id}`, undefined, other.token);
       for (const instance of [b, c]) assert.equal((await dashboard(instance)).status, 200);
@@ -97,11 +97,17 @@ async function main() {
   steps.push([
     'a burst of views ranks the same on all three',
     async () => {
-      const viewer = (await signIn(proxy, DEMO.email, DEMO.password)).body.data;
+      const viewer = (await signIn(proxy, DEMO.email, DEMO.password)).body.data!;
       const order = async (instance: Instance) =>
         (
-          await call(instance.port, 'GET', `/Api/getPopularMovies/user_id/${viewer.user_id}`, undefined, viewer.token)
-        ).body.data.map((movie: any) => movie.movie_id);
+          await call<{ movie_id: number }[]>(
+            instance.port,
+            'GET',
+            `/Api/getPopularMovies/user_id/${viewer.user_id}`,
+            undefined,
+            viewer.token,
+          )
+        ).body.data!.map((movie) => movie.movie_id);
       const before = await order(a);
       const views = await Promise.all(
         Array.from({ length: 400 }, () =>
@@ -112,7 +118,7 @@ async function main() {
       const orders = await within(15_000, async () => {
         const all = await Promise.all(instances.map(order));
         // Once the views show (the ranking is read again every 5 s), the watched film has moved up.
-        return all.every((one) => one.indexOf(before.at(-1)) !== -1 && one.indexOf(before.at(-1)) < before.length - 1)
+        return all.every((one) => one.indexOf(before.at(-1)!) !== -1 && one.indexOf(before.at(-1)!) < before.length - 1)
           ? all
           : undefined;
       });

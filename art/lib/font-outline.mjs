@@ -218,7 +218,7 @@ function contourPath(pts, ox, oy, s) {
   const X = (p) => fmt(ox + p.x * s),
     Y = (p) => fmt(oy - p.y * s);
   // Start on an on-curve point; if there is none, start at the midpoint of the first two.
-  let startIdx = pts.findIndex((p) => p.on);
+  const startIdx = pts.findIndex((p) => p.on);
   let list;
   if (startIdx < 0) {
     const m = { x: (pts[0].x + pts[1].x) / 2, y: (pts[0].y + pts[1].y) / 2, on: true };

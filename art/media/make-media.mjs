@@ -61,7 +61,6 @@ const MOVIES = [
 const FILMS = { '01': 360, '03': 240, '04': 120, '07': 300, 16: 180, 24: 150 };
 
 const bold = loadFont(join(FONT_DIR, 'LiberationSans-Bold.ttf'));
-const regular = loadFont(join(FONT_DIR, 'LiberationSans-Regular.ttf'));
 
 // ------------------------------------------------------------------ motifs
 // Each motif draws in a 100x100 box; ground shapes run far past its sides so the
@@ -448,7 +447,7 @@ function trailerStrip([, , , pal, motif]) {
 </svg>\n`;
 }
 
-function trailerOverlay([, name, , pal]) {
+function trailerOverlay([, name]) {
   const W = 640,
     H = 360;
   const fit = fitTitle(name, { maxWidth: 560, size: 52, minSize: 30, maxLines: 2 });

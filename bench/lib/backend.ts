@@ -26,11 +26,14 @@ export async function startServer(env: Record<string, string>): Promise<ServerCh
   });
   const ready = await new Promise<{ appPort: number; barePort: number; pid: number }>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the server child did not start within 60 s')), 60_000);
-    child.once('message', (message: any) => {
-      clearTimeout(timer);
-      if (message?.ready) resolve(message);
-      else reject(new Error(`the server child failed: ${message?.error ?? 'no reason'}`));
-    });
+    child.once(
+      'message',
+      (message: { ready?: boolean; error?: string; appPort: number; barePort: number; pid: number }) => {
+        clearTimeout(timer);
+        if (message?.ready) resolve(message);
+        else reject(new Error(`the server child failed: ${message?.error ?? 'no reason'}`));
+      },
+    );
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`the server child exited (${code})`));
@@ -67,7 +70,10 @@ export async function signIn(origin: string, email: string, password: string): P
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password, device_token: null, device_id: '', device_type: 'android' }),
   });
-  const answer = (await response.json()) as any;
+  const answer = (await response.json()) as {
+    status?: number;
+    data?: { user_id?: number; token?: string; name?: string; email?: string; payment_status?: number };
+  } | null;
   if (Number(answer?.status) !== 1 || !answer?.data?.token) {
     throw new Error(`sign-in as ${email} failed: HTTP ${response.status} ${JSON.stringify(answer).slice(0, 200)}`);
   }

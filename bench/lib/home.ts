@@ -43,7 +43,7 @@ export interface HomeRun {
   error?: string;
 }
 
-const state = (page: Page) => page.evaluate(() => (window as any).__bench as HomeState | undefined);
+const state = (page: Page) => page.evaluate(() => window.__bench as HomeState | undefined);
 
 function rowRequests(records: RequestRecord[]): Record<string, RequestRecord | undefined> {
   return Object.fromEntries(ROWS.map((name) => [name, records.find((r) => r.url.includes(`/Api/${name}/`))])) as Record<
@@ -69,7 +69,7 @@ async function reachHome(tab: Tab, origin: string): Promise<HomeRun['entry']> {
   await tab.page.goto(`${origin}/login`, { waitUntil: 'commit', timeout: TIMEOUT });
   // The login screen signs a stored user in by itself and goes on to /tabs/home.
   try {
-    await tab.page.waitForFunction(() => (window as any).__bench?.enteredAt !== undefined, null, {
+    await tab.page.waitForFunction(() => window.__bench?.enteredAt !== undefined, null, {
       timeout: 30_000,
       polling: 100,
     });
@@ -103,7 +103,7 @@ export async function measureHome(
     const entry = await reachHome(tab, origin);
     let error: string | undefined;
     try {
-      await tab.page.waitForFunction(() => (window as any).__bench?.postersAt !== undefined, null, {
+      await tab.page.waitForFunction(() => window.__bench?.postersAt !== undefined, null, {
         timeout: TIMEOUT,
         polling: 100,
       });
@@ -229,7 +229,7 @@ export async function measureMedia(
   try {
     await reachHome(tab, origin);
     const shown = await tab.page
-      .waitForFunction(() => (window as any).__bench?.postersAt !== undefined, null, { timeout: TIMEOUT, polling: 100 })
+      .waitForFunction(() => window.__bench?.postersAt !== undefined, null, { timeout: TIMEOUT, polling: 100 })
       .then(
         () => true,
         () => false,

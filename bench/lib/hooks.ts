@@ -4,6 +4,20 @@
 
 import type { Page } from 'playwright-core';
 
+/** The times the hooks leave on the page; each stage reads back the ones it needs. */
+export interface BenchMarks {
+  usableAt?: number;
+  foundAt?: number;
+  enteredAt?: number;
+  postersAt?: number;
+}
+
+declare global {
+  interface Window {
+    __bench?: BenchMarks;
+  }
+}
+
 /** What the usable hook writes to the console once the control takes a tap. */
 const USABLE_SIGNAL = '__bench:usable';
 

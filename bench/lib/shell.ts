@@ -134,7 +134,7 @@ async function repeatStart(context: Awaited<ReturnType<Browser['newContext']>>, 
     if (!(await usable)) {
       return { usableMs: null, foundMs: null, requests, error: `"${LOGIN_LABEL}" never took a tap` };
     }
-    const state = await page.evaluate(() => (window as any).__bench as { usableAt: number; foundAt?: number });
+    const state = await page.evaluate(() => window.__bench as { usableAt: number; foundAt?: number });
     return { usableMs: state.usableAt, foundMs: state.foundAt ?? null, requests };
   } finally {
     await page.close();

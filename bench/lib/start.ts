@@ -35,7 +35,7 @@ export async function measureStart(
     const usable = usableSignal(tab.page, TIMEOUT);
     await tab.page.goto(`${origin}/login`, { waitUntil: 'commit', timeout: TIMEOUT });
     if (!(await usable)) {
-      const found = await tab.page.evaluate(() => (window as any).__bench?.foundAt ?? null).catch(() => null);
+      const found = await tab.page.evaluate(() => window.__bench?.foundAt ?? null).catch(() => null);
       return {
         usableMs: null,
         foundMs: found,
@@ -44,7 +44,7 @@ export async function measureStart(
         error: found === null ? `"${LOGIN_LABEL}" never appeared` : `"${LOGIN_LABEL}" appeared but never took a tap`,
       };
     }
-    const state = await tab.page.evaluate(() => (window as any).__bench as { usableAt: number; foundAt: number });
+    const state = await tab.page.evaluate(() => window.__bench as { usableAt: number; foundAt: number });
     // Only what went out before the button was usable (protocol clock: seconds).
     const all = tab.network.all();
     const navigation = all.find((r) => r.type === 'Document' && r.url.includes('/login'));

@@ -15,6 +15,7 @@ import { MOVIES } from '../../server/src/db/catalogue';
 import { type Account, signIn } from './backend';
 import { ROOT } from './build';
 import { round } from './stats';
+import type { Result } from 'autocannon';
 
 /**
  * PostgreSQL's cores: "load" (beside autocannon, which leaves most of its half idle, as a database
@@ -234,7 +235,7 @@ async function loadOf(
       ),
     ),
   );
-  const sum = (read: (result: any) => number) => results.reduce((total, result) => total + read(result), 0);
+  const sum = (read: (result: Result) => number) => results.reduce((total, result) => total + read(result), 0);
   return {
     requests: sum((result) => Number(result.requests?.total ?? 0)),
     p99Ms: Math.max(...results.map((result) => Number(result.latency?.p99 ?? NaN))),
@@ -244,7 +245,7 @@ async function loadOf(
 }
 
 /** autocannon's own command line in a process pinned to the load's cores, one worker thread per core. */
-function cannon(target: Cannon, options: CannonOptions): Promise<any> {
+function cannon(target: Cannon, options: CannonOptions): Promise<Result> {
   const headers = Object.entries({
     ...target.headers,
     ...(target.body ? { 'content-type': 'application/json' } : {}),

@@ -159,14 +159,14 @@ export function field(page: Page, element: string, name: string, role: 'textbox'
 }
 
 /** The backend's answer envelope, as the tests read it. */
-export interface ApiAnswer<T = any> {
+export interface ApiAnswer<T = unknown> {
   status: number | string | boolean;
   msg: string;
   data?: T;
 }
 
 /** Calls the backend directly, to set up or read back what the app did: GET without a body, POST with one. */
-export async function callApi<T = any>(
+export async function callApi<T = unknown>(
   backend: Backend,
   path: string,
   options: { body?: unknown; token?: string } = {},

@@ -25,6 +25,7 @@ import {
   testBackend,
   urlInSchema,
 } from './helpers';
+import type { Envelope } from '../src/http/envelope';
 
 // The 10th of a month: a month added to it never falls back to a shorter month's last day.
 const START = new Date('2027-03-10T12:00:00Z');
@@ -489,13 +490,13 @@ describe('card payments of one user through two server processes at once', () =>
     await t.close();
   });
 
-  async function payThrough(origin: string, user: SignedIn, token: string): Promise<any> {
+  async function payThrough(origin: string, user: SignedIn, token: string): Promise<Envelope> {
     const response = await fetch(`${origin}/Api/stripePayment`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
       body: JSON.stringify({ membership_plan_id: 1, stripeToken: token, amount: 4.99, user_id: String(user.userId) }),
     });
-    return response.json();
+    return (await response.json()) as Envelope;
   }
 
   it('grants the same periods as the same payments made one after another', async () => {

@@ -59,7 +59,7 @@ async function movieCount(): Promise<number> {
 describe('add', () => {
   let id: number;
   const here = place('added');
-  let progress: number[] = [];
+  const progress: number[] = [];
 
   beforeAll(async () => {
     id = await addMovie(input({ trailerFrom: 1, trailerLength: 3, posterAt: 2, year: 2024 }), {
@@ -173,7 +173,7 @@ describe('a run that cannot finish leaves nothing behind', () => {
     return file;
   };
 
-  it.each<[string, () => Partial<AddInput>, new (...args: any[]) => Error, RegExp]>([
+  it.each<[string, () => Partial<AddInput>, new (...args: never[]) => Error, RegExp]>([
     ['a file ffmpeg cannot read', () => ({ file: notVideo() }), MediaError, /^ffmpeg cannot read .*notes\.mp4/],
     ['a cut-off file', () => ({ file: truncated() }), MediaError, /ffmpeg cannot read|ffmpeg failed/],
     ['a missing file', () => ({ file: path.join(work, 'nowhere.mp4') }), CatalogueError, /there is no file/],

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SignedIn, type TestBackend, get, json, login, newUser, post, testBackend } from './helpers';
+import type { MovieRecord } from '../src/http/schemas';
 
 let t: TestBackend;
 let demo: SignedIn;
@@ -10,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const row = (name: string, who: SignedIn) => get(t.app, `/Api/${name}/user_id/${who.userId}`, who.token);
-const titles = (body: any) => body.data.map((movie: any) => movie.movie_name);
+const titles = (body: { data: MovieRecord[] }) => body.data.map((movie: MovieRecord) => movie.movie_name);
 const search = (term: string, category: string, who = demo) =>
   get(t.app, `/Api/getMovies/movie_name/${term}/category/${category}/user_id/${who.userId}`, who.token).then(json);
 
@@ -43,19 +44,19 @@ describe('home rows', () => {
 
   it('orders Popular by views, and shows my favourites and ratings', async () => {
     const popular = json(await row('getPopularMovies', demo)).data;
-    expect(popular.slice(0, 3).map((m: any) => m.movie_name)).toEqual([
+    expect(popular.slice(0, 3).map((m: MovieRecord) => m.movie_name)).toEqual([
       'Midnight Harbor',
       'Neon Tides',
       'Northern Echoes',
     ]);
     expect(popular[0]).toMatchObject({ favourite_status: 1, rating: 5 });
-    const unrated = popular.find((m: any) => m.movie_name === 'Northern Echoes');
+    const unrated = popular.find((m: MovieRecord) => m.movie_name === 'Northern Echoes');
     expect(unrated).toMatchObject({ favourite_status: 0, rating: 0 });
   });
 
   it('suggests only what I have neither watched nor rated', async () => {
-    const suggested = json(await row('getSuggestedMovies', demo)).data.map((m: any) => m.movie_id);
-    const watched = json(await row('getRecentlyWatchMovies', demo)).data.map((m: any) => m.movie_id);
+    const suggested = json(await row('getSuggestedMovies', demo)).data.map((m: MovieRecord) => m.movie_id);
+    const watched = json(await row('getRecentlyWatchMovies', demo)).data.map((m: MovieRecord) => m.movie_id);
     expect(suggested.filter((id: number) => watched.includes(id))).toEqual([]);
     expect(suggested).not.toContain(10); // rated, never watched
   });
@@ -68,7 +69,7 @@ describe('home rows', () => {
         json(await post(t.app, '/Api/movieView', { movie_id: String(id), user_id: String(user.userId) }, user.token))
           .status,
       ).toBe(1);
-    expect(json(await row('getRecentlyWatchMovies', user)).data.map((m: any) => m.movie_id)).toEqual([5, 6]);
+    expect(json(await row('getRecentlyWatchMovies', user)).data.map((m: MovieRecord) => m.movie_id)).toEqual([5, 6]);
     const { view_count } = await t.db
       .selectFrom('movies')
       .select('view_count')
@@ -107,7 +108,9 @@ describe('favourites', () => {
 
     expect(await toggle()).toMatchObject({ status: 1, data: { favourite_status: 1 } });
     expect(titles(json(await row('getFavouriteList', user)))).toEqual(['The Last Lighthouse']);
-    expect(json(await row('getPopularMovies', user)).data.find((m: any) => m.movie_id === 7).favourite_status).toBe(1);
+    expect(
+      json(await row('getPopularMovies', user)).data.find((m: MovieRecord) => m.movie_id === 7).favourite_status,
+    ).toBe(1);
 
     expect(await toggle()).toMatchObject({ status: 1, data: { favourite_status: 0 } });
     expect(json(await row('getFavouriteList', user)).data).toEqual([]);

@@ -91,7 +91,7 @@ describe('the migration that keys existing addresses', () => {
           password_hash: null,
           google_id: null,
           created_at: new Date().toISOString(),
-        } as any)
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;

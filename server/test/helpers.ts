@@ -102,7 +102,8 @@ export function urlInSchema(url: string, schema: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
 }
 
-export function json(response: LightMyRequestResponse): any {
+/** The answer's body as JSON.parse reads it: a test reads the members it asserts on. */
+export function json(response: LightMyRequestResponse) {
   return JSON.parse(response.body);
 }
 

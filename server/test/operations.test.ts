@@ -40,7 +40,7 @@ describe('health', () => {
 describe('request ids and the request log', () => {
   function capture() {
     const stream = new PassThrough();
-    const lines: any[] = [];
+    const lines: { msg: string; reqId: string; [key: string]: unknown }[] = [];
     stream.on('data', (chunk: Buffer) =>
       lines.push(
         ...chunk

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect';
 import { type TestBackend, get, json, login, manualClock, newUser, post, testBackend } from './helpers';
+import type { MovieRecord } from '../src/http/schemas';
 
 const clock = manualClock();
 let t: TestBackend;
@@ -13,7 +14,7 @@ it('a burst of views moves a movie up within 10 seconds, not at once', async () 
   const viewer = await newUser(t.app);
   const popular = async () =>
     json(await get(t.app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data.map(
-      (m: any) => m.movie_name,
+      (m: MovieRecord) => m.movie_name,
     );
   const before = await popular();
   expect(before).toHaveLength(12);
@@ -47,7 +48,7 @@ it('shows each viewer only their own marks on the shared row', async () => {
   await post(t.app, '/Api/ratingReview', { user_id: two.userId, movie_id: harbour, rating: 4, review: '' }, two.token);
   const tile = async (v: typeof one) =>
     json(await get(t.app, `/Api/getPopularMovies/user_id/${v.userId}`, v.token)).data.find(
-      (m: any) => m.movie_id === harbour,
+      (m: MovieRecord) => m.movie_id === harbour,
     );
   expect(await tile(one)).toMatchObject({ favourite_status: 1, rating: 0, position: null });
   expect(await tile(two)).toMatchObject({ favourite_status: 0, rating: 4, position: null });
@@ -59,9 +60,12 @@ it('writes each tile as every other list writes that movie', async () => {
   const popular = await list('getPopularMovies');
   expect(popular).toMatchObject({ status: 1, msg: '' });
   const favourites = (await list('getFavouriteList')).data;
-  const both = favourites.filter((tile: any) => popular.data.some((p: any) => p.movie_id === tile.movie_id));
+  const both = favourites.filter((tile: MovieRecord) =>
+    popular.data.some((p: MovieRecord) => p.movie_id === tile.movie_id),
+  );
   expect(both.length).toBeGreaterThan(1);
-  for (const tile of both) expect(popular.data.find((p: any) => p.movie_id === tile.movie_id)).toStrictEqual(tile);
+  for (const tile of both)
+    expect(popular.data.find((p: MovieRecord) => p.movie_id === tile.movie_id)).toStrictEqual(tile);
 });
 
 it('under many requests at once each viewer still gets their own marks, and every write acknowledged before a request', async () => {
@@ -83,7 +87,7 @@ it('under many requests at once each viewer still gets their own marks, and ever
   );
   const tile = async (viewer: (typeof viewers)[number]) =>
     json(await get(t.app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data.find(
-      (m: any) => m.movie_id === harbour,
+      (m: MovieRecord) => m.movie_id === harbour,
     );
 
   const answers = await Promise.all(
@@ -123,10 +127,10 @@ it('under many requests at once each viewer still gets their own marks, and ever
 it('a mark or a hidden film written by another process shows in the very next read', async () => {
   const viewer = await newUser(t.app);
   const row = async () => json(await get(t.app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data;
-  const tile = async (movieId: number) => (await row()).find((m: any) => m.movie_id === movieId);
+  const tile = async (movieId: number) => (await row()).find((m: MovieRecord) => m.movie_id === movieId);
   const before = await row();
   expect(await row()).toEqual(before);
-  const [first, second] = before.map((m: any) => m.movie_id);
+  const [first, second] = before.map((m: MovieRecord) => m.movie_id);
 
   // Another connection to the same database: on SQLite what another process's commit looks like.
   const other = openDatabase({
@@ -162,11 +166,11 @@ it('a mark or a hidden film written by another process shows in the very next re
 
     await other.updateTable('movies').set({ hidden: 1 }).where('id', '=', first).execute();
     const hidden = await row();
-    expect(hidden.map((m: any) => m.movie_id)).not.toContain(first);
+    expect(hidden.map((m: MovieRecord) => m.movie_id)).not.toContain(first);
     expect(hidden).toHaveLength(before.length);
 
     await other.updateTable('movies').set({ hidden: 0 }).where('id', '=', first).execute();
-    expect((await row()).map((m: any) => m.movie_id)).toEqual(before.map((m: any) => m.movie_id));
+    expect((await row()).map((m: MovieRecord) => m.movie_id)).toEqual(before.map((m: MovieRecord) => m.movie_id));
   } finally {
     await other.destroy();
   }

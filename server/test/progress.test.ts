@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SignedIn, type TestBackend, get, json, login, manualClock, newUser, post, testBackend } from './helpers';
+import type { MovieRecord } from '../src/http/schemas';
 
 const clock = manualClock();
 let t: TestBackend;
@@ -122,7 +123,7 @@ describe('saveWatchProgress', () => {
     expect(await positionOf(user, NEON)).toBe(92);
     for (const row of ['getPopularMovies', 'getRecentlyWatchMovies']) {
       const tile = json(await get(t.app, `/Api/${row}/user_id/${user.userId}`, user.token)).data.find(
-        (m: any) => m.movie_id === NEON,
+        (m: MovieRecord) => m.movie_id === NEON,
       );
       expect(tile).toMatchObject({ position: 92, duration_seconds: 240 });
     }
@@ -250,7 +251,7 @@ describe('getRecentlyWatchMovies with progress', () => {
     later(60);
     await view(6); // viewed only, latest of the rest
     const ids = json(await get(t.app, `/Api/getRecentlyWatchMovies/user_id/${user.userId}`, user.token)).data.map(
-      (m: any) => [m.movie_id, m.position],
+      (m: MovieRecord) => [m.movie_id, m.position],
     );
     expect(ids).toEqual([
       [NEON, 15],

@@ -7,6 +7,7 @@ import { migrateTo, migrateToLatest } from '../src/db/migrate';
 import { mediaPaths } from '../src/db/catalogue';
 import { hasTrigramIndex } from '../src/db/search-index';
 import { type SignedIn, type TestBackend, get, json, login, onPostgres, testBackend } from './helpers';
+import type { MovieRecord } from '../src/http/schemas';
 
 let t: TestBackend;
 let demo: SignedIn;
@@ -116,7 +117,7 @@ async function viaEndpoint(term: string, category: string, who = demo): Promise<
   const url = `/Api/getMovies/movie_name/${encodeURIComponent(term)}/category/${category}/user_id/${who.userId}`;
   const body = json(await get(t.app, url, who.token));
   expect(body.status).toBe(1);
-  return body.data.map((movie: any) => movie.movie_id);
+  return body.data.map((movie: MovieRecord) => movie.movie_id);
 }
 
 const TERMS: [string | null, string | null][] = [

@@ -23,6 +23,7 @@ import {
   testBackend,
 } from './helpers';
 import { type TestRedis, startRedis } from './redis-server';
+import type { MovieRecord } from '../src/http/schemas';
 
 let redis: TestRedis;
 let t: TestBackend;
@@ -102,7 +103,7 @@ describe('instances sharing Redis', () => {
     const viewer = await login(a);
     const order = async (app: FastifyInstance) =>
       json(await get(app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data.map(
-        (movie: any) => movie.movie_id,
+        (movie: MovieRecord) => movie.movie_id,
       );
     const first = await order(a);
     const last = first.at(-1);

@@ -3,7 +3,8 @@
 // opens it. Each "increment" reads the tally, reports the value it read, waits for "write", then
 // writes the value plus one.
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { openDatabase, openSqliteFile } from '../src/db/connect';
+import { type Db, openDatabase, openSqliteFile } from '../src/db/connect';
+import type { Database } from '../src/db/schema';
 
 export type ToWriter = { type: 'increment' } | { type: 'write' };
 export type FromWriter =
@@ -14,9 +15,9 @@ export type FromWriter =
   | { type: 'done'; ok: false; code: string };
 
 const file = process.env.SQLITE_FILE!;
-const db: Kysely<any> =
+const db: Db =
   process.env.BEGIN === 'deferred'
-    ? new Kysely({ dialect: new SqliteDialect({ database: openSqliteFile(file) }) })
+    ? new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqliteFile(file) }) })
     : openDatabase({ databaseUrl: null, sqliteFile: file });
 
 const send = (message: FromWriter) => process.send!(message);

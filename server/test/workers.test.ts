@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MOVIES } from '../src/db/catalogue';
 import { adminQuery, urlInSchema } from './helpers';
 import { type TestRedis, freePort, startRedis } from './redis-server';
+import type { Envelope } from '../src/http/envelope';
 
 const postgresUrl = process.env.DATABASE_URL;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-workers-'));
@@ -81,7 +82,10 @@ describe('WORKERS', () => {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
         body: JSON.stringify(body),
-      }).then(async (response) => ({ status: response.status, body: (await response.json()) as any }));
+      }).then(async (response) => ({
+        status: response.status,
+        body: (await response.json()) as Envelope<{ user_id: number; token: string }>,
+      }));
 
     const login = await send('/Api/userLogin', {
       email: 'demo@vantrel.test',
@@ -90,7 +94,7 @@ describe('WORKERS', () => {
       device_id: '',
       device_type: 'android',
     });
-    const { user_id: userId, token } = login.body.data;
+    const { user_id: userId, token } = login.body.data!;
     // Ninety writes at once, spread over the three processes and their one database.
     const films = MOVIES.flatMap((movie, i) => ((movie.seconds ?? 0) >= 120 ? [i + 1] : []));
     const now = Date.now();

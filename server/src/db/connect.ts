@@ -9,6 +9,7 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  type QueryExecutorProvider,
   SqliteDialect,
 } from 'kysely';
 import pg from 'pg';
@@ -113,16 +114,17 @@ export function createOwnerOnly(file: string): void {
   fs.closeSync(fs.openSync(file, 'a', 0o600));
 }
 
-const sqliteHandles = new WeakMap<Kysely<any>, BetterSqlite3.Database>();
-const pgPools = new WeakMap<Kysely<any>, pg.Pool>();
+// Keyed by the Kysely instance, whatever its tables (the migrations' untyped one included).
+const sqliteHandles = new WeakMap<QueryExecutorProvider, BetterSqlite3.Database>();
+const pgPools = new WeakMap<QueryExecutorProvider, pg.Pool>();
 
 /** The PostgreSQL pool under a database opened here, for its use figures. */
-export function postgresPool(db: Kysely<any>): pg.Pool | undefined {
+export function postgresPool(db: QueryExecutorProvider): pg.Pool | undefined {
   return pgPools.get(db);
 }
 
 /** The SQLite connection under a database opened here (not under a transaction), for reads that skip Kysely's executor. */
-export function sqliteHandle(db: Kysely<any>): BetterSqlite3.Database | undefined {
+export function sqliteHandle(db: QueryExecutorProvider): BetterSqlite3.Database | undefined {
   return sqliteHandles.get(db);
 }
 
@@ -157,7 +159,7 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
   };
 }
 
-export function isPostgres(db: Kysely<any>): boolean {
+export function isPostgres(db: QueryExecutorProvider): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 

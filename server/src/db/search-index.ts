@@ -1,7 +1,7 @@
 // PostgreSQL's index for substring search: pg_trgm's GIN operator class over name_key. Creating
 // the extension needs the right to (a trusted extension: the database owner may); without it the
 // same LIKE query runs, walking the popularity index instead.
-import { type Kysely, sql } from 'kysely';
+import { type QueryExecutorProvider, sql } from 'kysely';
 
 export const TRIGRAM_INDEX = 'movies_name_trigrams';
 
@@ -9,7 +9,7 @@ export const TRIGRAM_INDEX = 'movies_name_trigrams';
  * Creates the extension (when allowed) and the index (when missing). Runs inside a transaction,
  * so a refused CREATE EXTENSION is rolled back to a savepoint. True when the index exists.
  */
-export async function ensureTrigramIndex(db: Kysely<any>): Promise<boolean> {
+export async function ensureTrigramIndex(db: QueryExecutorProvider): Promise<boolean> {
   if (await hasTrigramIndex(db)) return true;
   await sql`savepoint pg_trgm`.execute(db);
   try {
@@ -31,7 +31,7 @@ export async function ensureTrigramIndex(db: Kysely<any>): Promise<boolean> {
   return true;
 }
 
-export async function hasTrigramIndex(db: Kysely<any>): Promise<boolean> {
+export async function hasTrigramIndex(db: QueryExecutorProvider): Promise<boolean> {
   // to_regclass follows the search path, as the queries do.
   const found = await sql<{ index: string | null }>`select to_regclass(${TRIGRAM_INDEX}) as index`.execute(db);
   return found.rows[0]?.index != null;

@@ -9,11 +9,13 @@ export interface PaystackStart {
   metadata: Record<string, string | number>;
 }
 
+type Fields = Record<string, unknown>;
+
 export interface PaystackOutcome {
   status: string;
   amount: number;
   currency: string;
-  metadata: Record<string, unknown>;
+  metadata: Fields;
 }
 
 export interface PaystackClient {
@@ -32,9 +34,9 @@ export function paystackClient(
       headers: { Authorization: `Bearer ${secretKey}`, 'Content-Type': 'application/json' },
       signal: AbortSignal.timeout(15_000),
     });
-    const body = (await response.json()) as { status?: boolean; message?: string; data?: any };
+    const body = (await response.json()) as { status?: boolean; message?: string; data?: Fields };
     if (!response.ok || !body.status) throw new Error(`Paystack ${path}: ${body.message ?? response.status}`);
-    return body.data;
+    return body.data ?? {};
   }
   return {
     async initialize(start) {
@@ -53,7 +55,7 @@ export function paystackClient(
     },
     async verify(reference) {
       const data = await call(`/transaction/verify/${encodeURIComponent(reference)}`);
-      const metadata = typeof data.metadata === 'object' && data.metadata !== null ? data.metadata : {};
+      const metadata = (typeof data.metadata === 'object' && data.metadata !== null ? data.metadata : {}) as Fields;
       return { status: String(data.status), amount: Number(data.amount), currency: String(data.currency), metadata };
     },
   };

@@ -11,7 +11,6 @@ export function startAppShellWorker(parent: EnvironmentInjector): SwUpdate {
     parent,
   );
   // The app runs only the initializers it started with: the worker's own registration is run here.
-  // eslint-disable-next-line @typescript-eslint/no-deprecated
   for (const initialize of injector.get(APP_INITIALIZER, [])) runInInjectionContext(injector, initialize);
   return injector.get(SwUpdate);
 }

@@ -28,7 +28,7 @@ describe('EyeButtonComponent', () => {
   it('names its field and tells of each tap', () => {
     const { fixture, button } = render({ field: 'confirmation' });
     const taps = vi.fn();
-    fixture.componentInstance.toggle.subscribe(taps);
+    fixture.componentInstance.toggled.subscribe(taps);
     button.click();
     button.click();
     expect(taps).toHaveBeenCalledTimes(2);

@@ -16,7 +16,7 @@ export class EyeButtonComponent {
   @Input() look: 'icon' | 'picture' = 'icon';
   /** Names the field in the button's accessible label, e.g. "password". */
   @Input() field = 'password';
-  @Output() readonly toggle = new EventEmitter<void>();
+  @Output() readonly toggled = new EventEmitter<void>();
 
   get label(): string {
     return `${this.shown ? 'Hide' : 'Show'} ${this.field}`;

@@ -18,7 +18,7 @@ export function heartLook(status: unknown): HeartLook {
 })
 export class FavouriteHeartComponent {
   @Input() status: unknown;
-  @Output() readonly toggle = new EventEmitter<void>();
+  @Output() readonly toggled = new EventEmitter<void>();
 
   protected get look(): HeartLook {
     return heartLook(this.status);

@@ -29,7 +29,7 @@ export function switchedMode(mode: DisplayMode): DisplayMode {
       (valueChange)="onValue($event)"
       (left)="left.emit()"
     >
-      <app-eye-button [look]="look" [field]="eyeLabel" [shown]="mode === 'text'" (toggle)="switchMode()" />
+      <app-eye-button [look]="look" [field]="eyeLabel" [shown]="mode === 'text'" (toggled)="switchMode()" />
     </app-field>
   `,
   styles: ':host { display: block; }',

@@ -164,7 +164,7 @@ describe('MoviePage', () => {
     buttonByText(root, 'Play').click();
     fixture.detectChanges();
     expect(fullScreen.enter).toHaveBeenCalled();
-    player()!.progress.emit(42.3);
+    player()!.progressed.emit(42.3);
     const saved = expectRequest(kit, 'saveWatchProgress');
     expect(saved.body).toMatchObject({ user_id: '7', movie_id: 1, position: 42.3, sent_at: expect.any(Number) });
     await answer(saved.request, { status: 1, msg: 'Progress saved.' });

@@ -35,7 +35,7 @@ describe('FilmPlayerComponent', () => {
     player.startAt = 95;
     reports = [];
     closed = [];
-    player.progress.subscribe((at) => reports.push(at));
+    player.progressed.subscribe((at) => reports.push(at));
     player.closed.subscribe((at) => closed.push(at));
     fixture.detectChanges();
     video = fixture.nativeElement.querySelector('video');

@@ -40,7 +40,7 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
   /** The start of the stream, fetched while the title page was read. */
   @Input() warmup: StreamWarmup | null = null;
 
-  @Output() readonly progress = new EventEmitter<number>();
+  @Output() readonly progressed = new EventEmitter<number>();
   @Output() readonly closed = new EventEmitter<number>();
 
   @ViewChild('frame', { static: true }) private readonly frame!: ElementRef<HTMLElement>;
@@ -224,7 +224,7 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
   private report(): number {
     const position =
       this.video.ended && Number.isFinite(this.video.duration) ? this.video.duration : this.video.currentTime;
-    this.progress.emit(position);
+    this.progressed.emit(position);
     return position;
   }
 }

@@ -14,7 +14,7 @@ class FakeHls {
   static isSupported = () => FakeHls.supported;
   static Events = { MANIFEST_PARSED: 'hlsManifestParsed', ERROR: 'hlsError' };
   static DefaultConfig = { loader: class NetworkLoader {} };
-  readonly handlers = new Map<string, (event: string, data: any) => void>();
+  readonly handlers = new Map<string, (event: string, data: unknown) => void>();
   levels = [
     { height: 360, bitrate: 900_000 },
     { height: 240, bitrate: 300_000 },
@@ -25,7 +25,7 @@ class FakeHls {
   constructor(readonly config: Record<string, unknown>) {
     FakeHls.instances.push(this);
   }
-  on(name: string, handler: (event: string, data: any) => void) {
+  on(name: string, handler: (event: string, data: unknown) => void) {
     this.handlers.set(name, handler);
   }
   emit(name: string, data: unknown = {}) {
