@@ -1,5 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { expectNoSeriousViolations } from './support/accessibility';
+import { expectNoSeriousViolations, zoomBlocks } from './support/accessibility';
 import { fillCard } from './support/purchase';
 import {
   expect,
@@ -33,6 +33,23 @@ async function settled(page: Page): Promise<void> {
 }
 
 test.describe('accessibility checks', () => {
+  test('the zoom check refuses a viewport that forbids zoom or caps it below 5', () => {
+    const cases: Array<[string, string[]]> = [
+      ['width=device-width, initial-scale=1.0, viewport-fit=cover', []],
+      ['width=device-width, maximum-scale=5', []],
+      ['width=device-width, maximum-scale=10, user-scalable=yes', []],
+      [
+        'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no',
+        ['user-scalable=no', 'maximum-scale=1.0'],
+      ],
+      ['width=device-width, user-scalable=0', ['user-scalable=0']],
+      ['width=device-width, maximum-scale=4.9', ['maximum-scale=4.9']],
+      ['width=device-width,Maximum-Scale=2', ['maximum-scale=2']],
+      ['width=device-width, maximum-scale=', ['maximum-scale=']],
+    ];
+    for (const [content, blocks] of cases) expect(zoomBlocks(content), content).toEqual(blocks);
+  });
+
   test('signed-out screens, a toast and a form with its errors', async ({ page }) => {
     await page.goto('/login');
     await expectScreen(page, 'app-login', /\/login$/);

@@ -49,7 +49,31 @@ export async function expectNoSeriousViolations(page: Page, state: string, only?
         .map((node) => `${node.target.join(' ')} :: ${node.failureSummary?.split('\n').slice(1, 3).join(' ')}`),
     }));
   expect.soft(serious, `${state}: no serious or critical accessibility violation`).toEqual([]);
-  if (!only) await expectOneMainHeading(page, state);
+  if (!only) {
+    await expectOneMainHeading(page, state);
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect.soft(zoomBlocks(viewport ?? ''), `${state}: the viewport lets the viewer zoom`).toEqual([]);
+  }
+}
+
+/** Pinch zoom up to this is left to the viewer (axe's own rule asks only for 2, in its best practices for 5). */
+const ZOOM_AT_LEAST = 5;
+
+/** What in a viewport's `content` keeps a low-vision viewer from zooming (WCAG 1.4.4); empty when nothing does. */
+export function zoomBlocks(content: string): string[] {
+  const settings = new Map(
+    content
+      .split(/[,;]/)
+      .map((part) => part.split('=').map((side) => side.trim().toLowerCase()))
+      .filter(([name]) => name)
+      .map(([name, value]) => [name, value ?? ''] as const),
+  );
+  const blocks: string[] = [];
+  const scalable = settings.get('user-scalable');
+  if (scalable !== undefined && ['no', '0'].includes(scalable)) blocks.push(`user-scalable=${scalable}`);
+  const maximum = settings.get('maximum-scale');
+  if (maximum !== undefined && !(Number(maximum) >= ZOOM_AT_LEAST)) blocks.push(`maximum-scale=${maximum}`);
+  return blocks;
 }
 
 /**

@@ -188,15 +188,32 @@ describe('HomePage', () => {
       expect(firstTile.querySelector('button.heart')?.getAttribute('aria-label')).toBe('Remove from favourites');
     });
 
-    it('sends the very same request for a filled heart and empties it, leaving the other rows alone', async () => {
-      void page.addtofavourite_popular_movie(2, 1, 0);
-      const request = http.expectOne(`${API}addToFavourites`);
-      expect(JSON.parse(request.request.body)).toEqual({ user_id: '7', movie_id: 2 });
-      request.flush({ status: 1, msg: 'Removed' });
-      await settle();
-      expect(page.popular_movie_list[1].favourite_status).toBe(0);
-      expect(page.suggestlist[0].favourite_status).toBe(1);
-    });
+    it.each([
+      ['the row the heart was tapped in', 'popular_movie_list', 'addtofavourite_popular_movie'],
+      ['another row', 'suggestlist', 'addtofavourite_suggested_movie'],
+    ] as const)(
+      'sends the very same request for a filled heart (tapped in %s) and empties every tile of the film',
+      async (_case, _row, toggle) => {
+        void page[toggle](2, 0, 0);
+        const request = http.expectOne(`${API}addToFavourites`);
+        expect(JSON.parse(request.request.body)).toEqual({ user_id: '7', movie_id: 2 });
+        request.flush({ status: 1, msg: 'Removed' });
+        await settle();
+        fixture.detectChanges();
+        expect(page.popular_movie_list.map((m) => m.favourite_status)).toEqual([0, 0]);
+        expect(page.suggestlist[0].favourite_status).toBe(0);
+        const hearts = Array.from(
+          element().querySelectorAll('app-movie-row article[aria-label="Movie 2"] button.heart'),
+        );
+        expect(hearts.map((heart) => heart.getAttribute('aria-label'))).toEqual([
+          'Add to favourites',
+          'Add to favourites',
+        ]);
+        // Neither a row reload nor a second request.
+        http.verify();
+        expect(toasts).toEqual(['Removed']);
+      },
+    );
 
     it('writes the result on the tapped movie even when the row was reloaded in between', async () => {
       void page.addtofavourite_popular_movie(2, 1, 0);

@@ -153,15 +153,15 @@ export class HomePage {
   }
 
   addtofavourite_popular_movie(movie_id: RecordId, position: number, newStatus: 0 | 1): Promise<void> {
-    return this.toggleFavourite('popular_movie_list', movie_id, newStatus);
+    return this.toggleFavourite(movie_id, newStatus);
   }
 
   addtofavourite_suggested_movie(movie_id: RecordId, position: number, newStatus: 0 | 1): Promise<void> {
-    return this.toggleFavourite('suggestlist', movie_id, newStatus);
+    return this.toggleFavourite(movie_id, newStatus);
   }
 
   addtofavourite_recent_movie(movie_id: RecordId, position: number, newStatus: 0 | 1): Promise<void> {
-    return this.toggleFavourite('recentwatchlist', movie_id, newStatus);
+    return this.toggleFavourite(movie_id, newStatus);
   }
 
   prating(movie_id: RecordId, rating: unknown, movie_name: string | undefined): Promise<void> {
@@ -211,12 +211,14 @@ export class HomePage {
     }
   }
 
-  private async toggleFavourite(row: RowList, movie_id: RecordId, newStatus: 0 | 1): Promise<void> {
+  private async toggleFavourite(movie_id: RecordId, newStatus: 0 | 1): Promise<void> {
     const answer = await toggleFavouriteOnBackend(this.auth, this.token, movie_id);
     if (!answer) return;
-    // By id, not by position: the row may have been reloaded while the request ran.
-    for (const movie of this[row]) {
-      if (sameId(movie.movie_id, movie_id)) movie.favourite_status = newStatus;
+    // Every tile of the film, in every row: the request carries no direction, so a tile left
+    // with the old heart would turn the favourite the wrong way on its next tap. By id, not by
+    // position: a row may have been reloaded while the request ran.
+    for (const row of Object.keys(ROW_PATHS) as RowList[]) {
+      for (const movie of this[row]) if (sameId(movie.movie_id, movie_id)) movie.favourite_status = newStatus;
     }
     await this.utility.presentToast(answer.msg);
   }
