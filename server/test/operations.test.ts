@@ -8,6 +8,7 @@ import { buildApp } from '../src/app';
 import { migrateTo, migrateToLatest } from '../src/db/migrate';
 import { stopGracefully } from '../src/operations/shutdown';
 import { type TestBackend, eventually, get, json, login, testBackend } from './helpers';
+import { keptAlive } from './keep-alive';
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -171,6 +172,30 @@ describe('a graceful stop', () => {
     expect(await held).toEqual({ status: 200, body: '{"done":true}' });
     await stopped;
     expect(exits).toEqual([0]);
+  });
+
+  it('ends each connection after its answer while draining, and idle kept-alive ones cleanly, never with a reset', async () => {
+    const { app, port, inHandler, release } = await listening();
+    const idle = await Promise.all(Array.from({ length: 8 }, () => keptAlive(port)));
+    for (const connection of idle) expect((await connection.get('/health/live')).headers.connection).toBe('keep-alive');
+    const busy = await keptAlive(port);
+    const held = busy.get('/held');
+    await inHandler;
+    const exits: number[] = [];
+    const stopped = stopGracefully(app, { graceSeconds: 30, drainSeconds: 2 }, (code) => exits.push(code))();
+
+    // Still served during the drain, on a new connection that the answer says ends with it.
+    const late = await keptAlive(port);
+    const during = await late.get('/health/ready');
+    expect([during.status, during.headers.connection]).toEqual([503, 'close']);
+    release();
+    const finished = await held;
+    expect([finished.body, finished.headers.connection]).toEqual(['{"done":true}', 'close']);
+    await stopped;
+    expect(exits).toEqual([0]);
+    expect(await Promise.all([...idle, busy, late].map((connection) => connection.ended))).toEqual(
+      Array(10).fill('closed'),
+    );
   });
 
   it('cuts a request still running after the grace period', async () => {

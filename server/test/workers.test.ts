@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MOVIES } from '../src/db/catalogue';
-import { adminQuery, urlInSchema } from './helpers';
+import { adminQuery, eventually, urlInSchema } from './helpers';
+import { keptAlive } from './keep-alive';
 import { type TestRedis, freePort, startRedis } from './redis-server';
 import type { Envelope } from '../src/http/envelope';
 
@@ -71,9 +72,9 @@ describe('WORKERS', () => {
     expect(server.output()).toContain('WORKERS=3 needs REDIS_URL');
   });
 
-  it('serves one port from three processes, takes ninety parallel writes, and stops on SIGTERM', async () => {
+  it('serves one port from three processes, takes ninety parallel writes, and stops on SIGTERM without a reset', async () => {
     const port = await freePort();
-    const server = start({ WORKERS: '3', PORT: String(port), REDIS_URL: redis.url });
+    const server = start({ WORKERS: '3', PORT: String(port), REDIS_URL: redis.url, SHUTDOWN_DRAIN_SECONDS: '1' });
     children.push(server.child);
     await server.lines(/is running at/, 3);
     const base = `http://127.0.0.1:${port}`;
@@ -110,7 +111,16 @@ describe('WORKERS', () => {
     expect(saves.map((save) => save.status)).toEqual(saves.map(() => 200));
     expect(saves.filter((save) => save.body.status !== 1)).toEqual([]);
 
+    const idle = await Promise.all(Array.from({ length: 6 }, () => keptAlive(port)));
+    for (const connection of idle) expect((await connection.get('/health/live')).status).toBe(200);
     server.child.kill('SIGTERM');
+    // A worker that is draining still answers, and closes the connection with its answer.
+    const draining = await eventually(async () => {
+      const answer = await (await keptAlive(port)).get('/health/ready');
+      return answer.status === 503 ? answer : undefined;
+    });
+    expect(draining.headers.connection).toBe('close');
     expect(await server.exited).toBe(0);
+    expect(await Promise.all(idle.map((connection) => connection.ended))).toEqual(idle.map(() => 'closed'));
   });
 });

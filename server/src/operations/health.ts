@@ -23,6 +23,12 @@ export function healthRoutes(app: FastifyInstance, db: Db): Readiness {
       },
     });
   app.decorate('readiness', readiness);
+  // A stopping instance ends each connection after its answer (one in flight included), so a
+  // client opens its next one elsewhere instead of finding its kept-alive connection gone.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (readiness.draining) reply.header('Connection', 'close');
+    done(null, payload);
+  });
   app.get('/health/live', async (_request, reply) =>
     reply.header('Cache-Control', 'no-store').send({ status: 'live' }),
   );
