@@ -41,8 +41,9 @@ const isPlaying = (page: Page) =>
 async function storedPosition(backend: Parameters<typeof apiSession>[0]): Promise<number | null> {
   const { userId, token } = await apiSession(backend);
   return (
-    await callApi<MovieDetailsRecord>(backend, `getMovieDetails/movie_id/${FILM_ID}/user_id/${userId}`, { token })
-  ).data!.position ?? null;
+    (await callApi<MovieDetailsRecord>(backend, `getMovieDetails/movie_id/${FILM_ID}/user_id/${userId}`, { token }))
+      .data!.position ?? null
+  );
 }
 
 /** Plays from the title page's main button until the film has run `seconds` past `from`, then closes it. */

@@ -14,10 +14,14 @@ export interface StreamFilm {
 }
 
 function tool(backend: Backend, args: string[]): string {
-  const run = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/catalogue-tool/catalogue-cli.ts', ...args], {
-    env: { ...process.env, DATA_DIR: backend.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    encoding: 'utf8',
-  });
+  const run = spawnSync(
+    process.execPath,
+    ['node_modules/tsx/dist/cli.mjs', 'server/src/catalogue-tool/catalogue-cli.ts', ...args],
+    {
+      env: { ...process.env, DATA_DIR: backend.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+      encoding: 'utf8',
+    },
+  );
   if (run.status !== 0) throw new Error(`catalogue ${args[0]} failed: ${run.stderr}`);
   return run.stdout;
 }
