@@ -14,7 +14,7 @@ import { hashPool } from './accounts/hash-pool';
 import { dummyHash } from './accounts/passwords';
 import { SessionCache } from './accounts/sessions';
 import type { AppContext } from './context';
-import type { Db } from './db/connect';
+import { type Db, isDatabaseUnavailable } from './db/connect';
 import { SIGN_IN_AGAIN } from './http/auth';
 import { Refusal, fail } from './http/envelope';
 import { logEachRequest, loggerOptions, requestIdFor } from './http/log';
@@ -69,6 +69,7 @@ const MESSAGES: Record<number, string> = {
   415: 'Send the request as JSON.',
   416: 'The requested range lies outside the file.',
   429: TOO_MANY_ATTEMPTS,
+  503: 'The service is briefly unavailable. Please try again in a moment.',
 };
 
 export async function buildApp(settings: Settings, db: Db, overrides: AppOverrides = {}): Promise<FastifyInstance> {
@@ -193,7 +194,8 @@ function answerErrors(app: FastifyInstance) {
         : reply.code(error.httpStatus).send(fail(error.message));
     const tooLong = tooLongAsFormError(error);
     if (tooLong) return reply.code(tooLong.httpStatus).send(fail(tooLong.message));
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const given = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const status = isDatabaseUnavailable(error) ? 503 : given;
     if (status >= 500) request.log.error(error);
     // A file answer's own error headers, such as a 416's "Content-Range: bytes */SIZE".
     const range = status === 416 ? rangeOf(error) : undefined;

@@ -10,6 +10,10 @@ const ROOT = '/usr/lib/postgresql';
 
 export interface TestPostgres {
   url: string;
+  /** Shuts the server down as a restart does ("fast": open sessions are ended), keeping its data. */
+  halt(): void;
+  /** Starts it again after halt, on the same port. */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -48,10 +52,16 @@ export async function startPostgres(database: string, settings: string[] = [], c
     ...settings.map((setting) => `-c ${setting}`),
   ].join(' ');
   run(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
-  run(path.join(bin, 'pg_ctl'), ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', options, 'start']);
+  const resume = () =>
+    run(path.join(bin, 'pg_ctl'), ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', options, 'start']);
+  const halt = () => run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', 'stop']);
+  resume();
   const stop = async () => {
-    run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', 'stop']);
-    rmSync(dir, { recursive: true, force: true });
+    try {
+      halt();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   };
   try {
     run(path.join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', database]);
@@ -59,5 +69,5 @@ export async function startPostgres(database: string, settings: string[] = [], c
     await stop();
     throw error;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/${database}`, stop };
+  return { url: `postgres://postgres@127.0.0.1:${port}/${database}`, halt, resume, stop };
 }

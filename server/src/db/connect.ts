@@ -31,6 +31,11 @@ export function openDatabase(options: DbOptions): Db {
       max: 10,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
+    // PostgreSQL ends connections on a restart, a failover or pg_terminate_backend. The pool drops
+    // an idle one and opens another when next asked; a checked-out one fails its query (the request
+    // answers 503). Unheard, either 'error' event would end the process.
+    pool.on('error', (error) => console.error(`database: an idle connection was lost (${error.message})`));
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pgPools.set(db, pool);
     return db;
@@ -157,6 +162,15 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
       return statement;
     },
   };
+}
+
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '57P01', '57P02', '57P03']);
+
+/** The database is away (stopping, restarting, unreachable) or dropped the connection mid-query. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return /^Connection terminated|connection error and is not queryable/.test(String(message ?? ''));
 }
 
 export function isPostgres(db: QueryExecutorProvider): boolean {
