@@ -1,5 +1,6 @@
 // What the request log may carry. Secrets travel in some addresses (a reset link's token) and in
-// every Authorization header; the log keeps neither, whatever the log level.
+// every Authorization header; the log keeps neither, whatever the log level. A client may also put
+// a secret where none belongs (a token or a card number in a query): every line is swept for those.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Writable } from 'node:stream';
@@ -8,7 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 export const REDACTED = '[redacted]';
 
 // Route parameters and query members whose names say they carry a secret.
-const SECRET_NAME = /token|secret|nonce|password|key|code/i;
+const SECRET_NAME = /token|secret|nonce|passw|key|code|auth|bearer|session|jwt|credential|signature/i;
 // A segment shaped like a random credential, for addresses no route declares (a 404, a new route).
 const CREDENTIAL_LIKE = /^[A-Za-z0-9_-]{24,}$/;
 
@@ -44,6 +45,38 @@ function decodeSafely(text: string): string {
   }
 }
 
+// A query member in any address a line carries (a message, an error), not only the request's.
+const QUERY_MEMBER = /([?&])([^=&\s"'#?]+)=([^&\s"'#]*)/g;
+// Our access tokens, reset tokens and nonces: 32 random bytes in base64url.
+const OUR_TOKEN = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
+// A card number's length; the line's own clock (milliseconds, 13 digits) is left alone.
+const DIGIT_RUN = /(?<!"time":)(?<!\d)\d{13,19}(?!\d)/g;
+
+export function passesLuhn(digits: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let digit = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 1) digit = digit * 2 > 9 ? digit * 2 - 9 : digit * 2;
+    sum += digit;
+  }
+  return sum % 10 === 0;
+}
+
+/** One serialised log line without credential-named query values, token-shaped values and card numbers. */
+export function redactLine(line: string): string {
+  return line
+    .replace(QUERY_MEMBER, (pair, sign: string, name: string) =>
+      SECRET_NAME.test(decodeSafely(name)) ? `${sign}${name}=${REDACTED}` : pair,
+    )
+    .replace(OUR_TOKEN, REDACTED)
+    .replace(DIGIT_RUN, (digits, at: number, whole: string) => {
+      if (!passesLuhn(digits)) return digits;
+      // A bare JSON number becomes a text, so the line stays JSON.
+      const bare = ':,['.includes(whole[at - 1] ?? '') && ',}]'.includes(whole[at + digits.length] ?? '');
+      return bare ? `"${REDACTED}"` : REDACTED;
+    });
+}
+
 /** Fastify's own request record, with the address redacted. */
 function requestForLog(request: FastifyRequest) {
   return {
@@ -68,6 +101,7 @@ export function loggerOptions(level: string, stream?: Writable) {
     level,
     serializers: { req: requestForLog },
     redact: { paths: AUTHORIZATION_PATHS, censor: REDACTED },
+    hooks: { streamWrite: redactLine },
     ...(stream ? { stream } : {}),
   };
 }
