@@ -8,7 +8,7 @@ import { hashPassword } from '../server/src/accounts/passwords';
 import { CATEGORIES, MOVIES, mediaPaths } from '../server/src/db/catalogue';
 import { openDatabase, type Db } from '../server/src/db/connect';
 import { migrateToLatest } from '../server/src/db/migrate';
-import { seed } from '../server/src/db/seed';
+import { seed } from '../server/src/setup/seed';
 import { iso } from '../server/src/time';
 
 export const LARGE_MOVIES = 100_000;

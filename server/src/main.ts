@@ -4,7 +4,7 @@ import { buildApp } from './app';
 import { DEMO_ACCOUNT } from './db/catalogue';
 import { openDatabase } from './db/connect';
 import { stopGracefully } from './operations/shutdown';
-import { prepareDatabase } from './db/setup';
+import { prepareDatabase } from './setup/database';
 import { type Settings, SettingsError, activeStandins, loadSettings } from './settings';
 
 /** The settings, or one line naming the bad one and exit code 1. */

@@ -1,7 +1,7 @@
 // `npm run seed`: migrates the database and fills it when it is empty.
 import { DEMO_ACCOUNT } from './db/catalogue';
 import { openDatabase } from './db/connect';
-import { prepareDatabase } from './db/setup';
+import { prepareDatabase } from './setup/database';
 import { settingsOrExit } from './main';
 
 async function run(): Promise<void> {

@@ -3,7 +3,6 @@
 import os from 'node:os';
 import path from 'node:path';
 import { defaultHashThreads } from './accounts/hash-pool';
-import type { S3Options } from './media/storage';
 import { absoluteBase, type Env, flag, integer, list, origin, prefixed, SettingsError, text } from './settings-values';
 
 export { SettingsError } from './settings-values';
@@ -17,6 +16,19 @@ export const STANDINS = {
   'mail-outbox': 'set SMTP_URL and MAIL_FROM',
 } as const;
 export type Standin = keyof typeof STANDINS;
+
+/** Where media/storage.ts keeps media in an S3-compatible bucket. */
+export interface S3Options {
+  bucket: string;
+  region: string;
+  /** An S3-compatible service's address; null for AWS itself. */
+  endpoint: string | null;
+  forcePathStyle: boolean;
+  /** Public base of the bucket (or its CDN), ending in "/". */
+  publicUrl: string;
+  /** Null: the SDK's own credential chain (environment, profile, instance role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+}
 
 export interface Settings {
   production: boolean;
@@ -124,6 +136,20 @@ function s3Settings(env: Env): S3Options | null {
     publicUrl,
     credentials: accessKeyId !== null && secretAccessKey !== null ? { accessKeyId, secretAccessKey } : null,
   };
+}
+
+/** The commands that probe and encode media. */
+export interface MediaTools {
+  ffmpeg: string;
+  ffprobe: string;
+}
+
+/**
+ * FFMPEG and FFPROBE, read apart from the rest: the catalogue tool, the encode worker and the
+ * bench run them without the server's settings.
+ */
+export function mediaTools(env: Env = process.env): MediaTools {
+  return { ffmpeg: text(env, 'FFMPEG') ?? 'ffmpeg', ffprobe: text(env, 'FFPROBE') ?? 'ffprobe' };
 }
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {

@@ -9,7 +9,7 @@ import pg from 'pg';
 import { type AppOverrides, buildApp } from '../src/app';
 import { type Db, openDatabase } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
-import { seed } from '../src/db/seed';
+import { seed } from '../src/setup/seed';
 import { type Settings, loadSettings } from '../src/settings';
 
 /** Whether this run's backends use PostgreSQL (DATABASE_URL) rather than SQLite files. */

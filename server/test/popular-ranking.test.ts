@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect';
 import { type TestBackend, get, json, login, manualClock, newUser, post, testBackend } from './helpers';
-import type { MovieRecord } from '../src/http/schemas';
+import type { MovieRecord } from '../src/schemas';
 
 const clock = manualClock();
 let t: TestBackend;

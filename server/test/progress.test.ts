@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SignedIn, type TestBackend, get, json, login, manualClock, newUser, post, testBackend } from './helpers';
-import type { MovieRecord } from '../src/http/schemas';
+import type { MovieRecord } from '../src/schemas';
 
 const clock = manualClock();
 let t: TestBackend;

@@ -7,7 +7,7 @@ import { migrateTo, migrateToLatest } from '../src/db/migrate';
 import { mediaPaths } from '../src/db/catalogue';
 import { hasTrigramIndex } from '../src/db/search-index';
 import { type SignedIn, type TestBackend, get, json, login, onPostgres, testBackend } from './helpers';
-import type { MovieRecord } from '../src/http/schemas';
+import type { MovieRecord } from '../src/schemas';
 
 let t: TestBackend;
 let demo: SignedIn;

@@ -23,7 +23,7 @@ import {
   testBackend,
 } from './helpers';
 import { type TestRedis, startRedis } from './redis-server';
-import type { MovieRecord } from '../src/http/schemas';
+import type { MovieRecord } from '../src/schemas';
 
 let redis: TestRedis;
 let t: TestBackend;

@@ -26,7 +26,7 @@ import { DEVICE_PLATFORM } from './platform/device';
 import { PUSH_MESSAGING, PushMessage } from './platform/push';
 import type { MenuEntry, SideMenuComponent } from './components/side-menu/side-menu.component';
 import { ConnectivityService } from './services/connectivity.service';
-import { lazyController } from './services/lazy-controller';
+import { lazyController } from './shared/lazy-controller';
 
 /** What the root does on a hardware back press, by the exact current address. */
 export const BACK_BUTTON_POLICY: Readonly<Record<string, 'exit' | 'home'>> = {

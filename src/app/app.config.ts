@@ -4,6 +4,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { prefersReducedMotion } from './services/motion';
 import { platformProviders } from './platform/providers';
+import { provideSessionEndedWatch } from './services/session-ended';
 import { SessionStore } from './services/session-store';
 import { provideIonic } from './services/ionic-setup';
 
@@ -17,6 +18,8 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     // Screens read the session synchronously when they are built: load it before anything starts.
     provideAppInitializer(() => inject(SessionStore).load()),
+    // A 401 on a request that carried the stored token signs the viewer out.
+    provideSessionEndedWatch(),
     ...platformProviders(),
   ],
 };

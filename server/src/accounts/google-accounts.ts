@@ -3,7 +3,7 @@
 import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/connect';
 import type { User } from '../db/schema';
-import { formError } from '../http/envelope';
+import { formError } from '../refusal';
 import { iso } from '../time';
 import { MAX_NAME } from './validation';
 

@@ -1,5 +1,5 @@
 // Checks of what a person typed; each failure is a message the person can act on.
-import { formError } from '../http/envelope';
+import { formError } from '../refusal';
 import { emailKey } from './email';
 
 export const MIN_PASSWORD = 6;

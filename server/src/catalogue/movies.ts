@@ -3,7 +3,7 @@ import { expressionBuilder, sql } from 'kysely';
 import { type Db, isPostgres } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { Database, Movie, MoviesTable } from '../db/schema';
-import type { MovieRecord } from '../http/schemas';
+import type { MovieRecord } from '../schemas';
 
 /** How many tiles one home row or one search answer holds. */
 export const ROW_SIZE = 12;

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/connect';
 import { prepared } from '../db/prepared';
-import type { MovieDetails } from '../http/schemas';
+import type { MovieDetails } from '../schemas';
 import { iso } from '../time';
 import { columns, moviesWithProgress, type Row, toRecords } from './movies';
 

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import { type SessionRef, findSession } from '../accounts/sessions';
 import type { AppContext } from '../context';
-import { Refusal, formError } from './envelope';
+import { Refusal, formError } from '../refusal';
 import { parseId } from './ids';
 
 export const SIGN_IN_AGAIN = 'Please sign in again.';

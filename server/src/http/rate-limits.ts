@@ -2,7 +2,7 @@
 // anyone who asks. Its refusal is the envelope's 429 unless the address answers in its own shape.
 import type { FastifyReply } from 'fastify';
 import type { Settings } from '../settings';
-import { Refusal } from './envelope';
+import { Refusal } from '../refusal';
 
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a minute and try again.';
 

@@ -2,7 +2,7 @@
 // PostgreSQL cannot hold U+0000 in a text column (SQLite's full-text query fails on it), and a
 // lone surrogate (half of a UTF-16 pair) has no UTF-8 form, so it would be stored as another text.
 import type { FastifyRequest } from 'fastify';
-import { type Refusal, formError } from './envelope';
+import { type Refusal, formError } from '../refusal';
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 

@@ -1,9 +1,9 @@
 // Running ffmpeg and ffprobe: the probe of a source file, and an encode that reports its progress.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { mediaTools } from '../settings';
 
-const FFMPEG = process.env.FFMPEG ?? 'ffmpeg';
-const FFPROBE = process.env.FFPROBE ?? 'ffprobe';
+const { ffmpeg: FFMPEG, ffprobe: FFPROBE } = mediaTools();
 
 // On Linux an encode is killed with the process that started it: a tool or worker killed with -9
 // runs no clean-up, and an ffmpeg left running would write on into the folders a retry removes.

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DeleteObjectsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import type { Settings } from '../settings';
+import type { S3Options, Settings } from '../settings';
 
 export interface MediaStorage {
   /** Stores one local file under the key, with the headers it is to be served with. */
@@ -97,18 +97,6 @@ function removeEmptyUpTo(folder: string, root: string): void {
       return; // not empty (or gone already)
     }
   }
-}
-
-export interface S3Options {
-  bucket: string;
-  region: string;
-  /** An S3-compatible service's address; null for AWS itself. */
-  endpoint: string | null;
-  forcePathStyle: boolean;
-  /** Public base of the bucket (or its CDN), ending in "/". */
-  publicUrl: string;
-  /** Null: the SDK's own credential chain (environment, profile, instance role). */
-  credentials: { accessKeyId: string; secretAccessKey: string } | null;
 }
 
 export function s3Storage(options: S3Options, client = s3Client(options)): MediaStorage {

@@ -9,7 +9,8 @@ import type { AppContext, RoutePlugin, TypedApp } from '../context';
 import { isUniqueViolation } from '../db/connect';
 import type { User } from '../db/schema';
 import { requireUser } from '../http/auth';
-import { formError, ok } from '../http/envelope';
+import { ok } from '../http/envelope';
+import { formError } from '../refusal';
 import { perClientLimit } from '../http/rate-limits';
 import {
   ChangePasswordBody,
@@ -19,7 +20,7 @@ import {
   RegistrationBody,
   UpdateProfileBody,
   UserParams,
-} from '../http/schemas';
+} from '../schemas';
 import { ownBaseUrl } from '../settings';
 import { waitText } from '../shared-state/attempt-limiter';
 import { iso } from '../time';

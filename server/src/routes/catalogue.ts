@@ -5,10 +5,11 @@ import type { AppContext, RoutePlugin, TypedApp } from '../context';
 import { prepared } from '../db/prepared';
 import { requireUser } from '../http/auth';
 import { requestBase } from '../http/base-url';
-import { formError, ok } from '../http/envelope';
+import { ok } from '../http/envelope';
+import { formError } from '../refusal';
 import { parseId } from '../http/ids';
 import { isStorableText } from '../http/text-check';
-import { MovieBody, MovieList, RatingBody, SearchParams, UserParams } from '../http/schemas';
+import { MovieBody, MovieList, RatingBody, SearchParams, UserParams } from '../schemas';
 import { iso } from '../time';
 
 const TRAILER_COUNT = 30;

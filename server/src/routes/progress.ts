@@ -4,9 +4,10 @@ import type { RoutePlugin } from '../context';
 import { prepared } from '../db/prepared';
 import { requireUser } from '../http/auth';
 import { requestBase } from '../http/base-url';
-import { formError, ok } from '../http/envelope';
+import { ok } from '../http/envelope';
+import { formError } from '../refusal';
 import { parseId } from '../http/ids';
-import { DetailsParams, MovieDetailsAnswer, ProgressBody } from '../http/schemas';
+import { DetailsParams, MovieDetailsAnswer, ProgressBody } from '../schemas';
 import { NO_MOVIE } from './catalogue';
 
 const BAD_POSITION = 'The playback position must be a number of seconds within the movie.';

@@ -2,9 +2,10 @@
 import { textOf } from '../accounts/validation';
 import type { RoutePlugin } from '../context';
 import { requireUser } from '../http/auth';
-import { fail, formError, ok } from '../http/envelope';
+import { fail, ok } from '../http/envelope';
+import { formError } from '../refusal';
 import { parseId } from '../http/ids';
-import { PaymentBody, UserParams } from '../http/schemas';
+import { PaymentBody, UserParams } from '../schemas';
 import { payByCard } from '../payments/card-payments';
 import { activeSubscription, findPlan, planRecord } from '../payments/subscriptions';
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { isEmailAddress } from '../services/email-address';
-import { lazyController, overlayControllers } from '../services/lazy-controller';
-import { GOOGLE_CLIENT_IDS, GoogleAccount, GoogleSignIn, SOCIAL_LOGIN_PLUGIN, SocialLoginLike } from './google-sign-in';
+import { isEmailAddress } from '../shared/email-address';
+import { lazyController, overlayControllers } from '../shared/lazy-controller';
+import { GOOGLE_CLIENT_IDS, GoogleAccount, GoogleSignIn, SOCIAL_LOGIN_PLUGIN, SocialLoginLike } from './google-account';
 
 /** The phone's own Google account picker, through the social-login plugin. */
 @Injectable()

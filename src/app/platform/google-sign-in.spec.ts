@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { GOOGLE_CLIENT_IDS, GOOGLE_SIGN_IN, SOCIAL_LOGIN_PLUGIN, SocialLoginLike } from './google-sign-in';
+import { GOOGLE_CLIENT_IDS, SOCIAL_LOGIN_PLUGIN, SocialLoginLike } from './google-account';
+import { GOOGLE_SIGN_IN } from './google-sign-in';
 import { BrowserGoogleSignIn, CapacitorGoogleSignIn, browserUserId } from './google-sign-in-methods';
 
 function onlineResult(

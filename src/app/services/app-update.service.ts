@@ -2,7 +2,7 @@ import { EnvironmentInjector, Injectable, InjectionToken, inject, isDevMode } fr
 import type { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
 import { filter } from 'rxjs';
 import { isNativeShell } from '../platform/native-shell';
-import { lazyController, overlayControllers } from './lazy-controller';
+import { lazyController, overlayControllers } from '../shared/lazy-controller';
 import { PageReload } from './page-reload';
 
 export const UPDATE_MESSAGE = 'A new version is available';

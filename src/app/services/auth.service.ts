@@ -2,9 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, defer, firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { ApiResponse } from './api-response';
-import { API_TRANSPORT, ApiRequest } from './api-transport';
+import { API_TRANSPORT, type ApiReply, ApiRequest } from './api-transport';
 import type { GoogleLoginBody, LoginBody, RegistrationBody, SignInRecord } from './endpoints';
-import { SessionEndedWatch } from './session-ended';
 import { SessionStore } from './session-store';
 
 export type ApiFailureKind = 'network' | 'http' | 'not-json' | 'unsafe-path';
@@ -36,14 +35,22 @@ function hasDotSegment(path: string): boolean {
  * The one gateway to the backend. It joins `api_url` and a path as they stand, sends, and hands
  * back the parsed answer whole; it tests nothing, retries nothing and shows nothing.
  */
+export type AnswerListener = (request: ApiRequest, reply: ApiReply) => void;
+
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly transport = inject(API_TRANSPORT);
   private readonly session = inject(SessionStore);
-  private readonly sessionEnded = inject(SessionEndedWatch);
+  /** Hear every answer before its caller does (the session-ended watch, composed in app.config.ts). */
+  private readonly listeners: AnswerListener[] = [];
 
   /** Announces sign-in changes; holds its last value (null at start). */
   readonly loginSignal = new BehaviorSubject<unknown>(null);
+
+  /** Hears every answer from now on, any status, before the caller gets it. */
+  onAnswer(listener: AnswerListener): void {
+    this.listeners.push(listener);
+  }
 
   doregister(record: RegistrationBody): Observable<ApiResponse> {
     return this.request('POST', 'userRegistration', record);
@@ -96,7 +103,7 @@ export class AuthService {
     } catch (error) {
       throw new ApiFailure('network', 0, error);
     }
-    this.sessionEnded.onAnswer(request, reply);
+    for (const listener of this.listeners) listener(request, reply);
     if (reply.status < 200 || reply.status > 299) throw new ApiFailure('http', reply.status, reply.text);
     return parseAnswer<T>(reply.text);
   }

@@ -5,7 +5,7 @@ import { environment } from '../../environments/environment';
 import { memoryStorage, settle } from '../pages/testing/page-test-kit';
 import { provideTestBackend } from '../pages/testing/test-backend';
 import { AuthService } from './auth.service';
-import { SESSION_ENDED_TEXT, SessionEndedWatch } from './session-ended';
+import { SESSION_ENDED_TEXT, SessionEndedWatch, provideSessionEndedWatch } from './session-ended';
 import { KEY_VALUE_STORAGE, SessionStore } from './session-store';
 import { UtilityService } from './utility.service';
 
@@ -20,6 +20,7 @@ describe('a session ended elsewhere', () => {
     TestBed.configureTestingModule({
       providers: [
         ...provideTestBackend(),
+        provideSessionEndedWatch(),
         { provide: KEY_VALUE_STORAGE, useValue: memoryStorage({ user_id: '7', access_token: 'tok-7', name: 'Ada' }) },
         {
           provide: UtilityService,

@@ -1,6 +1,7 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { EnvironmentProviders, Injectable, Injector, inject, provideEnvironmentInitializer } from '@angular/core';
 import { environment } from '../../environments/environment';
 import type { ApiReply, ApiRequest } from './api-transport';
+import { AuthService } from './auth.service';
 import { SessionStore } from './session-store';
 import { SignOutService } from './sign-out.service';
 import { UtilityService } from './utility.service';
@@ -18,7 +19,7 @@ export const SESSION_ENDED_TEXT = 'Please sign in again.';
 @Injectable({ providedIn: 'root' })
 export class SessionEndedWatch {
   private readonly session = inject(SessionStore);
-  // Signing out goes through AuthService, which reports every answer here: found when needed.
+  // Signing out goes through AuthService, whose answers this hears: found when needed.
   private readonly injector = inject(Injector);
 
   onAnswer(request: ApiRequest, reply: ApiReply): void {
@@ -26,6 +27,14 @@ export class SessionEndedWatch {
     this.injector.get(SignOutService).signOut();
     void this.injector.get(UtilityService).presentToast(refusalMessage(reply.text) ?? SESSION_ENDED_TEXT);
   }
+}
+
+/** The watch hears every answer of AuthService from the start. */
+export function provideSessionEndedWatch(): EnvironmentProviders {
+  return provideEnvironmentInitializer(() => {
+    const watch = inject(SessionEndedWatch);
+    inject(AuthService).onAnswer((request, reply) => watch.onAnswer(request, reply));
+  });
 }
 
 function carriesStoredToken(request: ApiRequest, token: string | undefined): boolean {

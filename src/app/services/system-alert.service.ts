@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { lazyController, overlayControllers } from './lazy-controller';
+import { lazyController, overlayControllers } from '../shared/lazy-controller';
 import { APP_OVERLAY_CLASS } from './screen-overlays.service';
 
 /** A plain alert box with one text and an "OK" button. */

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { lazyController, overlayControllers } from './lazy-controller';
+import { lazyController, overlayControllers } from '../shared/lazy-controller';
 
 @Injectable({ providedIn: 'root' })
 export class UtilityService {

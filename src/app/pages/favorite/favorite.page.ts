@@ -6,7 +6,7 @@ import { equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
 import { whileBusy } from '../../services/busy-request';
 import { FavouriteBody, MovieRecord, RecordId, bodyUserId, paths, postPaths } from '../../services/endpoints';
-import { lazyController, overlayControllers } from '../../services/lazy-controller';
+import { lazyController, overlayControllers } from '../../shared/lazy-controller';
 import { LoaderService } from '../../services/loader.service';
 import { SessionStore } from '../../services/session-store';
 

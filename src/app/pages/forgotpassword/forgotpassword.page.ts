@@ -5,7 +5,7 @@ import { BackHeaderComponent } from '../../components/back-header/back-header.co
 import { FieldComponent } from '../../components/field/field.component';
 import { AuthService } from '../../services/auth.service';
 import { whileBusy } from '../../services/busy-request';
-import { isEmailAddress } from '../../services/email-address';
+import { isEmailAddress } from '../../shared/email-address';
 import { ForgotPasswordBody, postPaths } from '../../services/endpoints';
 import { LoaderService } from '../../services/loader.service';
 import { UtilityService } from '../../services/utility.service';

@@ -10,7 +10,7 @@ import { AuthService } from '../../services/auth.service';
 import { whileBusy } from '../../services/busy-request';
 import { MovieRecord, RecordId, UserId, paths } from '../../services/endpoints';
 import { toggleFavouriteOnBackend } from '../../services/favourite-toggle';
-import { lazyController, overlayControllers } from '../../services/lazy-controller';
+import { lazyController, overlayControllers } from '../../shared/lazy-controller';
 import { LoaderService } from '../../services/loader.service';
 import { SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';

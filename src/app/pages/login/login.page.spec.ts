@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { GOOGLE_SIGN_IN, GoogleAccount } from '../../platform/google-sign-in';
+import type { GoogleAccount } from '../../platform/google-account';
+import { GOOGLE_SIGN_IN } from '../../platform/google-sign-in';
 import {
   PageKit,
   answer,

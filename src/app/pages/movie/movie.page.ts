@@ -12,7 +12,7 @@ import { equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
 import { MovieDetailsRecord, paths } from '../../services/endpoints';
 import { toggleFavouriteOnBackend } from '../../services/favourite-toggle';
-import { lazyController, overlayControllers } from '../../services/lazy-controller';
+import { lazyController, overlayControllers } from '../../shared/lazy-controller';
 import { SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';
 import { WatchProgressService } from '../../services/watch-progress.service';

@@ -11,7 +11,7 @@ import { ApiResponse, countsAsTrue } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
 import { StripePaymentBody, bodyUserId, postPaths } from '../../services/endpoints';
 import { whileBusy } from '../../services/busy-request';
-import { lazyController, overlayControllers } from '../../services/lazy-controller';
+import { lazyController, overlayControllers } from '../../shared/lazy-controller';
 import { LoaderService } from '../../services/loader.service';
 import { PlanParams, planNavigationExtras, readPlanParams } from '../../services/plan-params';
 import { SessionStore } from '../../services/session-store';

@@ -5,9 +5,9 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Settings } from '../settings';
-import { type Db, createOwnerOnly, isPostgres } from './connect';
-import { migrateToLatest } from './migrate';
-import { ensureTrigramIndex } from './search-index';
+import { type Db, createOwnerOnly, isPostgres } from '../db/connect';
+import { migrateToLatest } from '../db/migrate';
+import { ensureTrigramIndex } from '../db/search-index';
 import { isEmpty, seed } from './seed';
 
 /** How long a process waits for another one's migration and seed (SQLite; PostgreSQL waits as for any lock). */

@@ -5,7 +5,7 @@
 // or a number-as-text: the handlers answer those with a message. A body that is not an object, or
 // a member of an impossible type, fails here with HTTP 400.
 import { type Static, type TProperties, type TSchema, Type } from '@sinclair/typebox';
-import { MAX_EMAIL, MAX_NAME } from '../accounts/validation';
+import { MAX_EMAIL, MAX_NAME } from './accounts/validation';
 
 export const Text = (maxLength = 1000) => Type.Optional(Type.String({ maxLength }));
 export const NullableText = (maxLength = 1000) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));

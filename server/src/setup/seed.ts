@@ -1,8 +1,8 @@
 // Fills an empty database with the catalogue, the plans and the demo account.
 import { hashPassword } from '../accounts/passwords';
 import { addDays, addMonthsToDay, addDaysToDay, day, iso } from '../time';
-import type { Db } from './connect';
-import { CATEGORIES, CLIP_SECONDS, DEMO_ACCOUNT, MOVIES, PLANS, mediaPaths } from './catalogue';
+import type { Db } from '../db/connect';
+import { CATEGORIES, CLIP_SECONDS, DEMO_ACCOUNT, MOVIES, PLANS, mediaPaths } from '../db/catalogue';
 
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db.selectFrom('movies').select('id').limit(1).executeTakeFirst();

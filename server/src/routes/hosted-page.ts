@@ -14,7 +14,7 @@ import { isCrossSite } from '../http/same-origin';
 import { escapeHtml, outcomePage, page } from '../pages/layout';
 import { ownBaseUrl } from '../settings';
 import { addDays, iso } from '../time';
-import { findPlan, recordPayment } from './subscriptions';
+import { findPlan, recordPayment } from '../payments/subscriptions';
 
 const NONCE_MINUTES = 30;
 
