@@ -11,6 +11,7 @@
 // shell alone measures the cold starts it is set against too), BENCH_WORKER_CONNECTIONS
 // (connections per server worker in the workers stage, default 10), BENCH_CPU_PROF (a folder for
 // the backend child's --cpu-prof profiles).
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,21 +21,25 @@ import {
   type LoadResult,
   type LoadTarget,
   type ServerChild,
+  DEFAULT_LOAD_PROCESSES,
   load,
   signIn,
   startServer,
 } from './lib/backend';
-import { CPU_SLOWDOWN, SLOW_4G, VIEWPORT, launch } from './lib/browser';
-import { ROOT, buildApp, buildBaseline } from './lib/build';
+import { CPU_SLOWDOWN, SLOW_4G, VIEWPORT, type Confinement, affinityOf, confine, launch } from './lib/browser';
+import { ROOT, buildApp, buildBaseline, buildBaselineLikeApp } from './lib/build';
+import { type ComeBackRun, measureComeBack } from './lib/come-back';
 import { type BuildOutput, lazyChunks, readBuild, screenChunks, screensIn } from './lib/bundle';
 import { type HomeRun, type MediaScene, measureHome, measureMedia } from './lib/home';
 import { elapsedSeconds, progress } from './lib/progress';
-import { median, ratio, round } from './lib/stats';
+import { type TrafficResult, averageRuns, bareBound, measureTraffic } from './lib/popular';
+import { type Series, median, ratio, round, seriesOf } from './lib/stats';
+import { READS_PER_FAVOURITE, READS_PER_PROGRESS, VIEWERS } from './lib/viewers';
 import { type StaticServer, serveStatic } from './lib/static-server';
 import { installWeight, measureShell } from './lib/shell';
 import { type StartRun, type Weight, measureStart, weighRecords } from './lib/start';
 import { FILM_SECONDS, WATCH_SECONDS, measureStreaming } from './lib/streaming';
-import { type DatabaseCpus, type DatabaseRuns, type WorkersResult, measureWorkers } from './lib/workers';
+import { type DatabaseCpus, type DatabaseRuns, type WorkersResult, allowedCpus, measureWorkers } from './lib/workers';
 import { LARGE_MOVIES, LARGE_USERS, seedLarge } from './seed-large';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
@@ -53,8 +58,9 @@ const stageList = (value: string | undefined) =>
 const SKIP = stageList(process.env.BENCH_SKIP);
 const ONLY = stageList(process.env.BENCH_ONLY);
 /** Whether a stage runs: the ones BENCH_ONLY names, else all but BENCH_SKIP's. */
-const runs = (name: 'browser' | 'shell' | 'backend' | 'sign-in-media' | 'large' | 'streaming' | 'workers') =>
-  ONLY.size ? ONLY.has(name) : !SKIP.has(name);
+const runs = (
+  name: 'browser' | 'shell' | 'backend' | 'popular' | 'sign-in-media' | 'large' | 'streaming' | 'workers',
+) => (ONLY.size ? ONLY.has(name) : !SKIP.has(name));
 /** Concurrent sign-ins of the burst beside the media load (the burst that once held media for 2.4 s). */
 const SIGN_IN_BURST = 24;
 /** A poster of the seed catalogue, as a home row fetches it. */
@@ -85,9 +91,40 @@ interface Goal {
   value: number | null;
   limit: number;
   pass: boolean;
+  /** Why there is no figure: the goal fails without one. */
+  reason?: string;
 }
 
 /** What bench/results.json holds: each stage's section, present when the stage ran. */
+/** Cold starts of one condition: the app, the stock baseline and the baseline through the app's build. */
+interface StartResult {
+  appMedianMs: number | null;
+  baselineMedianMs: number | null;
+  builtBaselineMedianMs: number | null;
+  ratio: number | null;
+  ratioToBuiltBaseline: number | null;
+  series: { app: Series; baseline: Series; builtBaseline: Series | null };
+  appRuns: StartRun[];
+  baselineRuns: StartRun[];
+  builtBaselineRuns: StartRun[];
+}
+
+interface ShellResult {
+  installWeight: ReturnType<typeof installWeight>;
+  repeatMedianMs: number | null;
+  series: Series;
+  ratioToFirstVisit: number | null;
+  ratioToBaselineFirstVisit: number | null;
+  repeatRuns: Awaited<ReturnType<typeof measureShell>>['repeat'];
+  offline: Awaited<ReturnType<typeof measureShell>>['offline'];
+}
+
+interface ComeBackResult {
+  series: Series;
+  ratioToFirstVisit: number | null;
+  runs: ComeBackRun[];
+}
+
 interface Results {
   startedAt: string;
   machine: { cpus: number; cpuModel: string; node: string; platform: string };
@@ -102,6 +139,7 @@ interface Results {
   streaming?: Awaited<ReturnType<typeof measureStreaming>>;
   serving?: { file: string; status: number; contentEncoding: string; cacheControl: string | null };
   backend?: {
+    bareNotBound?: string;
     catalogue: string;
     bare: LoadResult | undefined;
     bareRuns: (LoadResult | undefined)[];
@@ -118,30 +156,31 @@ interface Results {
     >;
   };
   workers?: WorkersResult;
-  start?: {
-    appMedianMs: number | null;
-    baselineMedianMs: number;
-    ratio: number | null;
-    appRuns: StartRun[];
-    baselineRuns: StartRun[];
-  };
-  shell?: {
-    installWeight: ReturnType<typeof installWeight>;
-    repeatMedianMs: number | null;
-    ratioToFirstVisit: number | null;
-    ratioToBaselineFirstVisit: number | null;
-    repeatRuns: Awaited<ReturnType<typeof measureShell>>['repeat'];
-    offline: Awaited<ReturnType<typeof measureShell>>['offline'];
-  };
+  start?: StartResult;
+  startTwoCores?: StartResult;
+  shell?: ShellResult;
+  shellTwoCores?: ShellResult;
+  comeBack?: ComeBackResult;
+  comeBackTwoCores?: ComeBackResult;
+  twoCores?: { cpus: number[]; affinity: Record<number, string>; notConfined?: string };
+  popular?: Partial<Record<'sqlite' | 'postgresql', TrafficResult | undefined>>;
   weight?: {
     app: ReturnType<typeof weightSummary>;
     baseline: ReturnType<typeof weightSummary>;
+    builtBaseline: ReturnType<typeof weightSummary> | null;
     ratio: number;
+    ratioToBuiltBaseline: number | null;
     appUsable: boolean;
     appError?: string;
     screensFetchedBeforeUsable: string[];
   };
-  startServedByBackend?: { note: string; appMedianMs: number | null; ratioToBaseline: number | null; runs: StartRun[] };
+  startServedByBackend?: {
+    note: string;
+    appMedianMs: number | null;
+    series: Series;
+    ratioToBaseline: number | null;
+    runs: StartRun[];
+  };
   account?: Pick<Account, 'email' | 'userId' | 'paymentStatus'>;
   home?: {
     entry: HomeRun['entry'] | undefined;
@@ -206,6 +245,10 @@ const ms2 = (value: number | null | undefined) =>
 const x = (value: number | null | undefined) =>
   value === null || value === undefined || !Number.isFinite(value) ? 'n/a' : `${value.toFixed(2)}x`;
 
+/** The server's CPU over a load run: its event loop's thread, and the whole process. */
+const cpu = (r: LoadResult) =>
+  `${Math.round(100 * r.serverCpu.mainThread)}% of a core (process ${Math.round(100 * r.serverCpu.process)}%)`;
+
 // ---------------------------------------------------------------- weight
 
 function weightSummary(weight: Weight) {
@@ -257,25 +300,11 @@ async function loadAll(server: ServerChild, list: LoadTarget[], label: string): 
       out[target.name] = result;
       progress(
         label,
-        `  ${Math.round(result.requestsPerSecond)} req/s, p99 ${result.p99Ms.toFixed(2)} ms, rss ${Math.round(result.peakRssMiB)} MiB${result.non2xx ? `, ${result.non2xx} non-2xx` : ''}`,
+        `  ${Math.round(result.requestsPerSecond)} req/s, p99 ${result.p99Ms.toFixed(2)} ms, rss ${Math.round(result.peakRssMiB)} MiB, server CPU ${cpu(result)}${result.non2xx ? `, ${result.non2xx} non-2xx` : ''}`,
       );
     }
   }
   return out;
-}
-
-function averageRuns(a: LoadResult, b: LoadResult): LoadResult {
-  const mean = (x: number, y: number) => (x + y) / 2;
-  return {
-    ...a,
-    requestsPerSecond: mean(a.requestsPerSecond, b.requestsPerSecond),
-    p50Ms: mean(a.p50Ms, b.p50Ms),
-    p99Ms: mean(a.p99Ms, b.p99Ms),
-    requests: a.requests + b.requests,
-    non2xx: a.non2xx + b.non2xx,
-    errors: a.errors + b.errors,
-    peakRssMiB: Math.max(a.peakRssMiB, b.peakRssMiB),
-  };
 }
 
 async function registerAll(origin: string, accounts: { email: string; password: string }[]): Promise<void> {
@@ -309,6 +338,33 @@ function serverEnv(work: string, sqliteFile: string, webDir: string): Record<str
   };
 }
 
+// ---------------------------------------------------------------- two cores
+
+/** Two CPUs of those this process may use (the last two), when taskset can pin to them. */
+function twoCores(): number[] | null {
+  const cpus = allowedCpus().slice(-2);
+  if (cpus.length < 2 || spawnSync('taskset', ['-c', cpus.join(','), 'true']).status !== 0) return null;
+  return cpus;
+}
+
+/** CPUs named by a Cpus_allowed_list ("2,5-6"). */
+function cpuList(text: string): number[] {
+  return text.split(',').flatMap((part) => {
+    const [from, to] = part.split('-').map(Number) as [number, number | undefined];
+    return Array.from({ length: (to ?? from) - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/** Why the browser was not held to its two cores, if it was not: a process allowed elsewhere, or none seen. */
+function notConfined(affinity: Record<number, string>, cpus: number[]): string | undefined {
+  const entries = Object.entries(affinity);
+  if (entries.length < 2) return `only ${entries.length} browser process found`;
+  const loose = entries.filter(([, list]) => cpuList(list).some((cpu) => !cpus.includes(cpu)));
+  return loose.length
+    ? `browser processes not held to CPUs ${cpus.join(',')}: ${loose.map(([pid, list]) => `${pid} on ${list}`).join(', ')}`
+    : undefined;
+}
+
 // ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
@@ -325,7 +381,7 @@ async function main(): Promise<void> {
     progress('build', 'building the app (production) and the baseline with the same Angular CLI');
     const appOut = path.join(work, 'app');
     // Only the browser stages need the builds (the backend's own figures run without www/).
-    const [appBuilt, baseBuilt] =
+    const [appBuilt, baseBuilt, builtLikeApp] =
       runs('browser') || runs('shell')
         ? await Promise.all([
             stage('build app', async () => {
@@ -333,11 +389,17 @@ async function main(): Promise<void> {
               return readBuild(appOut);
             }),
             stage('build baseline', async () => readBuild(await buildBaseline(work))),
+            stage('build baseline like the app', async () =>
+              readBuild(await buildBaselineLikeApp(path.join(work, 'baseline-built'))),
+            ),
           ])
-        : [undefined, undefined];
+        : [undefined, undefined, undefined];
     app = appBuilt;
     baseline = baseBuilt;
-    progress('build', `done (${app ? 'app' : 'no app'}, ${baseline ? 'baseline' : 'no baseline'})`);
+    progress(
+      'build',
+      `done (${app ? 'app' : 'no app'}, ${baseline ? 'baseline' : 'no baseline'}, ${builtLikeApp ? "baseline through the app's build" : "no baseline through the app's build"})`,
+    );
 
     // ---- weight (static part)
     if (app) {
@@ -360,8 +422,8 @@ async function main(): Promise<void> {
     }
     const appStatic: StaticServer | undefined = app ? await serveStatic(app.dir, small?.appOrigin) : undefined;
     const baseStatic: StaticServer | undefined = baseline ? await serveStatic(baseline.dir) : undefined;
-    if (appStatic) servers.push(appStatic);
-    if (baseStatic) servers.push(baseStatic);
+    const builtStatic: StaticServer | undefined = builtLikeApp ? await serveStatic(builtLikeApp.dir) : undefined;
+    for (const server of [appStatic, baseStatic, builtStatic]) if (server) servers.push(server);
 
     let account: Account | undefined;
     if (small) account = await stage('sign-in', () => signIn(small!.appOrigin, DEMO.email, DEMO.password));
@@ -370,14 +432,39 @@ async function main(): Promise<void> {
 
     // ---- browser stages
     if ((runs('browser') || runs('shell')) && appStatic && baseStatic && app && baseline) {
+      const sides = { app: appStatic, baseline: baseStatic, builtBaseline: builtStatic };
       browser = await launch();
-      if (runs('browser'))
-        await browserStages(browser, app, baseline, appStatic, baseStatic, account, small?.appOrigin);
+      if (runs('browser')) await browserStages(browser, app, baseline, builtLikeApp, sides, account, small?.appOrigin);
       // The repeat start is set against the cold one: measured here when the browser stages are not run.
-      else await coldStarts(browser, appStatic, baseStatic);
-      if (runs('shell')) await shellStages(browser, app, appStatic);
+      else await coldStarts(browser, sides, 'start');
+      if (runs('shell')) await shellStages(browser, app, appStatic, '');
       await browser.close();
       browser = undefined;
+      // ---- the same starts with the whole browser on two cores
+      const cpus = twoCores();
+      if (!cpus) fail('two cores', 'taskset is not available: the starts on two cores were not measured');
+      else {
+        const confinement = confine(cpus);
+        browser = await launch(confinement);
+        results.twoCores = { cpus, affinity: affinityOf(confinement) };
+        progress('two cores', `the browser on CPUs ${cpus.join(',')}: ${JSON.stringify(results.twoCores.affinity)}`);
+        await coldStarts(browser, sides, 'startTwoCores');
+        if (runs('shell')) await shellStages(browser, app, appStatic, 'TwoCores', confinement);
+        // The browser's own processes at its start (renderers come from its zygote), and each
+        // restarted browser's while it showed the page.
+        const loose = [
+          results.twoCores.affinity,
+          ...((results.comeBackTwoCores?.runs ?? []) as ComeBackRun[]).map((run) => run.affinity ?? {}),
+        ]
+          .map((affinity) => notConfined(affinity, cpus))
+          .find(Boolean);
+        if (loose) {
+          results.twoCores.notConfined = loose;
+          fail('two cores', loose);
+        }
+        await browser.close();
+        browser = undefined;
+      }
     }
 
     // ---- streaming: a 2-minute film's ladder against its MP4 on slow 4G
@@ -422,7 +509,10 @@ async function main(): Promise<void> {
       );
       const after = (await loadAll(small, [bareTarget], 'backend'))[bareTarget.name];
       const reference = before && after ? averageRuns(before, after) : (before ?? after);
+      const notBound = bareBound([before, after].filter((r): r is LoadResult => Boolean(r)));
+      if (notBound) fail('backend: bare route', notBound);
       results.backend = {
+        ...(notBound ? { bareNotBound: notBound } : {}),
         catalogue: 'seed (24 movies, 1 user)',
         bare: reference,
         bareRuns: [before, after],
@@ -448,6 +538,24 @@ async function main(): Promise<void> {
           duringSignIn: Math.round(measured.userLogin?.peakRssMiB ?? NaN),
         },
       };
+    }
+    // ---- the Popular row under real traffic: many viewers, writes meanwhile, each database
+    if (runs('popular')) {
+      results.popular = {};
+      for (const database of ['sqlite', 'postgresql'] as const) {
+        results.popular[database] = await stage(`popular under traffic: ${database}`, () =>
+          measureTraffic({
+            database,
+            work,
+            env: serverEnv(work, path.join(work, 'viewers.sqlite'), path.join(work, 'none')),
+            seconds: SECONDS,
+            connections: CONNECTIONS,
+            log: (text) => progress('popular', text),
+          }),
+        );
+        const bareNotBound = results.popular[database]?.bareNotBound;
+        if (bareNotBound) fail(`popular under traffic: ${database}: bare route`, bareNotBound);
+      }
     }
     // ---- media while sign-ins hash: the same file idle, then beside a burst of sign-ins
     if (runs('sign-in-media') && small) {
@@ -577,70 +685,109 @@ async function mediaDuringSignIns(server: ServerChild) {
   };
 }
 
-/** Cold, slowed starts of /login, alternating sides so drift hits both alike. */
-async function coldStarts(browser: Browser, appStatic: StaticServer, baseStatic: StaticServer): Promise<void> {
-  await stage('start', async () => {
+interface Sides {
+  app: StaticServer;
+  baseline: StaticServer;
+  /** The baseline through the app's own build steps (absent when it did not build). */
+  builtBaseline: StaticServer | undefined;
+}
+
+const startRun = (run: StartRun): StartRun => ({
+  usableMs: run.usableMs,
+  foundMs: run.foundMs,
+  requests: run.requests,
+  ...(run.error ? { error: run.error } : {}),
+});
+
+/** Cold, slowed starts of /login, the sides in turn so drift hits them alike; stored under `key`. */
+async function coldStarts(browser: Browser, sides: Sides, key: 'start' | 'startTwoCores'): Promise<void> {
+  await stage(key, async () => {
     const appRuns: StartRun[] = [];
     const baseRuns: StartRun[] = [];
+    const builtRuns: StartRun[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const base = await measureStart(browser, baseStatic.origin, true);
-      baseRuns.push({
-        usableMs: base.usableMs,
-        foundMs: base.foundMs,
-        requests: base.requests,
-        ...(base.error ? { error: base.error } : {}),
-      });
-      const mine = await measureStart(browser, appStatic.origin, true);
-      appRuns.push({
-        usableMs: mine.usableMs,
-        foundMs: mine.foundMs,
-        requests: mine.requests,
-        ...(mine.error ? { error: mine.error } : {}),
-      });
+      const base = startRun(await measureStart(browser, sides.baseline.origin, true));
+      baseRuns.push(base);
+      const built = sides.builtBaseline
+        ? startRun(await measureStart(browser, sides.builtBaseline.origin, true))
+        : null;
+      if (built) builtRuns.push(built);
+      const mine = startRun(await measureStart(browser, sides.app.origin, true));
+      appRuns.push(mine);
       progress(
-        'start',
-        `run ${i + 1}/${RUNS}: baseline ${ms(base.usableMs)}, app ${ms(mine.usableMs)}${mine.error ? ` (${mine.error})` : ''}`,
+        key,
+        `run ${i + 1}/${RUNS}: baseline ${ms(base.usableMs)}, baseline through the app's build ${ms(built?.usableMs)}, app ${ms(mine.usableMs)}${mine.error ? ` (${mine.error})` : ''}`,
       );
     }
-    const usable = (runs: StartRun[]) => runs.map((r) => r.usableMs).filter((v): v is number => v !== null);
-    const appMedian = usable(appRuns).length === RUNS ? median(usable(appRuns)) : null;
-    const baseMedian = median(usable(baseRuns));
-    results.start = {
-      appMedianMs: appMedian === null ? null : round(appMedian, 1),
-      baselineMedianMs: round(baseMedian, 1),
-      ratio: appMedian === null ? null : round(ratio(appMedian, baseMedian), 3),
+    const series = {
+      app: seriesOf(appRuns.map((r) => r.usableMs)),
+      baseline: seriesOf(baseRuns.map((r) => r.usableMs)),
+      builtBaseline: sides.builtBaseline ? seriesOf(builtRuns.map((r) => r.usableMs)) : null,
+    };
+    const over = (a: Series | null, b: Series | null) =>
+      a?.medianMs == null || b?.medianMs == null ? null : round(ratio(a.medianMs, b.medianMs), 3);
+    results[key] = {
+      appMedianMs: series.app.medianMs,
+      baselineMedianMs: series.baseline.medianMs,
+      builtBaselineMedianMs: series.builtBaseline?.medianMs ?? null,
+      ratio: over(series.app, series.baseline),
+      ratioToBuiltBaseline: over(series.app, series.builtBaseline),
+      series,
       appRuns,
       baselineRuns: baseRuns,
+      builtBaselineRuns: builtRuns,
     };
   });
 }
 
-/** The shell kept by the service worker: repeat starts against the cold ones, and an offline start. */
-async function shellStages(browser: Browser, app: BuildOutput, appStatic: StaticServer): Promise<void> {
-  await stage('shell', async () => {
+/**
+ * The shell kept by the service worker: repeat starts with the worker running, starts of a
+ * browser closed and started again (the viewer who comes back tomorrow), and an offline start;
+ * set against the cold starts of the same conditions (`suffix`: '' or 'TwoCores').
+ */
+async function shellStages(
+  browser: Browser,
+  app: BuildOutput,
+  appStatic: StaticServer,
+  suffix: '' | 'TwoCores',
+  confinement?: Confinement,
+): Promise<void> {
+  const cold = results[`start${suffix}`];
+  const over = (value: number | null, reference: number | null | undefined) =>
+    value === null || !reference ? null : round(ratio(value, reference), 3);
+  await stage(`shell${suffix}`, async () => {
     const install = installWeight(app.dir);
     progress(
       'shell',
       `worker's first install: ${kb(install.totalGzip)} gzip (${install.prefetchedFiles} files ahead of use); ${RUNS} repeat starts`,
     );
     const measured = await measureShell(browser, appStatic.origin, app.dir, RUNS);
-    const times = measured.repeat.map((r) => r.usableMs).filter((v): v is number => v !== null);
-    const repeatMedian = times.length === measured.repeat.length ? median(times) : null;
-    results.shell = {
+    const series = seriesOf(measured.repeat.map((r) => r.usableMs));
+    const shell: ShellResult = {
       installWeight: install,
-      repeatMedianMs: repeatMedian === null ? null : round(repeatMedian, 1),
-      ratioToFirstVisit:
-        repeatMedian === null || !results.start?.appMedianMs
-          ? null
-          : round(ratio(repeatMedian, results.start.appMedianMs), 3),
-      ratioToBaselineFirstVisit:
-        repeatMedian === null || !results.start ? null : round(ratio(repeatMedian, results.start.baselineMedianMs), 3),
+      repeatMedianMs: series.medianMs,
+      series,
+      ratioToFirstVisit: over(series.medianMs, cold?.appMedianMs),
+      ratioToBaselineFirstVisit: over(series.medianMs, cold?.baselineMedianMs),
       repeatRuns: measured.repeat,
       offline: measured.offline,
     };
+    results[`shell${suffix}`] = shell;
     progress(
       'shell',
-      `repeat start ${ms(results.shell.repeatMedianMs)} (${x(results.shell.ratioToFirstVisit)} first visit, ${x(results.shell.ratioToBaselineFirstVisit)} baseline); offline state ${measured.offline.shownMs === null ? `not shown (${measured.offline.error})` : `after ${ms(measured.offline.shownMs)}`}`,
+      `repeat start ${ms(shell.repeatMedianMs)} (${x(shell.ratioToFirstVisit)} first visit, ${x(shell.ratioToBaselineFirstVisit)} baseline); offline state ${measured.offline.shownMs === null ? `not shown (${measured.offline.error})` : `after ${ms(measured.offline.shownMs)}`}`,
+    );
+  });
+  await stage(`comeBack${suffix}`, async () => {
+    progress('shell', `${RUNS} starts of a browser closed and started again on its profile (worker cold)`);
+    const runs = await measureComeBack(appStatic.origin, app.dir, RUNS, confinement);
+    const series = seriesOf(runs.map((r) => r.usableMs));
+    const back: ComeBackResult = { series, ratioToFirstVisit: over(series.medianMs, cold?.appMedianMs), runs };
+    results[`comeBack${suffix}`] = back;
+    const failed = runs.find((r) => r.error);
+    progress(
+      'shell',
+      `coming back: median ${ms(series.medianMs)}, p90 ${ms(series.p90Ms)}, first ${ms(series.firstMs)} (${x(back.ratioToFirstVisit)} first visit)${failed ? ` (${failed.error})` : ''}`,
     );
   });
 }
@@ -649,35 +796,45 @@ async function browserStages(
   browser: Browser,
   app: BuildOutput,
   baseline: BuildOutput,
-  appStatic: StaticServer,
-  baseStatic: StaticServer,
+  builtBaseline: BuildOutput | undefined,
+  sides: Sides,
   account: Account | undefined,
   backendOrigin: string | undefined,
 ): Promise<void> {
+  const appStatic = sides.app;
   // ---- weight: what the browser fetched until the button took a tap (unslowed, once each)
   await stage('weight', async () => {
     progress('weight', 'loading /login once per side to record what it fetches');
     const appRun = await measureStart(browser, appStatic.origin, false);
-    const baseRun = await measureStart(browser, baseStatic.origin, false);
+    const baseRun = await measureStart(browser, sides.baseline.origin, false);
+    const builtRun =
+      builtBaseline && sides.builtBaseline ? await measureStart(browser, sides.builtBaseline.origin, false) : null;
     const appWeight = weighRecords(appRun.records, app.dir, appStatic.origin);
-    const baseWeight = weighRecords(baseRun.records, baseline.dir, baseStatic.origin);
+    const baseWeight = weighRecords(baseRun.records, baseline.dir, sides.baseline.origin);
+    const builtWeight =
+      builtRun && builtBaseline && sides.builtBaseline
+        ? weighRecords(builtRun.records, builtBaseline.dir, sides.builtBaseline.origin)
+        : null;
     const fetched = appWeight.files.map((f) => f.file).filter((f) => app.outputs[f]);
     const screensFetched = screensIn(fetched, app.outputs);
     results.weight = {
       app: weightSummary(appWeight),
       baseline: weightSummary(baseWeight),
+      builtBaseline: builtWeight ? weightSummary(builtWeight) : null,
       ratio: round(ratio(appWeight.total, baseWeight.total), 3),
+      ratioToBuiltBaseline:
+        builtWeight && builtRun?.usableMs != null ? round(ratio(appWeight.total, builtWeight.total), 3) : null,
       appUsable: appRun.usableMs !== null,
       ...(appRun.error ? { appError: appRun.error } : {}),
       screensFetchedBeforeUsable: screensFetched,
     };
     progress(
       'weight',
-      `app ${kb(appWeight.total)} vs baseline ${kb(baseWeight.total)} (gzip): ${x(results.weight.ratio)}; screens fetched: ${screensFetched.join(', ') || 'none'}`,
+      `app ${kb(appWeight.total)} vs baseline ${kb(baseWeight.total)} (gzip): ${x(results.weight.ratio)}; vs the baseline through the app's build ${builtWeight ? kb(builtWeight.total) : 'n/a'}: ${x(results.weight.ratioToBuiltBaseline)}; screens fetched: ${screensFetched.join(', ') || 'none'}`,
     );
   });
 
-  await coldStarts(browser, appStatic, baseStatic);
+  await coldStarts(browser, sides, 'start');
 
   // ---- the same start, served by the product's own server (as `npm start` serves www/)
   if (backendOrigin) {
@@ -696,13 +853,15 @@ async function browserStages(
           `run ${i + 1}/${RUNS} served by the backend itself: app ${ms(run.usableMs)}${run.error ? ` (${run.error})` : ''}`,
         );
       }
-      const times = runs.map((r) => r.usableMs).filter((v): v is number => v !== null);
-      const appMedian = times.length === runs.length ? median(times) : null;
+      const series = seriesOf(runs.map((r) => r.usableMs));
       results.startServedByBackend = {
         note: 'informational: the app served by server/ (no compression) against the baseline served gzip-compressed',
-        appMedianMs: appMedian === null ? null : round(appMedian, 1),
+        appMedianMs: series.medianMs,
+        series,
         ratioToBaseline:
-          appMedian === null || !results.start ? null : round(ratio(appMedian, results.start.baselineMedianMs), 3),
+          series.medianMs === null || !results.start?.baselineMedianMs
+            ? null
+            : round(ratio(series.medianMs, results.start.baselineMedianMs), 3),
         runs,
       };
     });
@@ -757,101 +916,203 @@ async function browserStages(
 
 // ---------------------------------------------------------------- goals and the table
 
+/** A goal's figure, or why there is none (the goal then fails with that reason). */
+type Figure = { value: number } | { reason: string };
+
+const figure = (value: number | null | undefined, reason: string): Figure =>
+  value !== null && value !== undefined && Number.isFinite(value) ? { value } : { reason };
+
+/** Why a stage's figure is missing: its error when it failed, else that it did not run. */
+function missing(stageName: string, ran: boolean): string {
+  const error = Object.entries(results.errors as Record<string, string>).find(([name]) => name.startsWith(stageName));
+  if (error) return `${error[0]} failed: ${error[1].split('\n')[0]}`;
+  return ran ? `${stageName} gave no figure` : `${stageName} did not run`;
+}
+
 function goals(): Goal[] {
   const list: Goal[] = [];
-  const atMost = (name: string, value: number | null | undefined, limit: number) =>
-    list.push({
-      name,
-      value: value ?? null,
-      limit,
-      pass: value !== null && value !== undefined && Number.isFinite(value) && value <= limit,
-    });
-  const atLeast = (name: string, value: number | null | undefined, limit: number) =>
-    list.push({
-      name,
-      value: value ?? null,
-      limit,
-      pass: value !== null && value !== undefined && Number.isFinite(value) && value >= limit,
-    });
+  const add = (name: string, got: Figure, limit: number, holds: (value: number) => boolean) =>
+    list.push(
+      'value' in got
+        ? { name, value: got.value, limit, pass: holds(got.value) }
+        : { name, value: null, limit, pass: false, reason: got.reason },
+    );
+  const atMost = (name: string, got: Figure, limit: number) => add(name, got, limit, (v) => v <= limit);
+  const atLeast = (name: string, got: Figure, limit: number) => add(name, got, limit, (v) => v >= limit);
+  const browserRan = runs('browser');
+  const shellRan = runs('shell');
 
+  const weight = results.weight;
   atMost(
-    'login-screen weight (gzip JS+CSS+fonts) / baseline, at most',
-    results.weight?.appUsable ? results.weight.ratio : null,
+    "login-screen weight (gzip JS+CSS+fonts) / the baseline through the app's build, at most",
+    !weight
+      ? { reason: missing('weight', browserRan) }
+      : !weight.appUsable
+        ? { reason: `the app's login screen never became usable: ${weight.appError ?? 'no reason'}` }
+        : figure(weight.ratioToBuiltBaseline, "the baseline through the app's build was not weighed"),
     1.2,
   );
-  const extraScreens = results.bundle
-    ? new Set(
-        [
-          ...(results.bundle.screensInInitialFiles as string[]),
-          ...((results.weight?.screensFetchedBeforeUsable as string[]) ?? []),
-        ].filter((s) => !FIRST_LOAD_SCREENS.has(s)),
-      ).size
-    : null;
-  atMost('screens in the first load of /login besides login and the tab shell, at most', extraScreens, 0);
-  atMost('time to a usable login screen / baseline (median, cold, slowed), at most', results.start?.ratio, 1.15);
+  // The first load's screens: what index.html carries and what the browser fetched before the tap.
+  const extraScreens =
+    results.bundle && weight
+      ? new Set(
+          [
+            ...(results.bundle.screensInInitialFiles as string[]),
+            ...((weight.screensFetchedBeforeUsable as string[]) ?? []),
+          ].filter((s) => !FIRST_LOAD_SCREENS.has(s)),
+        ).size
+      : null;
   atMost(
-    'repeat start with the worker installed / first visit (median, slowed), at most',
-    results.shell?.ratioToFirstVisit,
-    0.5,
+    'screens in the first load of /login besides login and the tab shell, at most',
+    results.bundle
+      ? figure(
+          extraScreens,
+          `without the weight stage only index.html's files are known: ${missing('weight', browserRan)}`,
+        )
+      : { reason: missing('build app', browserRan || shellRan) },
+    0,
   );
-  atMost(
-    'repeat start with the worker installed / baseline first visit (median, slowed), at most',
-    results.shell?.ratioToBaselineFirstVisit,
-    0.6,
-  );
+  for (const [suffix, label] of [
+    ['', 'all cores'],
+    ['TwoCores', 'browser on two cores'],
+  ] as const) {
+    const start = results[`start${suffix}`];
+    const why = missing(`start${suffix}`, browserRan || shellRan);
+    const ratioOf = (value: number | null | undefined, reference: string) =>
+      start ? figure(value, `a side did not start every run (${reference})`) : { reason: why };
+    atMost(
+      `time to a usable login screen / stock baseline (median, cold, slowed, ${label}), at most`,
+      ratioOf(start?.ratio, 'stock baseline or app'),
+      1,
+    );
+    atMost(
+      `time to a usable login screen / baseline through the app's build (median, cold, slowed, ${label}), at most`,
+      ratioOf(start?.ratioToBuiltBaseline, "baseline through the app's build or app"),
+      1.15,
+    );
+    const shell = results[`shell${suffix}`];
+    const shellWhy = missing(`shell${suffix}`, shellRan);
+    atMost(
+      `repeat start with the worker running / first visit (median, slowed, ${label}), at most`,
+      shell ? figure(shell.ratioToFirstVisit, 'a repeat or first-visit start failed') : { reason: shellWhy },
+      0.5,
+    );
+    atMost(
+      `repeat start with the worker running / stock baseline first visit (median, slowed, ${label}), at most`,
+      shell ? figure(shell.ratioToBaselineFirstVisit, 'a repeat or baseline start failed') : { reason: shellWhy },
+      0.6,
+    );
+    const back = results[`comeBack${suffix}`];
+    atMost(
+      `coming back tomorrow (browser restarted, worker cold) / first visit (median, slowed, ${label}), at most`,
+      back
+        ? figure(back.ratioToFirstVisit, 'a start after the restart or a first visit failed')
+        : { reason: missing(`comeBack${suffix}`, shellRan) },
+      0.7,
+    );
+  }
   atLeast(
     'offline start showing the offline state beside the login screen (1 = yes), at least',
-    results.shell ? Number(results.shell.offline.shownMs !== null && results.shell.offline.loginShown) : null,
+    results.shell
+      ? { value: Number(results.shell.offline.shownMs !== null && results.shell.offline.loginShown) }
+      : { reason: missing('shell', shellRan) },
     1,
   );
   atLeast(
     'home runs whose three row requests were in flight together / runs, at least',
-    results.home ? results.home.overlapRuns / results.home.runs : null,
+    results.home ? { value: results.home.overlapRuns / results.home.runs } : { reason: missing('home', browserRan) },
     1,
   );
   atMost(
     'video bytes before any play (home, trailers, search), at most',
-    results.media?.allScenesShown ? results.media.videoBytes : null,
+    !results.media
+      ? { reason: missing('media', browserRan) }
+      : results.media.allScenesShown
+        ? { value: results.media.videoBytes }
+        : { reason: 'a scene did not show, so its bytes are not all counted' },
     0,
   );
-  const largeRatios = Object.values(
-    (results.large?.endpoints ?? {}) as Record<string, { p99Ratio: number | null }>,
-  ).map((e) => e.p99Ratio);
+  atMost('worst p99 at 100,000 movies / p99 at 24 (getMovies terms and the three rows), at most', largeFigure(), 3);
+  // The Popular row as viewers meet it: many of them, with writes meanwhile.
+  for (const [database, limit] of [
+    ['sqlite', 0.35],
+    ['postgresql', 0.25],
+  ] as const) {
+    const traffic = results.popular?.[database];
+    const name = database === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+    atLeast(
+      `getPopularMovies reads/s, ${VIEWERS} viewers with writes / bare route, ${name}, at least`,
+      !traffic
+        ? { reason: missing(`popular under traffic: ${database}`, runs('popular')) }
+        : traffic.bareNotBound
+          ? { reason: traffic.bareNotBound }
+          : figure(traffic.readsRatioToBare, 'no row read answered'),
+      limit,
+    );
+  }
+  const sqliteTraffic = results.popular?.sqlite;
   atMost(
-    'worst p99 at 100,000 movies / p99 at 24 (getMovies terms and the three rows), at most',
-    largeRatios.length && largeRatios.every((r) => r !== null) ? Math.max(...(largeRatios as number[])) : null,
-    3,
-  );
-  atLeast(
-    'getPopularMovies req/s / bare Fastify route req/s, at least',
-    results.backend?.endpoints?.getPopularMovies?.rpsRatioToBare,
-    0.35,
-  );
-  atMost(
-    'getPopularMovies p99 / bare Fastify route p99, at most',
-    results.backend?.endpoints?.getPopularMovies?.p99RatioToBare,
+    `getPopularMovies p99, ${VIEWERS} viewers with writes / bare route p99, SQLite, at most`,
+    !sqliteTraffic
+      ? { reason: missing('popular under traffic: sqlite', runs('popular')) }
+      : sqliteTraffic.bareNotBound
+        ? { reason: sqliteTraffic.bareNotBound }
+        : figure(sqliteTraffic.readP99RatioToBare, 'no row read answered'),
     3,
   );
   atMost(
     `media p99 during a burst of ${SIGN_IN_BURST} sign-ins / idle, at most`,
-    results.signInMedia?.p99RatioToIdle,
+    results.signInMedia
+      ? figure(results.signInMedia.p99RatioToIdle, 'no media answered')
+      : { reason: missing('sign-in media', runs('sign-in-media')) },
     3,
   );
-  atMost("HLS time to first frame / the MP4's, slow 4G (median), at most", results.streaming?.firstFrameRatio, 0.5);
+  const streaming = results.streaming;
+  const streamingWhy = missing('streaming', runs('streaming'));
+  atMost(
+    "HLS time to first frame after the title page's warm-up / the MP4's, slow 4G (median), at most",
+    streaming ? figure(streaming.firstFrameRatio, 'a play did not reach its first frame') : { reason: streamingWhy },
+    0.5,
+  );
+  atMost(
+    "HLS time to first frame tapped at once / the MP4's, slow 4G (median), at most",
+    streaming
+      ? figure(streaming.firstFrameRatioAtOnce, 'a play did not reach its first frame')
+      : { reason: streamingWhy },
+    0.8,
+  );
+  const stallExcess =
+    streaming?.hls.stallMedianMs != null && streaming?.mp4.stallMedianMs != null
+      ? streaming.hls.stallMedianMs - streaming.mp4.stallMedianMs
+      : null;
+  atMost(
+    `HLS stall time minus the MP4's over the first ${WATCH_SECONDS} s (median, ms), at most`,
+    streaming ? figure(stallExcess, 'a play did not finish') : { reason: streamingWhy },
+    0,
+  );
   const workers = results.workers as WorkersResult | undefined;
   for (const database of ['sqlite', 'postgresql'] as const) {
     atLeast(
       `getPopularMovies req/s with ${workers?.workers ?? 'N'} workers / 1 worker, ${database === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, at least (0.7 x N)`,
-      workers?.[database]?.ratios.getPopularMovies,
+      !workers
+        ? { reason: missing('workers', runs('workers')) }
+        : workers.notMeasured
+          ? { reason: workers.notMeasured }
+          : figure(workers[database]?.ratios.getPopularMovies, missing(`workers: ${database}`, true)),
       round(0.7 * (workers?.workers ?? 1), 2),
     );
   }
-  const stallExcess =
-    results.streaming?.hls.stallMedianMs != null && results.streaming?.mp4.stallMedianMs != null
-      ? results.streaming.hls.stallMedianMs - results.streaming.mp4.stallMedianMs
-      : null;
-  atMost(`HLS stall time minus the MP4's over the first ${WATCH_SECONDS} s (median, ms), at most`, stallExcess, 0);
   return list;
+}
+
+/** The 100,000-movie goal's figure: every endpoint measured on both catalogues, or why not. */
+function largeFigure(): Figure {
+  if (!results.large) return { reason: missing('large', runs('large')) };
+  const names = [...ROW_ENDPOINTS, ...SEARCH_TERMS.map((t) => `getMovies ${t.label}`)];
+  const endpoints = results.large.endpoints as Record<string, { p99Ratio: number | null }>;
+  const lost = names.filter((name) => endpoints[name]?.p99Ratio == null);
+  if (lost.length) return { reason: `not measured on both catalogues: ${lost.join(', ')}` };
+  return { value: Math.max(...names.map((name) => endpoints[name]!.p99Ratio!)) };
 }
 
 function printTable(): void {
@@ -866,8 +1127,13 @@ function printTable(): void {
       `${kb(results.weight.app.scriptGzip)} / ${kb(results.weight.app.styleGzip)} / ${kb(results.weight.app.fontGzip)} / ${kb(results.weight.app.documentGzip)}`,
     );
     row('app total', kb(results.weight.app.totalGzip));
-    row('baseline total', kb(results.weight.baseline.totalGzip));
-    row('ratio', x(results.weight.ratio));
+    row('stock baseline total (best case: a bare ng build)', kb(results.weight.baseline.totalGzip));
+    row('ratio to the stock baseline', x(results.weight.ratio));
+    row(
+      "baseline through the app's build, total",
+      results.weight.builtBaseline ? kb(results.weight.builtBaseline.totalGzip) : 'n/a',
+    );
+    row("ratio to the baseline through the app's build", x(results.weight.ratioToBuiltBaseline));
     row('screens fetched before usable', (results.weight.screensFetchedBeforeUsable as string[]).join(', ') || 'none');
   }
   if (results.bundle) {
@@ -880,25 +1146,46 @@ function printTable(): void {
     }
   }
 
-  head(`Start (390x844, CPU /${CPU_SLOWDOWN}, slow 4G, cold, median of ${RUNS})`);
-  if (results.start) {
-    row('app: navigation to usable "Login to Continue"', ms(results.start.appMedianMs));
-    row('baseline: navigation to usable button', ms(results.start.baselineMedianMs));
-    row('ratio', x(results.start.ratio));
+  const seriesText = (series: Series | null | undefined) =>
+    series ? `${ms(series.medianMs)} (p90 ${ms(series.p90Ms)}, first ${ms(series.firstMs)})` : 'n/a';
+  for (const [suffix, label] of [
+    ['', 'all cores'],
+    ['TwoCores', `the whole browser on CPUs ${results.twoCores?.cpus?.join(',') ?? '(not run)'}`],
+  ] as const) {
+    head(`Start (390x844, CPU /${CPU_SLOWDOWN}, slow 4G, cold, ${RUNS} runs: median (p90, first); ${label})`);
+    const start = results[`start${suffix}`];
+    if (start) {
+      row('app: navigation to usable "Login to Continue"', seriesText(start.series.app));
+      row('stock baseline (bare ng build): usable button', seriesText(start.series.baseline));
+      row("baseline through the app's build: usable button", seriesText(start.series.builtBaseline));
+      row(
+        "ratio to the stock baseline / to the baseline through the app's build",
+        `${x(start.ratio)} / ${x(start.ratioToBuiltBaseline)}`,
+      );
+    }
+    if (!suffix && results.startServedByBackend) {
+      row(
+        'app served by server/ itself (uncompressed), median',
+        `${ms(results.startServedByBackend.appMedianMs)} (${x(results.startServedByBackend.ratioToBaseline)} baseline)`,
+      );
+    }
+    const shell = results[`shell${suffix}`];
+    if (shell) {
+      row('repeat visit, worker running', seriesText(shell.series));
+      row(
+        "ratio to the first visit / to the stock baseline's first visit",
+        `${x(shell.ratioToFirstVisit)} / ${x(shell.ratioToBaselineFirstVisit)}`,
+      );
+    }
+    const back = results[`comeBack${suffix}`];
+    if (back) {
+      row('coming back tomorrow (browser restarted, worker cold)', seriesText(back.series));
+      row('ratio to the first visit', x(back.ratioToFirstVisit));
+    }
+    if (suffix && results.twoCores?.notConfined) row('NOT held to two cores', results.twoCores.notConfined);
   }
-  if (results.startServedByBackend) {
-    row(
-      'app served by server/ itself (uncompressed), median',
-      `${ms(results.startServedByBackend.appMedianMs)} (${x(results.startServedByBackend.ratioToBaseline)} baseline)`,
-    );
-  }
-  head('App shell kept by the service worker (same conditions)');
+  head('App shell kept by the service worker');
   if (results.shell) {
-    row('repeat visit: navigation to usable "Login to Continue"', ms(results.shell.repeatMedianMs));
-    row(
-      "ratio to the first visit / to the baseline's first visit",
-      `${x(results.shell.ratioToFirstVisit)} / ${x(results.shell.ratioToBaselineFirstVisit)}`,
-    );
     row(
       'offline start: "You are offline" shown after',
       results.shell.offline.shownMs === null
@@ -938,22 +1225,56 @@ function printTable(): void {
   }
   if (results.serving) row("backend serves the app's scripts with content-encoding", results.serving.contentEncoding);
 
-  head(`Backend (autocannon, ${CONNECTIONS} connections, ${SECONDS} s, loopback; seed catalogue)`);
+  head(
+    `Backend (autocannon in ${DEFAULT_LOAD_PROCESSES} processes, ${CONNECTIONS} connections in all, ${SECONDS} s, loopback; seed catalogue, one viewer: best case)`,
+  );
   if (results.backend) {
     const bare = results.backend.bare as LoadResult | undefined;
-    if (bare) row('bare Fastify route', `${Math.round(bare.requestsPerSecond)} req/s, p99 ${bare.p99Ms.toFixed(2)} ms`);
+    if (bare)
+      row(
+        'bare Fastify route',
+        `${Math.round(bare.requestsPerSecond)} req/s, p99 ${bare.p99Ms.toFixed(2)} ms; server ${cpu(bare)}`,
+      );
+    if (results.backend.bareNotBound) row('  NOT a reference', results.backend.bareNotBound);
     for (const [name, r] of Object.entries(
       results.backend.endpoints as Record<string, LoadResult & { rpsRatioToBare: number; p99RatioToBare: number }>,
     )) {
       row(
-        name,
+        name === 'getPopularMovies' ? 'getPopularMovies (best case: one viewer, no writes)' : name,
         `${Math.round(r.requestsPerSecond)} req/s (${x(r.rpsRatioToBare)} bare), p99 ${r.p99Ms.toFixed(2)} ms (${x(r.p99RatioToBare)} bare)`,
       );
+      row('  server CPU', cpu(r));
     }
     row(
       'peak resident memory: API load / during sign-in',
       `${results.backend.peakRssMiB.withoutSignIn} MiB / ${results.backend.peakRssMiB.duringSignIn} MiB`,
     );
+  }
+  head(
+    `Popular row under traffic (${VIEWERS} signed-in viewers in turn; a progress report per ${READS_PER_PROGRESS} reads, a favourite per ${READS_PER_FAVOURITE})`,
+  );
+  for (const database of ['sqlite', 'postgresql'] as const) {
+    const t = results.popular?.[database];
+    if (!t) continue;
+    const name = database === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+    row(
+      `${name}: bare route of the same server`,
+      `${Math.round(t.bare.requestsPerSecond)} req/s, p99 ${ms2(t.bare.p99Ms)}; server ${cpu(t.bare)}`,
+    );
+    if (t.bareNotBound) row('  NOT a reference', t.bareNotBound);
+    row(
+      `${name}: row reads`,
+      `${Math.round(t.readsPerSecond)} reads/s (${x(t.readsRatioToBare)} bare), p99 ${ms2(t.mix.byKind.read?.p99Ms)} (${x(t.readP99RatioToBare)} bare)`,
+    );
+    row(
+      `${name}: writes (progress / favourites), p99`,
+      `${ms2(t.mix.byKind.progress?.p99Ms)} / ${ms2(t.mix.byKind.favourite?.p99Ms)}; ${Math.round(t.mix.requestsPerSecond)} req/s in all`,
+    );
+    row(
+      `${name}: kept answers' hit rate`,
+      t.keptHitRate === null ? 'n/a (none kept)' : `${(100 * t.keptHitRate).toFixed(1)}%`,
+    );
+    row(`${name}: server CPU under the mix`, cpu(t.mix));
   }
   head(`Media during sign-ins (${MEDIA_FILE}, ${CONNECTIONS} connections, ${SECONDS} s)`);
   if (results.signInMedia) {
@@ -991,9 +1312,14 @@ function printTable(): void {
     );
     row('HLS (hls.js, bottom rung first, from the warm-up): first frame', ms(st.hls.firstFrameMedianMs));
     row('HLS: stall time', ms(st.hls.stallMedianMs));
+    row('HLS tapped at once (warm-up just started): first frame', ms(st.hlsAtOnce?.firstFrameMedianMs));
+    row('HLS tapped at once: stall time', ms(st.hlsAtOnce?.stallMedianMs));
     row('MP4 (progressive): first frame', ms(st.mp4.firstFrameMedianMs));
     row('MP4: stall time', ms(st.mp4.stallMedianMs));
-    row('first frame ratio HLS / MP4', x(st.firstFrameRatio));
+    row(
+      'first frame ratio HLS / MP4: warmed / tapped at once',
+      `${x(st.firstFrameRatio)} / ${x(st.firstFrameRatioAtOnce)}`,
+    );
     row(
       'a first start only: hls.js chunk fetched and run (informational)',
       `${ms(st.hlsChunk.fetchMedianMs)}, ${Math.round(st.hlsChunk.gzipBytes / 1000)} kB gzip`,
@@ -1004,6 +1330,7 @@ function printTable(): void {
   head(
     `All cores (WORKERS=N against 1; ${workers ? `server on CPUs ${workers.serverCpus.join(',')}, autocannon on ${workers.loadCpus.join(',')}${workers.pinned ? '' : ' (not pinned: no taskset)'}, ${workers.connections} connections, ${workers.seconds} s, PostgreSQL on ${{ load: "the load's CPUs", server: "the server's CPUs", any: 'any CPU' }[workers.databaseCpus]}` : 'not run'})`,
   );
+  if (workers?.notMeasured) row('workers', workers.notMeasured);
   if (workers) {
     row('load average before the stage (1 / 5 / 15 min)', workers.loadAverageBefore.join(' / '));
     for (const [database, runs] of [
@@ -1036,8 +1363,9 @@ function printTable(): void {
   for (const goal of results.goals as Goal[]) {
     const value = goal.value === null ? 'n/a' : String(round(goal.value, 3));
     lines.push(
-      `  ${goal.pass ? 'pass ' : 'SHORT'}  ${goal.name.padEnd(82)} ${value.padStart(8)}  (limit ${goal.limit})`,
+      `  ${goal.pass ? 'pass ' : goal.value === null ? 'FAIL ' : 'SHORT'}  ${goal.name.padEnd(100)} ${value.padStart(8)}  (limit ${goal.limit})`,
     );
+    if (goal.reason) lines.push(`         no figure: ${goal.reason}`);
   }
   const errors = Object.entries(results.errors as Record<string, string>);
   if (errors.length) {

@@ -6,8 +6,23 @@
 //   node --import tsx bench/server-child.ts   (started by bench/run.ts, answers over IPC)
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { UnchangedReads } from '../server/src/db/unchanged-reads';
 import { startServer } from '../server/src/main';
 import { loadSettings } from '../server/src/settings';
+
+/**
+ * How often the kept answers served a read: every ask, and those that went to the database. Counted
+ * here, in the bench's child, so that the server itself carries nothing for it.
+ */
+const kept = { asked: 0, read: 0 };
+const keptGet = UnchangedReads.prototype.get;
+UnchangedReads.prototype.get = function <V>(this: UnchangedReads<V>, key: string, read: () => Promise<V>) {
+  kept.asked++;
+  return keptGet.call(this, key, () => {
+    kept.read++;
+    return read();
+  }) as Promise<V>;
+};
 
 async function main(): Promise<void> {
   const settings = loadSettings({ ...process.env, HOST: '127.0.0.1', PORT: '0' });
@@ -19,6 +34,9 @@ async function main(): Promise<void> {
 
   const port = (server: { server: { address(): unknown } }) => (server.server.address() as AddressInfo).port;
   process.send?.({ ready: true, appPort: port(app), barePort: port(bare), pid: process.pid });
+  process.on('message', (message: { kept?: boolean }) => {
+    if (message?.kept) process.send?.({ kept: { ...kept } });
+  });
   // The parent going away ends the run; startServer itself closes on SIGTERM.
   process.on('disconnect', () => {
     void Promise.allSettled([app.close(), bare.close()]).then(() => process.exit(0));

@@ -2,7 +2,8 @@ import { Page } from '@playwright/test';
 import { expect, expectNoBusyIndicator, expectScreen, screen, signInAsDemo, test } from './support/fixtures';
 
 // The viewer's text set to 200% on a 360 px phone: nothing scrolls sideways and no text is cut off;
-// a text the design ends with an ellipsis carries its whole text in its accessible name.
+// a text the design ends with an ellipsis carries its whole text in its accessible name. A tile of
+// a sliding row lies beyond the screen's edge by design: its texts are held to its own box instead.
 
 /** Doubles the size of every text on the shown screen, as a browser's text size setting does (boxes keep their px). */
 async function doubleText(page: Page): Promise<void> {
@@ -26,10 +27,12 @@ interface Cut {
   element: string;
 }
 
-async function textProblems(page: Page): Promise<Cut[]> {
+/** What is cut off or sticks out, and how many texts of sliding rows' tiles were looked at. */
+async function textProblems(page: Page): Promise<{ problems: Cut[]; tileTexts: number }> {
   return page.evaluate(() => {
     const width = window.innerWidth;
     const problems: { what: string; element: string }[] = [];
+    let tileTexts = 0;
     const describe = (element: Element) =>
       `${element.tagName.toLowerCase()}.${[...element.classList].slice(0, 2).join('.')} "${(element.textContent ?? '').trim().slice(0, 40)}"`;
     const roots = document.querySelectorAll('.ion-page:not(.ion-page-hidden):not(app-tabs), ion-tab-bar');
@@ -50,15 +53,21 @@ async function textProblems(page: Page): Promise<Cut[]> {
       }
       for (const element of root.querySelectorAll<HTMLElement>('*')) {
         // Text for the reader alone is clipped to nothing on purpose.
-        if (element.closest('swiper-container, video, .ion-page-hidden, .visually-hidden')) continue;
+        if (element.closest('video, .ion-page-hidden, .visually-hidden, [aria-hidden="true"]')) continue;
         const box = element.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) continue;
-        if (box.right > width + 1 && getComputedStyle(element).position !== 'fixed')
+        const slide = element.closest('swiper-slide');
+        if (slide) {
+          const tile = slide.getBoundingClientRect();
+          if (slide !== element && (box.right > tile.right + 1 || box.left < tile.left - 1))
+            problems.push({ what: 'sticks out of its tile', element: describe(element) });
+        } else if (box.right > width + 1 && getComputedStyle(element).position !== 'fixed')
           problems.push({ what: 'sticks out sideways', element: describe(element) });
         const ownText = [...element.childNodes].some(
           (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '',
         );
         if (!ownText) continue;
+        if (slide) tileTexts++;
         const style = getComputedStyle(element);
         const clipsX = style.overflowX !== 'visible' && element.scrollWidth > element.clientWidth + 1;
         const clipsY = style.overflowY !== 'visible' && element.scrollHeight > element.clientHeight + 1;
@@ -74,15 +83,18 @@ async function textProblems(page: Page): Promise<Cut[]> {
         });
       }
     }
-    return problems;
+    return { problems, tileTexts };
   });
 }
 
-async function expectReadableAtDoubleText(page: Page, state: string): Promise<void> {
+/** Checks the shown screen at 200% text; returns how many texts of sliding rows' tiles it looked at. */
+async function expectReadableAtDoubleText(page: Page, state: string): Promise<number> {
   await expectNoBusyIndicator(page);
   await expect(page.locator('.ion-page.ion-page-invisible')).toHaveCount(0);
   await doubleText(page);
-  expect.soft(await textProblems(page), `${state} at 200% text`).toEqual([]);
+  const { problems, tileTexts } = await textProblems(page);
+  expect.soft(problems, `${state} at 200% text`).toEqual([]);
+  return tileTexts;
 }
 
 test.describe('text at 200% on a 360 px phone', () => {
@@ -105,7 +117,11 @@ test.describe('text at 200% on a 360 px phone', () => {
   test('signed-in screens', async ({ page }) => {
     await signInAsDemo(page);
     await expect(screen(page, 'app-home').locator('.poster-picture').first()).toBeVisible();
-    await expectReadableAtDoubleText(page, 'home');
+    // The categories and the three rows' titles, every tile of them.
+    const tiles = await screen(page, 'app-home')
+      .locator('app-movie-row swiper-slide, .category-bar swiper-slide')
+      .count();
+    expect(await expectReadableAtDoubleText(page, 'home'), 'texts of tiles looked at').toBeGreaterThanOrEqual(tiles);
 
     for (const [address, element] of [
       ['/tabs/favorite', 'app-favorite'],

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Builds the web app into www/. Settings come from the environment at build time:
 //   API_URL, SITE_URL, STRIPE_PUBLISHABLE_KEY, STRIPE_API_URL, GOOGLE_WEB_CLIENT_ID, GOOGLE_IOS_CLIENT_ID
+// START_SCREEN_MODULE names the start screen's route module (default the login screen's); another
+// project built through these same steps (the bench's blank app) names its own.
 // PHONE_BUILD=1 marks a build for the Capacitor shell, which has no server origin of its own:
 // it refuses to build unless every address is absolute HTTPS.
 import { spawnSync } from 'node:child_process';
@@ -10,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** The start screen's route module: its chunk is fetched with the first load (see preloadFirstLoad). */
-const START_SCREEN_MODULE = 'src/app/pages/login/login.module.ts';
+const START_SCREEN_MODULE = process.env.START_SCREEN_MODULE ?? 'src/app/pages/login/login.module.ts';
 /** V8's hint that every function of a file runs at load (markCompiledOnLoad). */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
@@ -53,7 +55,9 @@ args.push('--define', `VANTREL_PRODUCTION=${phone || process.env.NODE_ENV === 'p
 // The builder's chunk optimizer merges esbuild's many small shared chunks: the first load comes in
 // a few files instead of dozens, each of which costs a round trip on a slow line.
 const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
-const ng = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', ...args], { stdio: 'inherit', env });
+// The CLI of this repository, whichever project folder the build runs in.
+const cli = path.join(import.meta.dirname, '..', 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+const ng = spawnSync(process.execPath, [cli, ...args], { stdio: 'inherit', env });
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 
 try {

@@ -25,6 +25,9 @@ import {
 } from './cluster-kit';
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);
+/** An instance's memory check: 30 s after its first minute against its last 30 s, so it needs two minutes. */
+const MEMORY_CHECK_MS = 120_000;
+const MEMORY_GROWTH_LIMIT = 0.1;
 const RATE = Number(process.env.SOAK_RATE ?? 20);
 const VIEWERS = Number(process.env.SOAK_VIEWERS ?? 40);
 const OUTPUT = path.resolve(process.env.SOAK_OUTPUT ?? 'soak-results.json');
@@ -402,6 +405,12 @@ async function soak(cleanups: Cleanup[]) {
     const late = real.filter(([at]) => at >= until - 30_000 && at >= from + 90_000).map(([, value]) => value);
     const growth = early.length && late.length ? (median(late) - median(early)) / median(early) : NaN;
     return {
+      // A check whose windows stayed empty is no check: the soak fails rather than pass on it.
+      ...(Number.isFinite(growth)
+        ? {}
+        : {
+            unmeasured: `the run was too short: ${name} ran ${((until - from) / 60_000).toFixed(1)} min, and the memory check needs ${MEMORY_CHECK_MS / 60_000} (30 s after its first minute, then its last 30 s)`,
+          }),
       instance: name,
       since: from,
       afterFirstMinuteMiB: round(median(early)),
@@ -446,7 +455,10 @@ async function soak(cleanups: Cleanup[]) {
   };
   fs.writeFileSync(OUTPUT, `${JSON.stringify(result, null, 2)}\n`);
   printTable(result);
-  const pass = errors.length === 0 && lost.length === 0 && memoryRows.every((row) => !(row.growth >= 0.1));
+  const pass =
+    errors.length === 0 &&
+    lost.length === 0 &&
+    memoryRows.every((row) => !row.unmeasured && row.growth < MEMORY_GROWTH_LIMIT);
   console.log(`\nsoak: ${pass ? 'PASS' : 'FAIL'}; wrote ${path.relative(process.cwd(), OUTPUT)}`);
   if (!pass) process.exitCode = 1;
 }
@@ -516,6 +528,7 @@ function printTable(result: SoakTable) {
     lines.push(
       `  ${`${m.instance}${m.since ? ` (since ${(m.since / 60_000).toFixed(1)} min)` : ''}`.padEnd(24)} ${`${m.afterFirstMinuteMiB} MiB`.padStart(18)} ${`${m.lastHalfMinuteMiB} MiB`.padStart(12)} ${`${m.peakMiB} MiB`.padStart(9)} ${growth.padStart(9)}`,
     );
+    if (m.unmeasured) lines.push(`    NOT CHECKED: ${m.unmeasured}`);
   }
   lines.push('');
   row('acknowledged writes (favourites, ratings, saves)', String(result.writes.acknowledged));

@@ -200,6 +200,10 @@ async function runAll(): Promise<number> {
 
 if (!postgresInstalled()) {
   // As the backend tests' PostgreSQL run: tools/install-test-deps.sh installs it where it can (as root).
+  if (process.env.CI === 'true' || process.env.CI === '1') {
+    console.error("CI: PostgreSQL is missing: install Debian's postgresql (tools/install-test-deps.sh).");
+    process.exit(1);
+  }
   console.log('PostgreSQL is not installed: the cluster test needs it and did not run (see server/README.md).');
   process.exit(0);
 }

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs the backend tests once more against PostgreSQL, in a private throwaway cluster on a free
-// loopback port. Without Debian's postgresql package it says so and passes: the SQLite run covers
-// the same tests, and tools/install-test-deps.sh installs PostgreSQL where it can (as root).
+// loopback port. Without Debian's postgresql package it says so and passes (in CI, with CI=true, it
+// fails): the SQLite run covers the same tests, and tools/install-test-deps.sh installs PostgreSQL
+// where it can (as root).
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -13,6 +14,11 @@ const versions = existsSync(root)
   ? readdirSync(root).filter((name) => existsSync(path.join(root, name, 'bin', 'initdb')))
   : [];
 if (versions.length === 0) {
+  // In CI a layer left out is a layer nobody tests.
+  if (process.env.CI === 'true' || process.env.CI === '1') {
+    console.error("CI: PostgreSQL is missing: install Debian's postgresql (tools/install-test-deps.sh).");
+    process.exit(1);
+  }
   console.log('PostgreSQL is not installed: the backend tests ran on SQLite only (see server/README.md).');
   process.exit(0);
 }

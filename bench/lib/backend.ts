@@ -10,6 +10,8 @@ export interface ServerChild {
   appOrigin: string;
   bareOrigin: string;
   pid: number;
+  /** Reads asked of the kept answers (the Popular row's) so far, and those of them that went to the database. */
+  keptReads(): Promise<{ asked: number; read: number }>;
   stop(): Promise<void>;
 }
 
@@ -43,6 +45,18 @@ export async function startServer(env: Record<string, string>): Promise<ServerCh
     appOrigin: `http://127.0.0.1:${ready.appPort}`,
     bareOrigin: `http://127.0.0.1:${ready.barePort}`,
     pid: ready.pid,
+    keptReads: () =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the server child did not say its kept reads')), 10_000);
+        const listen = (message: { kept?: { asked: number; read: number } }) => {
+          if (!message?.kept) return;
+          clearTimeout(timer);
+          child.off('message', listen);
+          resolve(message.kept);
+        };
+        child.on('message', listen);
+        child.send({ kept: true });
+      }),
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -86,6 +100,18 @@ export async function signIn(origin: string, email: string, password: string): P
   };
 }
 
+/** Stands in a step's body for the time the request is sent (what a progress report carries). */
+export const NOW = '"__now__"';
+
+/** One request of a sequence, with what kind of request it is (its latencies are kept apart). */
+export interface LoadStep {
+  kind: string;
+  url: string;
+  method: 'GET' | 'POST';
+  body?: string;
+  headers?: Record<string, string>;
+}
+
 export interface LoadTarget {
   name: string;
   url: string;
@@ -94,6 +120,16 @@ export interface LoadTarget {
   /** Bodies sent in turn, one per request (in place of `body`). */
   bodies?: string[];
   headers?: Record<string, string>;
+  /** Requests sent in turn (in place of the above but `url`, whose origin they share), spread over the processes. */
+  steps?: LoadStep[];
+}
+
+export interface KindResult {
+  requests: number;
+  p50Ms: number;
+  p99Ms: number;
+  /** Writes answered 200 whose envelope did not say done. */
+  refused: number;
 }
 
 export interface LoadResult {
@@ -108,6 +144,11 @@ export interface LoadResult {
   peakRssMiB: number;
   /** Bytes of one answer (its body), to see what the endpoint returns. */
   answerBytes: number;
+  /** Load-generator processes, and the server's CPU over the measured run, in cores (1 = one core busy throughout). */
+  loadProcesses: number;
+  serverCpu: { process: number; mainThread: number };
+  /** Per kind of request of a sequence. */
+  byKind: Record<string, KindResult>;
 }
 
 export interface LoadOptions {
@@ -115,7 +156,15 @@ export interface LoadOptions {
   seconds: number;
   warmupSeconds: number;
   pid: number;
+  /** Load-generator processes; DEFAULT_LOAD_PROCESSES unless given. */
+  processes?: number;
 }
+
+/**
+ * One process of autocannon tops out below what a bare Fastify route answers on one core, and
+ * the route would then measure the generator: four share the connections.
+ */
+export const DEFAULT_LOAD_PROCESSES = Math.max(1, Number(process.env.BENCH_LOAD_PROCESSES ?? 4));
 
 function rssMiB(pid: number): number {
   try {
@@ -126,75 +175,193 @@ function rssMiB(pid: number): number {
   }
 }
 
-/** One measured run, as the load child is asked for it. */
-export interface LoadRun {
+/** CPU seconds used by a process (all its threads) and by its main thread, the one its event loop runs on. */
+export function cpuSeconds(pid: number): { process: number; mainThread: number } {
+  const read = (file: string) => {
+    try {
+      const stat = fs.readFileSync(file, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+    } catch {
+      return NaN;
+    }
+  };
+  return { process: read(`/proc/${pid}/stat`), mainThread: read(`/proc/${pid}/task/${pid}/stat`) };
+}
+/** Linux counts CPU time in USER_HZ ticks, 100 a second on every common build. */
+const CLOCK_TICKS = 100;
+
+/** One phase (warm-up or measured) of one load process. */
+export interface LoadPhase {
   target: LoadTarget;
   connections: number;
   seconds: number;
-  warmupSeconds: number;
+  measure: boolean;
+  process: number;
+  processes: number;
 }
 
-export interface LoadRunResult {
-  answered: number;
+export interface LoadPhaseResult {
+  /** Latencies in ms of the answers, by kind of request. */
+  latencies: Record<string, Float64Array>;
   non2xx: number;
+  refused: Record<string, number>;
   errors: number;
-  p50Ms: number;
-  p99Ms: number;
 }
 
-/** autocannon in a process of its own (load-child.ts), for the warm-up and the measured run. */
-function runLoadChild(run: LoadRun): Promise<LoadRunResult> {
-  const child = fork(path.join(ROOT, 'bench', 'load-child.ts'), [], {
-    cwd: ROOT,
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (message: { ok: true; result: LoadRunResult } | { ok: false; error: string }) => {
-      if (message.ok) resolve(message.result);
-      else reject(new Error(`${run.target.name}: the load failed: ${message.error}`));
+type Reply = { ready: true } | { ok: true; result: LoadPhaseResult } | { ok: false; error: string };
+
+/** A load process (load-child.ts), kept for the warm-up and the measured run. */
+class LoadProcess {
+  readonly #child: ChildProcess;
+  readonly #replies: Reply[] = [];
+  readonly #waiting: ((reply: Reply) => void)[] = [];
+  #exit: string | null = null;
+
+  constructor(readonly name: string) {
+    this.#child = fork(path.join(ROOT, 'bench', 'load-child.ts'), [], {
+      cwd: ROOT,
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
     });
-    child.once('exit', (code) =>
-      reject(new Error(`${run.target.name}: the load process exited (${code}) without an answer`)),
-    );
-    child.send(run);
-  });
+    this.#child.on('message', (reply: Reply) => {
+      const waiter = this.#waiting.shift();
+      if (waiter) waiter(reply);
+      else this.#replies.push(reply);
+    });
+    this.#child.once('exit', (code) => {
+      this.#exit = `${name}: the load process exited (${code}) without an answer`;
+      for (const waiter of this.#waiting.splice(0)) waiter({ ok: false, error: this.#exit });
+    });
+  }
+
+  #next(): Promise<Reply> {
+    const reply = this.#replies.shift();
+    if (reply) return Promise.resolve(reply);
+    if (this.#exit) return Promise.resolve({ ok: false, error: this.#exit });
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  async ready(): Promise<void> {
+    const reply = await this.#next();
+    if (!('ready' in reply))
+      throw new Error(`${this.name}: the load process did not start: ${'error' in reply ? reply.error : ''}`);
+  }
+
+  async run(phase: LoadPhase): Promise<LoadPhaseResult> {
+    this.#child.send(phase);
+    const reply = await this.#next();
+    if ('ok' in reply && reply.ok) return reply.result;
+    throw new Error(`${this.name}: the load failed: ${'error' in reply ? reply.error : 'no answer'}`);
+  }
+
+  stop(): void {
+    if (this.#child.connected) this.#child.disconnect();
+  }
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+function joined(lists: Float64Array[]): Float64Array {
+  const all = new Float64Array(lists.reduce((n, list) => n + list.length, 0));
+  let at = 0;
+  for (const list of lists) {
+    all.set(list, at);
+    at += list.length;
+  }
+  return all.sort();
+}
+
+/** The first request of each kind, once, so that a target that fails outright says why. */
+async function probe(target: LoadTarget): Promise<Buffer> {
+  const first = new Map<string, LoadStep>();
+  for (const step of target.steps ?? []) if (!first.has(step.kind)) first.set(step.kind, step);
+  const body = target.body ?? target.bodies?.[0];
+  const steps = target.steps
+    ? [...first.values()]
+    : [{ kind: 'main', url: target.url, method: target.method ?? 'GET', body, headers: target.headers }];
+  let answer = Buffer.alloc(0);
+  for (const step of steps) {
+    const response = await fetch(step.url, {
+      method: step.method,
+      body: step.body?.replace(NOW, String(Date.now())),
+      headers: { ...(step.body ? { 'content-type': 'application/json' } : {}), ...step.headers },
+    });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    if (!response.ok)
+      throw new Error(`${target.name} (${step.kind}): HTTP ${response.status} ${bytes.toString().slice(0, 200)}`);
+    if (step === steps[0]) answer = bytes;
+  }
+  return answer;
 }
 
 export async function load(target: LoadTarget, options: LoadOptions): Promise<LoadResult> {
-  const body = target.body ?? target.bodies?.[0];
-  const probe = await fetch(target.url, {
-    method: target.method ?? 'GET',
-    body,
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...target.headers },
-  });
-  const answer = Buffer.from(await probe.arrayBuffer());
-  if (!probe.ok) throw new Error(`${target.name}: HTTP ${probe.status} ${answer.toString().slice(0, 200)}`);
+  const answer = await probe(target);
+  const processes = Math.max(1, Math.min(options.processes ?? DEFAULT_LOAD_PROCESSES, options.connections));
+  const children = Array.from({ length: processes }, () => new LoadProcess(target.name));
   let peak = rssMiB(options.pid);
   const sampler = setInterval(() => {
     const now = rssMiB(options.pid);
     if (now > peak) peak = now;
   }, 100);
-  let result: LoadRunResult;
   try {
-    result = await runLoadChild({
-      target,
-      connections: options.connections,
-      seconds: options.seconds,
-      warmupSeconds: options.warmupSeconds,
-    });
+    await Promise.all(children.map((child) => child.ready()));
+    const phase = (measure: boolean, seconds: number) =>
+      Promise.all(
+        children.map((child, i) =>
+          child.run({
+            target,
+            seconds,
+            measure,
+            process: i,
+            processes,
+            // The connections shared out, the first processes taking one more.
+            connections: Math.floor(options.connections / processes) + (i < options.connections % processes ? 1 : 0),
+          }),
+        ),
+      );
+    if (options.warmupSeconds > 0) await phase(false, options.warmupSeconds);
+    const cpuBefore = cpuSeconds(options.pid);
+    const started = performance.now();
+    const results = await phase(true, options.seconds);
+    const elapsed = (performance.now() - started) / 1000;
+    const cpuAfter = cpuSeconds(options.pid);
+    const kinds = [...new Set(results.flatMap((r) => Object.keys(r.latencies)))];
+    const byKind = Object.fromEntries(
+      kinds.map((kind) => {
+        const sorted = joined(results.map((r) => r.latencies[kind] ?? new Float64Array(0)));
+        const refused = results.reduce((n, r) => n + (r.refused[kind] ?? 0), 0);
+        return [
+          kind,
+          { requests: sorted.length, p50Ms: percentile(sorted, 50), p99Ms: percentile(sorted, 99), refused },
+        ];
+      }),
+    );
+    const all = joined(results.flatMap((r) => Object.values(r.latencies)));
+    const non2xx = results.reduce((n, r) => n + r.non2xx, 0);
+    return {
+      name: target.name,
+      requestsPerSecond: (all.length + non2xx) / options.seconds,
+      p50Ms: percentile(all, 50),
+      p99Ms: percentile(all, 99),
+      requests: all.length + non2xx,
+      non2xx,
+      errors: results.reduce((n, r) => n + r.errors, 0),
+      peakRssMiB: peak,
+      answerBytes: answer.length,
+      loadProcesses: processes,
+      serverCpu: {
+        process: (cpuAfter.process - cpuBefore.process) / elapsed,
+        mainThread: (cpuAfter.mainThread - cpuBefore.mainThread) / elapsed,
+      },
+      byKind,
+    };
   } finally {
     clearInterval(sampler);
+    for (const child of children) child.stop();
   }
-  return {
-    name: target.name,
-    requestsPerSecond: (result.answered + result.non2xx) / options.seconds,
-    p50Ms: result.p50Ms,
-    p99Ms: result.p99Ms,
-    requests: result.answered + result.non2xx,
-    non2xx: result.non2xx,
-    errors: result.errors,
-    peakRssMiB: peak,
-    answerBytes: answer.length,
-  };
 }

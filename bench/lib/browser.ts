@@ -2,6 +2,8 @@
 // storage, new connections), with the CPU and network slowed through the DevTools protocol.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 export const VIEWPORT = { width: 390, height: 844 };
@@ -30,21 +32,76 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: set CHROMIUM_PATH or install chromium');
 }
 
-export async function launch(): Promise<Browser> {
+/**
+ * The browser, on the given CPUs only when named: DevTools' CPU slowdown slows the page's main
+ * thread alone, while a phone's few cores slow every thread (streaming compiles, the worker, the
+ * network service). A wrapper starts it under taskset, and every process it starts inherits the
+ * affinity; the wrapper notes the browser's pid, so that affinityOf can check them all.
+ */
+export interface Confinement {
+  cpus: number[];
+  executable: string;
+  pidFile: string;
+}
+
+export function confine(cpus: number[]): Confinement {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-bench-cpus-'));
+  const executable = path.join(dir, 'chromium');
+  const pidFile = path.join(dir, 'pid');
+  fs.writeFileSync(
+    executable,
+    `#!/bin/sh\necho $$ > '${pidFile}'\nexec taskset -c ${cpus.join(',')} '${chromiumPath()}' "$@"\n`,
+    { mode: 0o755 },
+  );
+  return { cpus, executable, pidFile };
+}
+
+/** The CPUs each process of the confined browser may run on (the browser and all it started), by pid. */
+export function affinityOf(confinement: Confinement): Record<number, string> {
+  const root = Number(fs.readFileSync(confinement.pidFile, 'utf8').trim());
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const tree = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, parent] of parents) if (tree.has(parent) && !tree.has(pid)) grew = Boolean(tree.add(pid));
+  }
+  const out: Record<number, string> = {};
+  for (const pid of tree) {
+    try {
+      out[pid] = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? '?';
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+export const BROWSER_ARGS = [
+  '--no-sandbox',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-extensions',
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+];
+
+export async function launch(confinement?: Confinement): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: confinement?.executable ?? chromiumPath(),
     headless: true,
-    args: [
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-extensions',
-      '--disable-renderer-backgrounding',
-      '--disable-background-timer-throttling',
-    ],
+    args: BROWSER_ARGS,
   });
 }
 

@@ -45,7 +45,7 @@ export function installWeight(dir: string): InstallWeight {
  * Waits until the worker controls the page and holds every prefetched file. Polled from here: a
  * waitForFunction predicate that returns a promise counts as met at once (the promise is truthy).
  */
-async function shellCached(page: Page, expected: number): Promise<void> {
+export async function shellCached(page: Page, expected: number): Promise<void> {
   const deadline = Date.now() + TIMEOUT;
   const held = () =>
     page.evaluate(async () => {
@@ -62,6 +62,13 @@ async function shellCached(page: Page, expected: number): Promise<void> {
       );
     await page.waitForTimeout(250);
   }
+}
+
+/** How many files the worker fetches ahead of use (its prefetched groups). */
+export function expectedShellFiles(dir: string): number {
+  return (workerManifest(dir).assetGroups ?? [])
+    .filter((g) => g.installMode === 'prefetch')
+    .reduce((n, g) => n + g.urls.length, 0);
 }
 
 export interface ShellRuns {
@@ -82,9 +89,7 @@ export async function measureShell(browser: Browser, origin: string, dir: string
     serviceWorkers: 'allow',
   });
   await context.addInitScript(usableHook(LOGIN_LABEL));
-  const expected = (workerManifest(dir).assetGroups ?? [])
-    .filter((g) => g.installMode === 'prefetch')
-    .reduce((n, g) => n + g.urls.length, 0);
+  const expected = expectedShellFiles(dir);
   try {
     const first = await context.newPage();
     const firstUsable = usableSignal(first, TIMEOUT);

@@ -42,9 +42,12 @@ export interface StreamingResult {
     warmMedianBytes: number | null;
     runs: PlayRun[];
   };
+  /** HLS tapped as soon as the title page shows: its warm-up only just started, handed over unfinished. */
+  hlsAtOnce: { firstFrameMedianMs: number | null; stallMedianMs: number | null; runs: PlayRun[] };
   mp4: { firstFrameMedianMs: number | null; stallMedianMs: number | null; runs: PlayRun[] };
-  /** HLS time to first frame / MP4's. */
+  /** HLS time to first frame / MP4's: after the warm-up, and tapped at once. */
   firstFrameRatio: number | null;
+  firstFrameRatioAtOnce: number | null;
   /** What a viewer's very first start pays on top: fetching hls.js's chunk on the same line. */
   hlsChunk: { gzipBytes: number; fetchMedianMs: number | null; runs: number[] };
   ladder: string[];
@@ -156,12 +159,18 @@ async function slowPage(browser: Browser, origin: string, scripts: string[]) {
  * title page does; then the tap. The MP4 side has nothing before its tap (the title page has no
  * player of the film until then; the film's player is made with preload "auto").
  */
-async function play(browser: Browser, origin: string, kind: 'hls' | 'mp4'): Promise<PlayRun> {
-  const { context, page } = await slowPage(browser, origin, kind === 'hls' ? ['player.js', 'hls.js'] : ['player.js']);
+async function play(browser: Browser, origin: string, kind: 'hls' | 'hls-at-once' | 'mp4'): Promise<PlayRun> {
+  const { context, page } = await slowPage(browser, origin, kind === 'mp4' ? ['player.js'] : ['player.js', 'hls.js']);
   try {
     const warm =
       kind === 'hls' ? ((await page.evaluate(`(${WARM_SCRIPT})()`)) as { warmMs: number; warmBytes: number }) : {};
-    const run = (await page.evaluate(`(${PLAY_SCRIPT})(${JSON.stringify({ kind, watch: WATCH_SECONDS })})`)) as PlayRun;
+    const options = JSON.stringify({ kind: kind === 'mp4' ? 'mp4' : 'hls', watch: WATCH_SECONDS });
+    // Tapped at once: the warm-up the page starts as it shows is handed to the player in the same turn.
+    const tap =
+      kind === 'hls-at-once'
+        ? `(() => { window.warmup = StreamWarmup.start('hls/master.m3u8', 0); return (${PLAY_SCRIPT})(${options}); })()`
+        : `(${PLAY_SCRIPT})(${options})`;
+    const run = (await page.evaluate(tap)) as PlayRun;
     return { ...run, ...warm };
   } finally {
     await context.close();
@@ -244,17 +253,20 @@ export async function measureStreaming(
   const origin = await server.listen({ host: '127.0.0.1', port: 0 });
   try {
     const hls: PlayRun[] = [];
+    const atOnce: PlayRun[] = [];
     const mp4: PlayRun[] = [];
     const chunkMs: number[] = [];
     // Alternated, so drift of the shared machine falls on both alike.
     for (let i = 0; i < runs; i++) {
       hls.push(await play(browser, origin, 'hls'));
+      atOnce.push(await play(browser, origin, 'hls-at-once'));
       mp4.push(await play(browser, origin, 'mp4'));
       chunkMs.push(await fetchHlsChunk(browser, origin));
       const h = hls.at(-1)!;
       const m = mp4.at(-1)!;
       log(
         `run ${i + 1}: HLS warmed ${Math.round((h.warmBytes ?? 0) / 1000)} kB in ${Math.round(h.warmMs ?? NaN)} ms, first frame ${Math.round(h.firstFrameMs ?? NaN)} ms, stalled ${Math.round(h.stallMs)} ms (${h.heights.join('p > ')}p)${h.error ? ` [${h.error}]` : ''}; ` +
+          `HLS tapped at once ${Math.round(atOnce.at(-1)!.firstFrameMs ?? NaN)} ms${atOnce.at(-1)!.error ? ` [${atOnce.at(-1)!.error}]` : ''}; ` +
           `MP4 ${Math.round(m.firstFrameMs ?? NaN)} ms, stalled ${Math.round(m.stallMs)} ms${m.error ? ` [${m.error}]` : ''}; hls.js chunk ${Math.round(chunkMs.at(-1)!)} ms`,
       );
     }
@@ -268,6 +280,9 @@ export async function measureStreaming(
     };
     const hlsSummary = summary(hls);
     const mp4Summary = summary(mp4);
+    const atOnceSummary = summary(atOnce);
+    const toMp4 = (median: number | null) =>
+      median !== null && mp4Summary.firstFrameMedianMs ? median / mp4Summary.firstFrameMedianMs : null;
     return {
       runs,
       hls: {
@@ -275,12 +290,11 @@ export async function measureStreaming(
         warmMedianMs: hlsSummary.firstFrameMedianMs === null ? null : median(hls.map((run) => run.warmMs ?? 0)),
         warmMedianBytes: hlsSummary.firstFrameMedianMs === null ? null : median(hls.map((run) => run.warmBytes ?? 0)),
       },
+      hlsAtOnce: atOnceSummary,
       mp4: mp4Summary,
       hlsChunk: { gzipBytes: chunkGzip.byteLength, fetchMedianMs: median(chunkMs), runs: chunkMs },
-      firstFrameRatio:
-        hlsSummary.firstFrameMedianMs !== null && mp4Summary.firstFrameMedianMs
-          ? hlsSummary.firstFrameMedianMs / mp4Summary.firstFrameMedianMs
-          : null,
+      firstFrameRatio: toMp4(hlsSummary.firstFrameMedianMs),
+      firstFrameRatioAtOnce: toMp4(atOnceSummary.firstFrameMedianMs),
       ...film,
     };
   } finally {

@@ -72,13 +72,18 @@ export interface WorkersResult {
   sqlite?: DatabaseRuns;
   postgresql?: DatabaseRuns;
   errors: Record<string, string>;
+  /** Set when the machine is too small to tell anything: one worker against one would be all there is. */
+  notMeasured?: string;
 }
+
+/** Below this, N = half the cores is one or two workers, and the ratio says nothing of many. */
+export const MIN_WORKER_CORES = 4;
 
 const DEMO = { email: 'demo@vantrel.test', password: 'demo1234' };
 export const WORKER_ENDPOINTS = ['getPopularMovies', 'addToFavourites'] as const;
 
 /** The CPUs this process may run on, from its affinity (taskset), else all of them. */
-function allowedCpus(): number[] {
+export function allowedCpus(): number[] {
   const answer = spawnSync('taskset', ['-pc', String(process.pid)], { encoding: 'utf8' });
   const list = /list:\s*([\d,\-\s]+)/.exec(answer.stdout ?? '')?.[1];
   if (answer.status !== 0 || !list) return os.cpus().map((_, i) => i);
@@ -418,6 +423,11 @@ export async function measureWorkers(options: WorkersOptions): Promise<WorkersRe
     loadAverageBefore: os.loadavg().map((value) => round(value, 2)),
     errors: {},
   };
+  if (cpus.length < MIN_WORKER_CORES) {
+    result.notMeasured = `not measured here: this process may use ${cpus.length} core${cpus.length === 1 ? '' : 's'}, fewer than ${MIN_WORKER_CORES}`;
+    options.log(result.notMeasured);
+    return result;
+  }
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-bench-workers-'));
   const common = {
     DATA_DIR: work,
