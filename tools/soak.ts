@@ -492,6 +492,8 @@ interface SoakTable {
     lastHalfMinuteMiB: number;
     peakMiB: number;
     growth: number;
+    /** Why the memory check could not be made (the soak then fails). */
+    unmeasured?: string;
   }[];
   writes: { acknowledged: number; pairsChecked: number; pairsWithACutWriteLast: number; lost: string[] };
 }
