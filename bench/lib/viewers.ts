@@ -8,7 +8,7 @@ import { saveProgress } from '../../server/src/catalogue/progress';
 import { CLIP_SECONDS, MOVIES } from '../../server/src/db/catalogue';
 import { openDatabase } from '../../server/src/db/connect';
 import { migrateToLatest } from '../../server/src/db/migrate';
-import { seed } from '../../server/src/db/seed';
+import { seed } from '../../server/src/setup/seed';
 import { iso } from '../../server/src/time';
 import { type LoadStep, type LoadTarget, NOW } from './backend';
 
