@@ -138,6 +138,20 @@ test.describe('the app shell on the device', () => {
     // A retry without a line keeps the offline state.
     await banner.getByRole('button', { name: 'Retry' }).click();
     await expect(banner, 'a retry while offline should keep the offline state').toBeVisible();
+    // The rows wait for their first successful load: nothing kept from the run before stands in.
+    const home = screen(page, 'app-home');
+    await expect(home.locator('app-movie-row h2')).toHaveText([
+      'Popular Movie',
+      'Movie Suggestion',
+      'Recently Watched Movie',
+    ]);
+    await expect(home.locator('app-movie-row article'), 'the rows should stay empty offline').toHaveCount(0);
+
+    await page.getByRole('tab', { name: 'Favourites' }).click();
+    await expectScreen(page, 'app-favorite', /\/tabs\/favorite$/);
+    await expect(banner, 'the offline strip should stand over the favourites tab').toBeVisible();
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await expectScreen(page, 'app-home', /\/tabs\/home$/);
 
     await context.setOffline(false);
     await expectScreen(page, 'app-home', /\/tabs\/home$/);

@@ -1,4 +1,14 @@
+import { readFileSync, readdirSync } from 'node:fs';
 import { expect, expectScreen, pressHardwareBack, screen, signInAsDemo, test } from './support/fixtures';
+
+/** The built file that holds the offline strip's code. */
+function offlineStripFile(): string {
+  const file = readdirSync('www').find(
+    (name) => name.endsWith('.js') && readFileSync(`www/${name}`, 'utf8').includes('You are offline'),
+  );
+  if (!file) throw new Error('no built file holds the offline strip');
+  return file;
+}
 
 test.describe('app shell', () => {
   test('opens on the login screen', async ({ page }) => {
@@ -34,6 +44,33 @@ test.describe('app shell', () => {
     await page.getByRole('tab', { name: 'Favourites' }).click();
     await expectScreen(page, 'app-favorite', /\/tabs\/favorite$/);
     await expect(pictures.nth(1)).toHaveAttribute('src', 'assets/images/tab-heart-active.png');
+  });
+
+  test('signed in, the line gone: the offline strip with "Retry" stands over the home and favourites tabs', async ({
+    page,
+    context,
+  }) => {
+    // Without a worker (a first visit) the strip's code must be at hand before the line goes.
+    const stripCode = page.waitForResponse((response) => response.url().endsWith(`/${offlineStripFile()}`));
+    await signInAsDemo(page);
+    // Both tabs seen once with the line, so that their code is at hand too.
+    await page.getByRole('tab', { name: 'Favourites' }).click();
+    await expectScreen(page, 'app-favorite', /\/tabs\/favorite$/);
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await expectScreen(page, 'app-home', /\/tabs\/home$/);
+    await expect(screen(page, 'app-home').locator('app-movie-row article').first()).toBeVisible();
+    await stripCode;
+    await context.setOffline(true);
+    const banner = page.getByRole('status').filter({ hasText: 'You are offline' });
+    await expect(banner, 'the offline strip should stand over the home tab').toBeVisible();
+    await expect(banner.getByRole('button', { name: 'Retry' })).toBeVisible();
+
+    await page.getByRole('tab', { name: 'Favourites' }).click();
+    await expectScreen(page, 'app-favorite', /\/tabs\/favorite$/);
+    await expect(banner, 'the offline strip should stand over the favourites tab').toBeVisible();
+
+    await context.setOffline(false);
+    await expect(banner, 'the strip should go with the line back').toHaveCount(0);
   });
 
   test('an unknown address leads to the login screen', async ({ page }) => {

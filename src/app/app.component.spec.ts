@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavigationEnd, Router } from '@angular/router';
 import { MenuController, NavController } from '@ionic/angular';
 import { Subject } from 'rxjs';
@@ -70,6 +70,11 @@ describe('AppComponent', () => {
   let auth: AuthService;
   let routerEvents: Subject<unknown>;
 
+  let fixture: ComponentFixture<AppComponent>;
+
+  /** The root's template without Ionic's app and outlet: the menu slides over the element with the id "main-content". */
+  const slots = '<ng-container #menuSlot /><div id="main-content"></div><ng-container #bannerSlot />';
+
   async function createRoot(stored: Record<string, string> = {}) {
     device = new FakeDevice();
     push = new FakePush();
@@ -108,14 +113,15 @@ describe('AppComponent', () => {
         },
       ],
     });
-    TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
+    TestBed.overrideComponent(AppComponent, { set: { template: slots, imports: [] } });
     // The side menu is a deferred part of the template: its metadata resolves asynchronously.
     await TestBed.compileComponents();
     session = TestBed.inject(SessionStore);
     await session.load();
     auth = TestBed.inject(AuthService);
     vi.spyOn(auth, 'getData').mockImplementation(getData as never);
-    return TestBed.createComponent(AppComponent).componentInstance;
+    fixture = TestBed.createComponent(AppComponent);
+    return fixture.componentInstance;
   }
 
   it('writes the device type at once, before the platform is ready', async () => {
@@ -259,6 +265,49 @@ describe('AppComponent', () => {
       urls.forEach(show);
       expect(root.menuWanted).toBe(wanted);
       expect(root.menuSwipe).toBe(swipe);
+    });
+
+    it("is mounted once wanted, then follows the root's name, plan and screen through its inputs", async () => {
+      await createRoot({ user_id: '7', name: 'Ada', email: 'ada@x.io' });
+      fixture.autoDetectChanges();
+      await device.makeReady();
+      const element = fixture.nativeElement as HTMLElement;
+      const labels = () => Array.from(element.querySelectorAll('ion-label')).map((label) => label.textContent?.trim());
+      await vi.waitFor(() => expect(element.querySelector('.menu-name')?.textContent).toBe('Ada'));
+      expect(element.querySelector('.menu-email')?.textContent).toBe('ada@x.io');
+      expect(labels()).toHaveLength(8);
+
+      getData.mockResolvedValue({ status: 1, data: { payment_status: 0 } });
+      session.set('name', 'Bo');
+      auth.loginSignal.next(true);
+      await vi.waitFor(() => expect(labels()).toEqual(['Logout']));
+      expect(element.querySelector('.menu-name')?.textContent).toBe('Bo');
+
+      const menu = () => element.querySelector('ion-menu') as HTMLIonMenuElement;
+      expect(menu().swipeGesture).toBe(false);
+      show('/tabs/home');
+      await vi.waitFor(() => expect(menu().swipeGesture).toBe(true));
+      show('/search');
+      await vi.waitFor(() => expect(menu().swipeGesture).toBe(false));
+      expect(element.querySelectorAll('app-side-menu')).toHaveLength(1);
+
+      element.querySelector<HTMLElement>('.menu-profile')!.click();
+      await vi.waitFor(() => expect(navigateByUrl).toHaveBeenCalledWith('/tabs/profile'));
+    });
+
+    it('is not mounted for a signed-out first screen; the offline strip comes with the first moment offline', async () => {
+      await createRoot();
+      fixture.autoDetectChanges();
+      await device.makeReady();
+      show('/login');
+      const element = fixture.nativeElement as HTMLElement;
+      window.dispatchEvent(new Event('offline'));
+      await vi.waitFor(() =>
+        expect(element.querySelector('app-offline-banner')?.textContent).toContain('You are offline'),
+      );
+      expect(element.querySelector('app-side-menu')).toBeNull();
+      window.dispatchEvent(new Event('online'));
+      await vi.waitFor(() => expect(element.querySelector('app-offline-banner')?.textContent?.trim()).toBe(''));
     });
 
     it('is fetched on a sign-in, not on a signal without one', async () => {

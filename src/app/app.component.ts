@@ -3,7 +3,7 @@ import {
   Component,
   ComponentRef,
   DOCUMENT,
-  DoCheck,
+  DestroyRef,
   Injector,
   ViewChild,
   ViewContainerRef,
@@ -37,6 +37,8 @@ export const BACK_BUTTON_POLICY: Readonly<Record<string, 'exit' | 'home'>> = {
   '/activesubscription': 'home',
 };
 
+const offlineBanner = () => import('./components/offline-banner/offline-banner.component');
+
 /** How long start-up may keep the app from settling before the service worker is registered anyway. */
 const REGISTER_WITHIN_MS = 3000;
 
@@ -62,7 +64,7 @@ const NO_SWIPE_BACK = /^\/(tabs(\/|$)|subcription$|login$)/;
   templateUrl: 'app.component.html',
   imports: [IonApp, IonRouterOutlet],
 })
-export class AppComponent implements DoCheck {
+export class AppComponent {
   private readonly session = inject(SessionStore);
   private readonly auth = inject(AuthService);
   private readonly device = inject(DEVICE_PLATFORM);
@@ -91,13 +93,12 @@ export class AppComponent implements DoCheck {
    */
   menuWanted = false;
   @ViewChild('menuSlot', { read: ViewContainerRef, static: true }) private menuSlot!: ViewContainerRef;
-  private menu: ComponentRef<SideMenuComponent> | undefined;
-  private menuRequested = false;
   private readonly connectivity = inject(ConnectivityService);
   @ViewChild('bannerSlot', { read: ViewContainerRef, static: true }) private bannerSlot!: ViewContainerRef;
-  private bannerRequested = false;
   private readonly injector = inject(Injector);
   private readonly appRef = inject(ApplicationRef);
+  private menu: ComponentRef<SideMenuComponent> | undefined;
+  private readonly life = inject(DestroyRef);
 
   readonly fullMenu: MenuEntry[] = [
     { label: 'Home', icon: 'home-outline', action: () => this.onHome() },
@@ -114,7 +115,6 @@ export class AppComponent implements DoCheck {
   constructor() {
     this.token = this.session.get('user_id');
     this.menuWanted = !!this.token;
-    this.subscriptionstatus = '';
     this.session.set('device_type', this.device.isAndroid() ? 'android' : 'ios');
     void this.device.ready().then(() => this.onPlatformReady());
     this.auth.loginSignal.subscribe((value) => this.onLoginSignal(value));
@@ -124,42 +124,55 @@ export class AppComponent implements DoCheck {
     this.router.events
       .pipe(filter((event): event is NavigationEnd => event instanceof NavigationEnd))
       .subscribe((event) => this.onAddressShown(event.urlAfterRedirects));
-  }
-
-  ngDoCheck(): void {
-    if (this.menuWanted && !this.menuRequested) {
-      this.menuRequested = true;
-      // Loaded by hand rather than by a deferred block, whose runtime would join the first load.
-      void import('./components/side-menu/side-menu.component').then(({ SideMenuComponent: Menu }) => {
-        this.menu = this.menuSlot.createComponent(Menu);
-        this.menu.instance.profileTap.subscribe(() => void this.onProfile());
-        this.passToMenu();
-      });
-    }
-    this.passToMenu();
+    if (this.menuWanted) this.mountMenu();
     // The offline strip's code comes with the first moment without a line (from the worker's cache).
-    if (!this.connectivity.online() && !this.bannerRequested) {
-      this.bannerRequested = true;
-      void import('./components/offline-banner/offline-banner.component').then(({ OfflineBannerComponent: Banner }) =>
-        this.bannerSlot.createComponent(Banner),
-      );
-    }
+    this.life.onDestroy(this.connectivity.whenFirstOffline(() => this.mountBanner()));
   }
 
-  /** The worker and its update offer, once the first screen has settled (or after a few seconds). */
-  private watchUpdatesOnceSettled(): void {
-    void Promise.race([this.appRef.whenStable(), new Promise((resolve) => setTimeout(resolve, REGISTER_WITHIN_MS))])
-      .then(() => import('./services/app-update.service'))
-      .then(({ AppUpdateService }) => this.injector.get(AppUpdateService).watch());
+  private wantMenu(): void {
+    if (this.menuWanted) return;
+    this.menuWanted = true;
+    this.mountMenu();
   }
 
-  /** The menu's inputs, as a template binding would pass them. */
+  /** Loaded by hand rather than by a deferred block, whose runtime would join the first load. */
+  private mountMenu(): void {
+    void import('./components/side-menu/side-menu.component').then(({ SideMenuComponent }) => {
+      if (this.life.destroyed) return;
+      this.menu = this.menuSlot.createComponent(SideMenuComponent);
+      this.menu.instance.profileTap.subscribe(() => void this.onProfile());
+      this.passToMenu();
+    });
+  }
+
+  /**
+   * Hands the menu what it shows, after each change of it: an unchanged value is no change for
+   * the menu. (A binding or an effect would do it by itself, at the price of their code in the first load.)
+   */
   private passToMenu(): void {
     if (!this.menu) return;
     this.menu.setInput('entries', this.menuEntries);
     this.menu.setInput('userName', this.userName);
     this.menu.setInput('email', this.email);
     this.menu.setInput('swipeGesture', this.menuSwipe);
+  }
+
+  private mountBanner(): void {
+    void offlineBanner().then(({ OfflineBannerComponent }) => this.bannerSlot.createComponent(OfflineBannerComponent));
+  }
+
+  /**
+   * The worker and its update offer, and the offline strip's code, once the first screen has settled
+   * (or after a few seconds): without a line that code could not come later unless a worker serves it.
+   */
+  private watchUpdatesOnceSettled(): void {
+    void Promise.race([this.appRef.whenStable(), new Promise((resolve) => setTimeout(resolve, REGISTER_WITHIN_MS))])
+      .then(() => {
+        // Fetched without a line, the strip asks for its code again when it is wanted.
+        offlineBanner().catch(() => undefined);
+        return import('./services/app-update.service');
+      })
+      .then(({ AppUpdateService }) => this.life.destroyed || this.injector.get(AppUpdateService).watch());
   }
 
   /** The short menu once the backend has said the user has not paid. */
@@ -174,15 +187,17 @@ export class AppComponent implements DoCheck {
     this.exitApp();
     this.userName = this.session.get('name');
     this.email = this.session.get('email');
+    this.passToMenu();
     this.onCheckSubscription();
   }
 
   private onLoginSignal(value: unknown): void {
     if (!equalsOne(value)) return;
     this.token = this.session.get('user_id');
-    this.menuWanted ||= !!this.token;
     this.userName = this.session.get('name');
     this.email = this.session.get('email');
+    if (this.token) this.wantMenu();
+    this.passToMenu();
     this.onCheckSubscription();
   }
 
@@ -193,6 +208,7 @@ export class AppComponent implements DoCheck {
         if (!countsAsTrue(answer.status)) return;
         this.subscriptionstatus = answer.data?.payment_status;
         this.subscriptionKnown = true;
+        this.passToMenu();
       },
       () => undefined,
     );
@@ -241,9 +257,10 @@ export class AppComponent implements DoCheck {
   }
 
   private onAddressShown(url: string): void {
-    this.menuSwipe = MENU_SCREENS.has(url);
-    this.menuWanted ||= this.menuSwipe;
-    if (this.menuWanted) void this.menuController().then((menus) => menus.swipeGesture(this.menuSwipe));
+    const swipe = MENU_SCREENS.has(url);
+    this.menuSwipe = swipe;
+    this.passToMenu();
+    if (swipe) this.wantMenu();
     this.swipeBack = !NO_SWIPE_BACK.test(url);
   }
 }

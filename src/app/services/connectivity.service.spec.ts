@@ -41,4 +41,26 @@ describe('ConnectivityService', () => {
     expect(connectivity.online()).toBe(true);
     expect(page.reload).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['at once when started without a line', false, 1],
+    ['when the line first goes, once', true, 0],
+  ])('hands over the first moment offline %s', (_case, startOnline, atOnce) => {
+    const { connectivity, line } = setUp(startOnline);
+    const listener = vi.fn();
+    connectivity.whenFirstOffline(listener);
+    expect(listener).toHaveBeenCalledTimes(atOnce);
+    line(false);
+    line(true);
+    line(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops waiting for the first moment offline when told to', () => {
+    const { connectivity, line } = setUp(true);
+    const listener = vi.fn();
+    connectivity.whenFirstOffline(listener)();
+    line(false);
+    expect(listener).not.toHaveBeenCalled();
+  });
 });

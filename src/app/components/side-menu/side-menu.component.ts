@@ -1,4 +1,4 @@
-import { Component, EventEmitter, HostListener, Input, Output } from '@angular/core';
+import { Component, HostListener, input, output } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -38,13 +38,13 @@ export interface MenuEntry {
   imports: [IonMenu, IonHeader, IonContent, IonList, IonItem, IonIcon, IonLabel, IonMenuToggle],
 })
 export class SideMenuComponent {
-  @Input({ required: true }) entries: MenuEntry[] = [];
-  @Input() userName: string | undefined;
-  @Input() email: string | undefined;
+  readonly entries = input.required<MenuEntry[]>();
+  readonly userName = input<string>();
+  readonly email = input<string>();
   /** Whether an edge swipe opens the menu on the shown screen. */
-  @Input() swipeGesture = false;
+  readonly swipeGesture = input(false);
   /** Tapped the profile strip. */
-  @Output() readonly profileTap = new EventEmitter<void>();
+  readonly profileTap = output<void>();
 
   /** The menu button that opened the menu: closing gives the focus back to it. */
   private opener: HTMLElement | null = null;
