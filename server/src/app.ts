@@ -1,12 +1,9 @@
 // buildApp: the whole HTTP surface over one database. Tests drive it with inject().
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import { type GoogleVerifier, googleVerifier } from './accounts/google';
 import { type Mailer, outboxMailer, smtpMailer } from './accounts/mailer';
@@ -35,7 +32,7 @@ import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
 import { progressRoutes } from './routes/progress';
 import { subscriptionRoutes } from './routes/subscription';
-import { mediaHeaders } from './media/storage';
+import { isAppRoute, serveIcon, serveMedia, serveWeb } from './files';
 import { healthRoutes } from './operations/health';
 import { instrument } from './operations/metrics';
 import type { Settings } from './settings';
@@ -142,7 +139,10 @@ function appContext(settings: Settings, db: Db, overrides: AppOverrides, shared:
       overrides.mailer ??
       (settings.smtpUrl && settings.mailFrom
         ? smtpMailer(settings.smtpUrl, settings.mailFrom)
-        : outboxMailer(settings.outboxDir)),
+        : outboxMailer(settings.outboxDir, {
+            from: settings.mailFrom,
+            log: overrides.logger === false ? undefined : (line) => console.log(line),
+          })),
     attempts: overrides.attempts ?? shared?.attempts ?? new MemoryAttemptLimiter(),
     popular: overrides.popular ?? shared?.popular ?? new DatabaseRanking(db),
     dummyPasswordHash: dummyHash(settings.scryptCost),
@@ -235,45 +235,11 @@ function runScheduledWork(app: FastifyInstance, ctx: AppContext, claim?: TaskCla
   app.addHook('onClose', () => scheduler.stop());
 }
 
-/** Media, the built app with its own navigation addresses, and the envelope for anything else. */
+/** Media, the icon, the built app with its own navigation addresses, and the envelope for anything else. */
 async function serveFiles(app: FastifyInstance, settings: Settings) {
-  await app.register(fastifyStatic, {
-    root: settings.mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    // Playlists briefly, ladder segments for a year (a reencode writes new addresses), the rest an hour.
-    cacheControl: false,
-    setHeaders: (response, file) => {
-      const headers = mediaHeaders(path.relative(settings.mediaDir, file).split(path.sep).join('/'));
-      response.setHeader('Content-Type', headers.contentType);
-      response.setHeader('Cache-Control', headers.cacheControl);
-    },
-  });
-  const hasWeb = fs.existsSync(path.join(settings.webDir, 'index.html'));
-  if (hasWeb) {
-    // What a cache must know about an answer chosen by Accept-Encoding; set through the reply, so
-    // it joins CORS's "Origin" instead of being replaced by it.
-    const negotiated = new WeakSet<object>();
-    app.addHook('onSend', (_request, reply, payload, done) => {
-      if (negotiated.has(reply.raw)) {
-        const vary = String(reply.getHeader('vary') ?? '');
-        if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary))
-          reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
-      }
-      done(null, payload);
-    });
-    await app.register(fastifyStatic, {
-      root: settings.webDir,
-      prefix: '/',
-      wildcard: false,
-      index: ['index.html'],
-      // The build writes .br and .gz copies of the app's text files; they go out to browsers
-      // that accept them. Media has a plugin of its own above and stays as it is (ranges intact).
-      preCompressed: true,
-      setHeaders: (response) => negotiated.add(response),
-    });
-  }
-
+  await serveMedia(app, settings);
+  serveIcon(app, settings);
+  const hasWeb = await serveWeb(app, settings);
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0]!;
     if (hasWeb && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(url)) {
@@ -289,13 +255,6 @@ function rangeOf(error: unknown): string | undefined {
   const headers = (error as { headers?: Record<string, unknown> }).headers;
   const range = headers?.['Content-Range'];
   return typeof range === 'string' ? range : undefined;
-}
-
-/** An address of the app's own navigation (served index.html), not a file or a server path. */
-function isAppRoute(url: string): boolean {
-  if (/^\/(Api|media|stripe|webview|password)(\/|$)/.test(url)) return false;
-  const last = url.split('/').pop() ?? '';
-  return !last.includes('.');
 }
 
 /** The headers @fastify/helmet sets with these settings, read once from a throwaway instance. */

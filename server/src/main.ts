@@ -1,8 +1,9 @@
 // Opens the database, migrates and seeds it when empty, and listens.
+import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { DEMO_ACCOUNT } from './db/catalogue';
-import { openDatabase } from './db/connect';
+import { type Db, openDatabase } from './db/connect';
 import { stopGracefully } from './operations/shutdown';
 import { prepareDatabase } from './setup/database';
 import { type Settings, SettingsError, activeStandins, loadSettings } from './settings';
@@ -23,12 +24,6 @@ export function settingsOrExit(): Settings {
 export async function startServer(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings);
   const setup = await prepareDatabase(db, settings);
-  if (!setup.trigramIndex) {
-    console.log(
-      'vantrel: the PostgreSQL extension pg_trgm could not be created (CREATE EXTENSION pg_trgm needs the CREATE right on the database), ' +
-        'so searches of three or more characters walk the catalogue by popularity instead of using a trigram index',
-    );
-  }
   if (setup.seeded) console.log('vantrel: created the database and its seed catalogue');
   const app = await buildApp(settings, db);
   app.addHook('onClose', async () => {
@@ -38,21 +33,10 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  console.log(
-    `vantrel: Vantrel Menu is running at http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`,
-  );
-  const demo = await db.selectFrom('users').select('id').where('email', '=', DEMO_ACCOUNT.email).executeTakeFirst();
-  if (demo && !settings.production)
-    console.log(`vantrel: demo account ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
-  const standins = activeStandins(settings);
-  if (standins.includes('google-unverified')) {
-    console.log(
-      'vantrel: GOOGLE_CLIENT_IDS is not set, so Google sign-in takes the e-mail and id the app sends unverified (development only)',
-    );
-  }
-  const others = standins.filter((name) => name !== 'google-unverified');
-  if (others.length) console.log(`vantrel: local stand-ins in use: ${others.join(', ')}`);
+  const lines = await banner(settings, db, port, setup.trigramIndex);
+  // With WORKERS=N the primary prints one worker's banner, once every worker listens.
+  if (cluster.isWorker) process.send?.({ banner: lines });
+  else for (const line of lines) console.log(line);
 
   const stop = stopGracefully(app, {
     graceSeconds: settings.shutdownGraceSeconds,
@@ -60,4 +44,33 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
   return app;
+}
+
+/** What a running server says of itself: where it is, the demo account, what it stands in for. */
+async function banner(settings: Settings, db: Db, port: number, trigramIndex: boolean): Promise<string[]> {
+  const lines: string[] = [];
+  if (!trigramIndex) {
+    lines.push(
+      'vantrel: the PostgreSQL extension pg_trgm could not be created (CREATE EXTENSION pg_trgm needs the CREATE right on the database), ' +
+        'so searches of three or more characters walk the catalogue by popularity instead of using a trigram index',
+    );
+  }
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  lines.push(
+    `vantrel: Vantrel Menu is running at http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`,
+  );
+  const demo = await db.selectFrom('users').select('id').where('email', '=', DEMO_ACCOUNT.email).executeTakeFirst();
+  if (demo && !settings.production)
+    lines.push(`vantrel: demo account ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);
+  const standins = activeStandins(settings);
+  if (standins.includes('google-unverified')) {
+    lines.push(
+      settings.production
+        ? 'vantrel: GOOGLE_CLIENT_IDS is not set, so Google sign-in is refused'
+        : 'vantrel: GOOGLE_CLIENT_IDS is not set, so Google sign-in takes the e-mail and id the app sends unverified (development only)',
+    );
+  }
+  const others = standins.filter((name) => name !== 'google-unverified');
+  if (others.length) lines.push(`vantrel: local stand-ins in use: ${others.join(', ')}`);
+  return lines;
 }

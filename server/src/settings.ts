@@ -180,7 +180,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     redisUrl: prefixed(env, 'REDIS_URL', ['redis://', 'rediss://']),
     sqliteFile: path.resolve(cwd, text(env, 'SQLITE_FILE') ?? path.join(dataDir, 'vantrel.sqlite')),
     webDir: path.resolve(cwd, text(env, 'WEB_DIR') ?? 'www'),
-    mediaDir: path.resolve(cwd, text(env, 'MEDIA_DIR') ?? 'server/media'),
+    mediaDir: path.resolve(cwd, text(env, 'MEDIA_DIR') ?? path.join(dataDir, 'media')),
     s3: s3Settings(env),
     outboxDir: path.resolve(cwd, text(env, 'OUTBOX_DIR') ?? path.join(dataDir, 'outbox')),
     corsOrigins,

@@ -33,6 +33,23 @@ function ensureWebBuild(webDir: string): void {
   }
 }
 
+/** `npm start -- --help`: the settings table of server/README.md, as plain text. */
+function printSettings(): void {
+  const readme = fs.readFileSync(path.resolve(__dirname, '../README.md'), 'utf8');
+  const section = readme.split(/^## Settings.*$/m)[1]?.split(/^## /m)[0] ?? '';
+  const rows = section
+    .split('\n')
+    .filter((line) => line.startsWith('| `'))
+    .map((line) => line.split(' | ').map((cell) => cell.replace(/^\| |\s*\|$/g, '').replaceAll('`', '')));
+  console.log('usage: npm start [-- --help]\nSettings are read from environment variables, e.g. PORT=8080 npm start\n');
+  for (const [name, fallback, meaning] of rows) console.log(`${name}\n    default: ${fallback}\n    ${meaning}`);
+}
+
+if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+  printSettings();
+  process.exit(0);
+}
+
 const settings = settingsOrExit();
 if (cluster.isPrimary) ensureWebBuild(settings.webDir);
 if (cluster.isPrimary && settings.workers > 1) runWorkers(settings);

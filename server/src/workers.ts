@@ -6,9 +6,17 @@ import type { Settings } from './settings';
 
 export function runWorkers(settings: Settings): void {
   let stopping = false;
-  const fork = (): Worker => cluster.fork();
+  // Every worker sends its banner once it listens; the first one is printed when all of them do.
+  const banners: string[][] = [];
+  const fork = (): Worker =>
+    cluster.fork().on('message', (message: { banner?: string[] }) => {
+      if (!message.banner || banners.length >= settings.workers) return;
+      banners.push(message.banner);
+      if (banners.length < settings.workers) return;
+      for (const line of banners[0]!) console.log(line);
+      console.log(`vantrel: ${settings.workers} worker processes share the port`);
+    });
   for (let i = 0; i < settings.workers; i++) fork();
-  console.log(`vantrel: ${settings.workers} worker processes share port ${settings.port}`);
 
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {

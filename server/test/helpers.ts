@@ -51,7 +51,7 @@ export async function testBackend(
     {
       DATA_DIR: dir,
       WEB_DIR: path.join(dir, 'www'),
-      MEDIA_DIR: path.resolve('server/media'),
+      MEDIA_DIR: path.join(dir, 'media'),
       SCRYPT_COST: TEST_COST,
       RATE_LIMIT_MAX: '10000',
       LOG_LEVEL: 'silent',

@@ -5,6 +5,7 @@ import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { helmetOptions } from '../src/app';
+import { SEED_MEDIA_DIR } from '../src/db/catalogue';
 import { type TestBackend, get, json, post, testBackend } from './helpers';
 
 let t: TestBackend;
@@ -183,13 +184,65 @@ describe('media ranges', () => {
   it.each(['bytes=999999999-', 'bytes=999999999-1000000000'])(
     'a range past the end (%s) answers 416 with the size and a plain reason',
     async (range) => {
-      const size = fs.statSync(path.join(t.settings.mediaDir, 'videos/m01-movie.mp4')).size;
+      const size = fs.statSync(path.join(SEED_MEDIA_DIR, 'videos/m01-movie.mp4')).size;
       const response = await t.app.inject({ method: 'GET', url: '/media/videos/m01-movie.mp4', headers: { range } });
       expect(response.statusCode).toBe(416);
       expect(response.headers['content-range']).toBe(`bytes */${size}`);
       expect(json(response)).toEqual({ status: 0, msg: 'The requested range lies outside the file.' });
     },
   );
+});
+
+describe('media ranges as RFC 9110 reads them', () => {
+  const video = () => fs.readFileSync(path.join(SEED_MEDIA_DIR, 'videos/m01-movie.mp4'));
+  const ranged = (range: string) =>
+    t.app.inject({ method: 'GET', url: '/media/videos/m01-movie.mp4', headers: { range } });
+
+  it.each(['bytes=5-1', 'bytes=abc', 'bytes= 0-99', 'bytes=1e3-', 'bytes=0-1,x', 'pages=0-99', 'bytes=-'])(
+    'an invalid range (%s) is ignored: the whole file with 200',
+    async (range) => {
+      const response = await ranged(range);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-range']).toBeUndefined();
+      expect(response.rawPayload.equals(video())).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a suffix longer than the file', (size: number) => `bytes=-${size + 1000}`, (size: number) => [0, size - 1]],
+    ['a suffix as long as the file', (size: number) => `bytes=-${size}`, (size: number) => [0, size - 1]],
+    ['a suffix within it', () => 'bytes=-100', (size: number) => [size - 100, size - 1]],
+    ['a range in upper case', () => 'BYTES=10-19', () => [10, 19]],
+  ])('%s sends what it names', async (_case, range, span) => {
+    const whole = video();
+    const [from, to] = span(whole.length) as [number, number];
+    const response = await ranged(range(whole.length));
+    expect(response.statusCode).toBe(206);
+    expect(response.headers['content-range']).toBe(`bytes ${from}-${to}/${whole.length}`);
+    expect(response.rawPayload.equals(whole.subarray(from, to + 1))).toBe(true);
+  });
+});
+
+describe('media under MEDIA_DIR beside the seed media', () => {
+  it('serves a title the tool stored, never one still being stored, and the seed media as before', async () => {
+    const folder = path.join(t.settings.mediaDir, 'titles/ab12');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'poster.jpg'), 'poster');
+    fs.writeFileSync(path.join(folder, 'movie.mp4.partial'), 'half a film');
+    expect((await get(t.app, '/media/titles/ab12/poster.jpg')).body).toBe('poster');
+    expect((await get(t.app, '/media/titles/ab12/movie.mp4.partial')).statusCode).toBe(404);
+    expect((await get(t.app, '/media/posters/m01-small.jpg')).statusCode).toBe(200);
+    expect(t.settings.mediaDir.startsWith(SEED_MEDIA_DIR)).toBe(false);
+  });
+});
+
+describe('/favicon.ico', () => {
+  it("answers the app's icon", async () => {
+    const response = await get(t.app, '/favicon.ico');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/png');
+    expect(response.rawPayload.equals(fs.readFileSync('src/assets/images/app-icon-192.png'))).toBe(true);
+  });
 });
 
 describe('rate limit', () => {
@@ -267,7 +320,7 @@ describe('serving the app', () => {
   });
 
   it('never compresses media, and video ranges still work', async () => {
-    const whole = fs.readFileSync(path.join(web.settings.mediaDir, 'videos/m01-movie.mp4'));
+    const whole = fs.readFileSync(path.join(SEED_MEDIA_DIR, 'videos/m01-movie.mp4'));
     const video = await web.app.inject({
       method: 'GET',
       url: '/media/videos/m01-movie.mp4',

@@ -106,6 +106,39 @@ describe('getMovieDetails', () => {
     }
   });
 
+  it('refuses a hidden film alike on every write about it, changing nothing', async () => {
+    const viewer = await newUser(t.app);
+    const HIDDEN = 2;
+    const counted = await viewCount(HIDDEN);
+    await t.db.updateTable('movies').set({ hidden: 1 }).where('id', '=', HIDDEN).execute();
+    try {
+      const writes: [string, Record<string, unknown>][] = [
+        ['addToFavourites', {}],
+        ['ratingReview', { rating: 4, review: 'Fine' }],
+        ['movieView', {}],
+        ['saveWatchProgress', { position: 1, sent_at: clock.now().getTime() }],
+      ];
+      for (const [endpoint, extra] of writes) {
+        const body = { user_id: viewer.userId, movie_id: HIDDEN, ...extra };
+        expect(json(await post(t.app, `/Api/${endpoint}`, body, viewer.token)), endpoint).toEqual({
+          status: 0,
+          msg: 'This movie is no longer available.',
+        });
+      }
+      const rows = async (table: 'favourites' | 'ratings' | 'views' | 'watch_progress') =>
+        (await t.db.selectFrom(table).select('movie_id').where('user_id', '=', viewer.userId).execute()).length;
+      expect([
+        await rows('favourites'),
+        await rows('ratings'),
+        await rows('views'),
+        await rows('watch_progress'),
+      ]).toEqual([0, 0, 0, 0]);
+      expect(await viewCount(HIDDEN)).toBe(counted);
+    } finally {
+      await t.db.updateTable('movies').set({ hidden: 0 }).where('id', '=', HIDDEN).execute();
+    }
+  });
+
   it('refuses another user’s id with 401', async () => {
     const other = await newUser(t.app);
     const response = await get(t.app, `/Api/getMovieDetails/movie_id/${HARBOR}/user_id/${demo.userId}`, other.token);

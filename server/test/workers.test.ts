@@ -24,8 +24,8 @@ const env: Record<string, string> = {
   DATABASE_URL: postgresUrl ? urlInSchema(postgresUrl, schema) : '',
 };
 
-function start(extra: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], {
+function start(extra: Record<string, string>, args: string[] = []) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts', ...args], {
     env: { ...process.env, ...env, ...extra },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -76,7 +76,8 @@ describe('WORKERS', () => {
     const port = await freePort();
     const server = start({ WORKERS: '3', PORT: String(port), REDIS_URL: redis.url, SHUTDOWN_DRAIN_SECONDS: '1' });
     children.push(server.child);
-    await server.lines(/is running at/, 3);
+    // The banner comes once, when all three listen.
+    await server.lines(/is running at/, 1);
     const base = `http://127.0.0.1:${port}`;
     const send = (url: string, body: unknown, token?: string) =>
       fetch(`${base}${url}`, {
@@ -111,6 +112,27 @@ describe('WORKERS', () => {
     expect(saves.map((save) => save.status)).toEqual(saves.map(() => 200));
     expect(saves.filter((save) => save.body.status !== 1)).toEqual([]);
 
+    // A reset mail in the outbox is told of once, with its file's path.
+    expect((await send('/Api/userForgetPassowrd', { email: 'demo@vantrel.test' })).body.status).toBe(1);
+    await server.lines(/mail written to/, 1);
+    const mailLines = server
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('mail written to'));
+    expect(mailLines).toHaveLength(1);
+    const file = /mail written to (\S+\.eml)/.exec(mailLines[0]!)![1]!;
+    expect(path.dirname(file)).toBe(path.join(dir, 'outbox'));
+    const mail = fs.readFileSync(file, 'utf8');
+    expect(mail).toMatch(/^From: .+@.+$/m);
+    expect(Date.now() - Date.parse(/^Date: (.+)$/m.exec(mail)![1]!)).toBeLessThan(3_600_000);
+    expect(mail).toContain('To: demo@vantrel.test');
+
+    const banner = (pattern: RegExp) =>
+      server
+        .output()
+        .split('\n')
+        .filter((line) => pattern.test(line)).length;
+    expect([banner(/is running at/), banner(/demo account/), banner(/worker processes share/)]).toEqual([1, 1, 1]);
     const idle = await Promise.all(Array.from({ length: 6 }, () => keptAlive(port)));
     for (const connection of idle) expect((await connection.get('/health/live')).status).toBe(200);
     server.child.kill('SIGTERM');
@@ -122,5 +144,35 @@ describe('WORKERS', () => {
     expect(draining.headers.connection).toBe('close');
     expect(await server.exited).toBe(0);
     expect(await Promise.all(idle.map((connection) => connection.ended))).toEqual(idle.map(() => 'closed'));
+  });
+});
+
+describe('start-up lines', () => {
+  it('--help prints every setting instead of starting', async () => {
+    const server = start({ PORT: '0' }, ['--help']);
+    children.push(server.child);
+    expect(await server.exited).toBe(0);
+    const readme = fs.readFileSync('server/README.md', 'utf8');
+    const names = [...readme.matchAll(/^\| (`[A-Z0-9_]+`(?:, `[A-Z0-9_]+`)*) \|/gm)].flatMap((match) =>
+      match[1]!.split(', ').map((name) => name.slice(1, -1)),
+    );
+    expect(names).toEqual(expect.arrayContaining(['PORT', 'MEDIA_DIR', 'OUTBOX_DIR', 'WORKERS']));
+    for (const name of names) expect(server.output()).toContain(name);
+    expect(server.output()).not.toContain('is running at');
+  });
+
+  it('in production never says that Google sign-in takes unverified e-mails', async () => {
+    const server = start({
+      PORT: '0',
+      NODE_ENV: 'production',
+      SCRYPT_COST: '17',
+      ALLOW_LOCAL_STANDINS: 'card-tokeniser,card-gateway,pay-page,google-unverified,mail-outbox',
+    });
+    children.push(server.child);
+    await server.lines(/local stand-ins in use/, 1);
+    expect(server.output()).not.toMatch(/unverified/);
+    expect(server.output()).toContain('Google sign-in is refused');
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
   });
 });

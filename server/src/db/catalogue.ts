@@ -1,5 +1,9 @@
 // The seeded catalogue. Media files live under server/media/ by these names; a missing file is
 // only a broken picture, never a failed seed.
+import path from 'node:path';
+
+/** The committed seed media, served at /media/ beside MEDIA_DIR and never written by the tool. */
+export const SEED_MEDIA_DIR = path.resolve(__dirname, '../../media');
 
 export const CATEGORIES = [
   { slug: 'film', name: 'Film' },

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DeleteObjectsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { SEED_MEDIA_DIR } from '../db/catalogue';
 import type { S3Options, Settings } from '../settings';
 
 export interface MediaStorage {
@@ -48,16 +49,25 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
-/** A folder on this machine, served by the backend itself at /media/. */
-export function folderStorage(root: string): MediaStorage {
-  const inside = (key: string) => {
-    const file = path.resolve(root, key);
-    if (!file.startsWith(path.resolve(root) + path.sep)) throw new Error(`media key outside the media folder: ${key}`);
+/**
+ * A folder on this machine, served by the backend itself at /media/. `readOnly` folders (the
+ * committed seed media) are read for a key the folder lacks, and never written or removed in.
+ */
+export function folderStorage(root: string, readOnly: string[] = []): MediaStorage {
+  const within = (folder: string, key: string) => {
+    const file = path.resolve(folder, key);
+    if (!file.startsWith(path.resolve(folder) + path.sep))
+      throw new Error(`media key outside the media folder: ${key}`);
     return file;
   };
+  const inside = (key: string) => within(root, key);
+  const kept = readOnly.map((folder) => path.resolve(folder));
+  const isKept = (file: string) => kept.some((folder) => file.startsWith(folder + path.sep));
   return {
     async put(key, file) {
       const target = inside(key);
+      if (isKept(target))
+        throw new Error(`${target} lies in the committed seed media: set MEDIA_DIR to a folder outside it`);
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       // Written beside and renamed, so a reader never sees half a file.
       const partial = `${target}.partial`;
@@ -76,6 +86,7 @@ export function folderStorage(root: string): MediaStorage {
       const folders = new Set<string>();
       for (const key of keys) {
         const file = inside(key);
+        if (isKept(file)) continue;
         await fs.promises.rm(file, { force: true });
         folders.add(path.dirname(file));
       }
@@ -85,7 +96,11 @@ export function folderStorage(root: string): MediaStorage {
     },
     address: (key) => `/media/${key}`,
     keyOf: (address) => (address.startsWith('/media/') ? decodeURI(address.slice('/media/'.length)) : null),
-    localPath: inside,
+    localPath(key) {
+      const file = inside(key);
+      if (fs.existsSync(file)) return file;
+      return kept.map((folder) => within(folder, key)).find((seed) => fs.existsSync(seed)) ?? file;
+    },
   };
 }
 
@@ -156,7 +171,7 @@ function s3Client(options: S3Options): S3Client {
 
 /** The storage the settings choose. */
 export function mediaStorage(settings: Settings): MediaStorage {
-  return settings.s3 ? s3Storage(settings.s3) : folderStorage(settings.mediaDir);
+  return settings.s3 ? s3Storage(settings.s3) : folderStorage(settings.mediaDir, [SEED_MEDIA_DIR]);
 }
 
 /** Stores every file of a local folder under the prefix; returns the keys written. */

@@ -17,8 +17,9 @@ export const NO_MOVIE = 'This movie is no longer available.';
 const categoryBySlug = prepared<{ slug: string }, { id: number }>((db, v) =>
   db.selectFrom('categories').select('id').where('slug', '=', v.slug),
 );
-const movieById = prepared<{ movieId: number }, { id: number }>((db, v) =>
-  db.selectFrom('movies').select('id').where('id', '=', v.movieId),
+// A hidden film is out of the catalogue: marked, rated or viewed like an unknown one.
+const listedMovie = prepared<{ movieId: number }, { id: number }>((db, v) =>
+  db.selectFrom('movies').select('id').where('id', '=', v.movieId).where('hidden', '=', 0),
 );
 
 /** The home tab's rows besides Popular, each read for the signed-in user. */
@@ -39,10 +40,10 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
   removeFavourite(app, ctx);
 };
 
-/** The id of a movie that exists, else the form error the app shows. */
+/** The id of a listed movie, else the form error the app shows. */
 async function existingMovie(ctx: AppContext, value: unknown): Promise<number> {
   const movieId = parseId(value);
-  const found = movieId === null ? undefined : await movieById.first(ctx.db, { movieId });
+  const found = movieId === null ? undefined : await listedMovie.first(ctx.db, { movieId });
   if (!found) throw formError(NO_MOVIE);
   return found.id;
 }
