@@ -33,16 +33,17 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const lines = await banner(settings, db, port, setup.trigramIndex);
-  // With WORKERS=N the primary prints one worker's banner, once every worker listens.
-  if (cluster.isWorker) process.send?.({ banner: lines });
-  else for (const line of lines) console.log(line);
-
   const stop = stopGracefully(app, {
     graceSeconds: settings.shutdownGraceSeconds,
     drainSeconds: settings.shutdownDrainSeconds,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
+
+  // Said once the server can be stopped gracefully. With WORKERS=N the primary prints one
+  // worker's banner, once every worker listens.
+  const lines = await banner(settings, db, port, setup.trigramIndex);
+  if (cluster.isWorker) process.send?.({ banner: lines });
+  else for (const line of lines) console.log(line);
   return app;
 }
 
