@@ -21,6 +21,15 @@ export function integer(env: Env, name: string, fallback: number, min: number, m
   return Number(value);
 }
 
+export function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (!/^\d+(\.\d+)?$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new SettingsError(`${name} must be a number from ${min} to ${max} (got "${value}")`);
+  }
+  return Number(value);
+}
+
 export function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = text(env, name);
   if (value === null) return fallback;

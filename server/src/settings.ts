@@ -3,7 +3,18 @@
 import os from 'node:os';
 import path from 'node:path';
 import { defaultHashThreads } from './accounts/hash-pool';
-import { absoluteBase, type Env, flag, integer, list, origin, prefixed, SettingsError, text } from './settings-values';
+import {
+  absoluteBase,
+  decimal,
+  type Env,
+  flag,
+  integer,
+  list,
+  origin,
+  prefixed,
+  SettingsError,
+  text,
+} from './settings-values';
 
 export { SettingsError } from './settings-values';
 
@@ -79,6 +90,8 @@ export interface Settings {
   shutdownGraceSeconds: number;
   /** How long a stopping instance serves on, reading as not ready, before it closes, in seconds. */
   shutdownDrainSeconds: number;
+  /** How far a new film's decoded length may fall from the length its file claims, in seconds. */
+  durationToleranceSeconds: number;
   /** The catalogue tool's encodes as queued jobs run by `npm run worker`; null = the tool encodes itself. */
   jobQueue: JobQueueSettings | null;
 }
@@ -206,6 +219,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 600),
     shutdownDrainSeconds: integer(env, 'SHUTDOWN_DRAIN_SECONDS', 0, 0, 600),
     workers: workerCount(env),
+    durationToleranceSeconds: decimal(env, 'DURATION_TOLERANCE_SECONDS', 0.5, 0, 3600),
     jobQueue: null,
   };
   settings.jobQueue = jobQueueSettings(env, settings.redisUrl, cwd);

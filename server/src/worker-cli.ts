@@ -20,7 +20,13 @@ async function run(): Promise<number> {
   const jobs = encodeJobs(settings.jobQueue);
   try {
     await migrateToLatest(db);
-    const encoder = await startEncodeWorker(settings.jobQueue, { db, storage: mediaStorage(settings), jobs, log });
+    const encoder = await startEncodeWorker(settings.jobQueue, {
+      db,
+      storage: mediaStorage(settings),
+      jobs,
+      log,
+      toleranceSeconds: settings.durationToleranceSeconds,
+    });
     log(`waiting for jobs (pid ${process.pid})`);
     await new Promise<void>((resolve) => {
       const stop = () => {

@@ -8,6 +8,7 @@ import { convertSubtitles, encodeLadder, encodePoster, encodeProgressive } from 
 import { type Probe, probe } from '../media/ffmpeg';
 import { putFolder } from '../media/storage';
 import { iso } from '../time';
+import { checkEncoded, checkStored, DURATION_TOLERANCE_SECONDS } from './checks';
 import { CatalogueError, stepper, storedOrRemoved, token, type ToolDeps, withWorkFolder } from './tool';
 
 export interface AddInput {
@@ -40,11 +41,7 @@ export async function addMovie(input: AddInput, deps: ToolDeps): Promise<number>
   return withWorkFolder(deps, async (work) => {
     // Subtitles first: a bad file is found before minutes of encoding.
     if (film.subtitle)
-      await convertSubtitles(
-        input.subtitles!.file,
-        path.join(work, 'subtitles', `${film.subtitle.language}.vtt`),
-        deps.signal,
-      );
+      await convertSubtitles(input.subtitles!.file, path.join(work, subtitleFile(film.subtitle.language)), deps.signal);
     const progress = stepper(deps, [
       ['encoding the ladder', film.source.durationSeconds * 2],
       ['encoding the MP4', film.source.durationSeconds],
@@ -53,11 +50,16 @@ export async function addMovie(input: AddInput, deps: ToolDeps): Promise<number>
       ['storing the files', film.source.durationSeconds * 0.2],
     ]);
     await encodeFilm(input.file, film, work, deps, progress);
+    await checkEncoded(input.file, film.source.durationSeconds, work, {
+      tolerance: deps.toleranceSeconds ?? DURATION_TOLERANCE_SECONDS,
+      signal: deps.signal,
+    });
 
     progress.start(4);
     try {
       return await storedOrRemoved(deps.storage, prefix, async () => {
         await putFolder(deps.storage, work, prefix, deps.signal);
+        await checkStored(deps.storage, prefix, recordFiles(film));
         const id = await insertFilm(film, prefix, deps);
         progress.finish();
         return id;
@@ -129,6 +131,23 @@ async function encodeFilm(
   await encodePoster(file, posterAt, path.join(work, 'small.jpg'), ...SMALL_POSTER, deps.signal);
 }
 
+/** The files a film's record names, by their names under its prefix. */
+const FILES = {
+  small_poster: 'small.jpg',
+  poster: 'poster.jpg',
+  movie: 'movie.mp4',
+  trailer: 'trailer.mp4',
+  stream: 'hls/master.m3u8',
+} as const;
+
+function subtitleFile(language: string): string {
+  return `subtitles/${language}.vtt`;
+}
+
+function recordFiles(film: CheckedFilm): string[] {
+  return [...Object.values(FILES), ...(film.subtitle ? [subtitleFile(film.subtitle.language)] : [])];
+}
+
 /** The film's row, its categories and its subtitle track, for files stored under `prefix`. */
 async function insertFilm(film: CheckedFilm, prefix: string, { db, storage, now, run }: ToolDeps): Promise<number> {
   const address = (name: string) => storage.address(prefix + name);
@@ -140,11 +159,11 @@ async function insertFilm(film: CheckedFilm, prefix: string, { db, storage, now,
         movie_name: title,
         name_key: title.toLowerCase(),
         description: film.description,
-        small_poster: address('small.jpg'),
-        poster: address('poster.jpg'),
-        movie: address('movie.mp4'),
-        trailer: address('trailer.mp4'),
-        stream: address('hls/master.m3u8'),
+        small_poster: address(FILES.small_poster),
+        poster: address(FILES.poster),
+        movie: address(FILES.movie),
+        trailer: address(FILES.trailer),
+        stream: address(FILES.stream),
         media_prefix: prefix,
         duration_seconds: Math.round(film.source.durationSeconds),
         year: film.year,
@@ -160,7 +179,7 @@ async function insertFilm(film: CheckedFilm, prefix: string, { db, storage, now,
     if (subtitle) {
       await trx
         .insertInto('movie_subtitles')
-        .values({ movie_id: id, ...subtitle, src: address(`subtitles/${subtitle.language}.vtt`) })
+        .values({ movie_id: id, ...subtitle, src: address(subtitleFile(subtitle.language)) })
         .execute();
     }
     if (run) await trx.insertInto('encode_jobs').values({ job_token: run.token, movie_id: id }).execute();

@@ -115,6 +115,7 @@ async function run(argv: string[]): Promise<number> {
       storage,
       signal: stop.signal,
       onProgress: progressBar(),
+      toleranceSeconds: settings.durationToleranceSeconds,
       queue,
     });
   } finally {

@@ -6,6 +6,7 @@ import { jobLadderFolder, removeEarlierStarts } from '../jobs/starts';
 import { encodeLadder } from '../media/encode';
 import { probe } from '../media/ffmpeg';
 import { type MediaStorage, putFolder } from '../media/storage';
+import { checkLadder, checkStored, DURATION_TOLERANCE_SECONDS } from './checks';
 import {
   CatalogueError,
   existing,
@@ -58,10 +59,17 @@ export async function reencodeMovie(id: number, deps: ToolDeps & ReencodeOptions
       signal: deps.signal,
       onSeconds: progress.seconds(0),
     });
+    await checkLadder(
+      source,
+      probed.durationSeconds,
+      path.join(work, 'hls'),
+      deps.toleranceSeconds ?? DURATION_TOLERANCE_SECONDS,
+    );
     progress.start(1);
     const old = movie.stream ? await ladderKeys(storage, movie.stream) : [];
     await storedOrRemoved(storage, folder, async () => {
       await putFolder(storage, path.join(work, 'hls'), folder, deps.signal);
+      await checkStored(storage, folder, ['master.m3u8']);
       await db
         .updateTable('movies')
         .set({ stream: storage.address(`${folder}master.m3u8`) })

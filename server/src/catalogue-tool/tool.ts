@@ -24,6 +24,8 @@ export interface ToolDeps {
   onProgress?: (done: number, step: string) => void;
   mode?: RateMode;
   now?: () => Date;
+  /** How far a film's decoded length may fall from its probed one (DURATION_TOLERANCE_SECONDS). */
+  toleranceSeconds?: number;
 }
 
 export function token(): string {

@@ -29,6 +29,7 @@ export interface WorkerDeps {
   log?: (line: string) => void;
   /** Tests encode at a constant quality to stay quick. */
   mode?: ToolDeps['mode'];
+  toleranceSeconds?: number;
 }
 
 export interface EncodeWorker {
@@ -89,6 +90,7 @@ async function runJob(
     workRoot: settings.workDir,
     signal,
     mode: deps.mode,
+    toleranceSeconds: deps.toleranceSeconds,
     run: { token: job.data.token, attempt: job.attemptsStarted },
     onProgress: progressReporter(job),
   };

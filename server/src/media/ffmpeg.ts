@@ -90,6 +90,13 @@ export async function ffmpeg(
     throw new MediaError(`ffmpeg failed${signal ? ` (${signal})` : ''}: ${lastLine(stderr) || `exit code ${code}`}`);
 }
 
+/** Seconds the file plays for when every stream of it is decoded to its end, whatever its header says. */
+export async function decodedSeconds(file: string, signal?: AbortSignal): Promise<number> {
+  let seconds = 0;
+  await ffmpeg(['-i', file, '-f', 'null', '-'], { signal, onSeconds: (at) => (seconds = Math.max(seconds, at)) });
+  return seconds;
+}
+
 function collect(
   command: string,
   args: string[],
