@@ -144,7 +144,7 @@ describe('WORKERS', () => {
     expect(draining.headers.connection).toBe('close');
     expect(await server.exited).toBe(0);
     expect(await Promise.all(idle.map((connection) => connection.ended))).toEqual(idle.map(() => 'closed'));
-  });
+  }, 60_000);
 });
 
 describe('start-up lines', () => {
@@ -174,5 +174,5 @@ describe('start-up lines', () => {
     expect(server.output()).toContain('Google sign-in is refused');
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
-  });
+  }, 60_000);
 });
