@@ -75,9 +75,12 @@ try {
   console.error(`updating the service worker's hashes failed: ${error instanceof Error ? error.message : error}`);
   process.exit(1);
 }
-// Last: it compresses index.html as the steps above left it.
-const compressed = precompress(optionValue(userArgs, '--output-path') ?? 'www');
-console.log(`precompressed ${compressed} files (.br and .gz beside each) for the server to send as they are`);
+// Last: it compresses index.html as the steps above left it. The phone shell reads the files from
+// its own bundle, where the compressed copies would only double the app's size.
+if (!phone) {
+  const compressed = precompress(optionValue(userArgs, '--output-path') ?? 'www');
+  console.log(`precompressed ${compressed} files (.br and .gz beside each) for the server to send as they are`);
+}
 
 function optionValue(argv, name) {
   for (let i = 0; i < argv.length; i++) {

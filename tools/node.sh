@@ -58,13 +58,20 @@ cached_match() {
   [ -n "$found" ] && [ -x "$cache/node/$found/bin/node" ] && echo "$found"
 }
 
+# npm's own retries wait over a minute before an unreachable registry is reported: one short retry.
+registry_npm() {
+  npm_config_fetch_retries=${npm_config_fetch_retries:-1} \
+    npm_config_fetch_retry_mintimeout=${npm_config_fetch_retry_mintimeout:-2000} \
+    npm_config_fetch_retry_maxtimeout=${npm_config_fetch_retry_maxtimeout:-5000} npm "$@"
+}
+
 resolve() {
   if [[ $wanted =~ ^[0-9]+\.[0-9]+\.[0-9]+$ ]] && [ -x "$cache/node/$wanted/bin/node" ]; then
     echo "$wanted"
     return
   fi
   local out
-  if out=$(npm view "$package@$wanted" version --json 2>&1); then
+  if out=$(registry_npm view "$package@$wanted" version --json 2>&1); then
     # One version comes as a string, several as a list, none as nothing.
     printf '%s' "$out" | node -e '
       let text = "";
@@ -103,7 +110,7 @@ fetch() {
   echo "node.sh: fetching Node $version ($package) into $cache" >&2
   local tmp
   tmp=$(mktemp -d "$cache/node/$version.tmp.XXXXXX")
-  if ! (cd "$tmp" && npm pack --silent "$package@$version" >/dev/null 2>pack.log); then
+  if ! (cd "$tmp" && registry_npm pack --silent "$package@$version" >/dev/null 2>pack.log); then
     echo "node.sh: could not fetch $package@$version; npm said:" >&2
     grep -E 'npm error' "$tmp/pack.log" | head -3 | sed 's/^/  /' >&2
     rm -rf "$tmp"
@@ -122,7 +129,8 @@ flock -u 8
 
 export PATH="$nodedir/bin:$PATH"
 # node-gyp and prebuild-install read npm's settings from the environment: this Node's headers, and
-# no prebuilt binaries (node-gyp-build, prebuild-install and @parcel/watcher all honour it).
+# no prebuilt binaries (node-gyp-build, prebuild-install and @parcel/watcher read it from the
+# environment; npm itself warns that it does not know it, and passes it on all the same).
 export npm_config_nodedir=$nodedir
 export npm_config_build_from_source=true
 hash -r
@@ -165,6 +173,7 @@ stamp=$(cat "$copy/package.json" "$copy/package-lock.json" | sha256sum | cut -c1
 if [ "$(cat "$copy/node_modules/.node-sh-installed" 2>/dev/null)" != "$stamp" ]; then
   echo "node.sh: installing node_modules for Node $version in $copy (native addons built from source)" >&2
   (cd "$copy" && npm ci --no-audit --no-fund) >&2
+  mkdir -p "$copy/node_modules"
   echo "$stamp" >"$copy/node_modules/.node-sh-installed"
 fi
 

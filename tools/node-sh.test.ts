@@ -1,0 +1,160 @@
+// tools/node.sh against a cache made here and a registry that cannot be reached: nothing is fetched.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+
+const script = path.resolve(import.meta.dirname, 'node.sh');
+let scratch = '';
+let cache = '';
+let unreachable = '';
+
+/** A Node in the cache: answers `-v` itself and hands the rest to the Node running this test. */
+function fakeNode(version: string): string {
+  const dir = path.join(cache, 'node', version);
+  fs.mkdirSync(path.join(dir, 'bin'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'include', 'node'), { recursive: true });
+  const node = path.join(dir, 'bin', 'node');
+  fs.writeFileSync(
+    node,
+    `#!/bin/sh\n[ "$1" = "-v" ] && { echo "v${version}-cached"; exit 0; }\nexec "${process.execPath}" "$@"\n`,
+  );
+  fs.chmodSync(node, 0o755);
+  return dir;
+}
+
+function nodeSh(args: string[], cwd = scratch) {
+  const result = spawnSync('bash', [script, ...args], {
+    cwd,
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      VANTREL_NODE_CACHE: cache,
+      npm_config_registry: unreachable,
+      npm_config_fetch_retries: '0',
+    },
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+function git(cwd: string, ...args: string[]) {
+  const result = spawnSync('git', args, { cwd, encoding: 'utf8' });
+  assert.equal(result.status, 0, result.stderr);
+}
+
+before(async () => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'node-sh-'));
+  cache = path.join(scratch, 'cache');
+  fs.mkdirSync(cache);
+  // A port that was free a moment ago: nothing answers there.
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  unreachable = `http://127.0.0.1:${port}/`;
+  fakeNode('26.1.0');
+});
+
+after(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+describe('tools/node.sh', () => {
+  test('an exact version in the cache runs without the registry, first on PATH, with its headers for native builds', () => {
+    const dir = path.join(cache, 'node', '26.1.0');
+    const run = nodeSh([
+      '26.1.0',
+      '--in-place',
+      '--',
+      'sh',
+      '-c',
+      'node -v; command -v node; echo "$npm_config_nodedir $npm_config_build_from_source"',
+    ]);
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(run.stdout.trim().split('\n'), ['v26.1.0-cached', path.join(dir, 'bin', 'node'), `${dir} true`]);
+  });
+
+  test('a line whose newest version cannot be asked for falls back on the cached one, and says so', () => {
+    const run = nodeSh(['26', '--in-place', '--', 'node', '-v']);
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(run.stdout.trim(), 'v26.1.0-cached');
+    assert.match(run.stderr, /registry cannot be reached; using the cached Node 26\.1\.0/);
+  });
+
+  test('a Node that is neither cached nor reachable stops with a clear error, and the command does not run', () => {
+    const run = nodeSh(['24', '--in-place', '--', 'sh', '-c', 'echo ran']);
+    assert.equal(run.status, 1);
+    assert.equal(run.stdout, '');
+    assert.match(run.stderr, /cannot reach the npm registry to fetch Node 24/);
+    assert.match(run.stderr, /ECONNREFUSED/);
+    assert.ok(!fs.readdirSync(path.join(cache, 'node')).some((name) => name.startsWith('24')));
+  });
+
+  test('a wrong call says how to call it', () => {
+    const cases: Array<[string[], RegExp]> = [
+      [['26'], /usage: tools\/node\.sh VERSION/],
+      [['26', 'node', '-v'], /usage: tools\/node\.sh VERSION/],
+      [['26', '--'], /usage: tools\/node\.sh VERSION/],
+      [['latest', '--', 'node', '-v'], /'latest' is not a Node version/],
+      [['26;rm', '--', 'node', '-v'], /'26;rm' is not a Node version/],
+    ];
+    for (const [args, message] of cases) {
+      const run = nodeSh(args);
+      assert.equal(run.status, 2, args.join(' '));
+      assert.match(run.stderr, message, args.join(' '));
+    }
+  });
+
+  test("by default the command runs in the line's copy of the tree, which follows the tree's files", () => {
+    const tree = path.join(scratch, 'tree');
+    fs.mkdirSync(path.join(tree, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(tree, 'package.json'), JSON.stringify({ name: 'tree', version: '1.0.0' }));
+    fs.writeFileSync(
+      path.join(tree, 'package-lock.json'),
+      JSON.stringify({ name: 'tree', version: '1.0.0', lockfileVersion: 3, packages: { '': { name: 'tree' } } }),
+    );
+    fs.writeFileSync(path.join(tree, '.gitignore'), '*.log\nnode_modules/\n');
+    fs.writeFileSync(path.join(tree, 'sub', 'tracked.txt'), 'tracked');
+    git(tree, 'init', '-q');
+    git(tree, 'add', '.');
+    git(tree, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'tree');
+    fs.writeFileSync(path.join(tree, 'sub', 'new.txt'), 'not committed yet');
+    fs.writeFileSync(path.join(tree, 'sub', 'ignored.log'), 'ignored');
+    const list = ['26.1.0', '--', 'sh', '-c', 'pwd; ls -a; echo written > out.txt'];
+
+    const first = nodeSh(list, path.join(tree, 'sub'));
+    assert.equal(first.status, 0, first.stderr);
+    const [where = '', ...files] = first.stdout.trim().split('\n');
+    const copy = path.dirname(where);
+    assert.ok(copy.startsWith(path.join(cache, 'trees')), where);
+    assert.equal(path.basename(where), 'sub');
+    assert.deepEqual(
+      files.filter((name) => !name.startsWith('.')),
+      ['new.txt', 'tracked.txt'],
+    );
+    assert.match(first.stderr, /installing node_modules for Node 26\.1\.0/);
+    assert.ok(!fs.existsSync(path.join(tree, 'sub', 'out.txt')), 'the tree is left as it was');
+
+    fs.rmSync(path.join(tree, 'sub', 'new.txt'));
+    const second = nodeSh(list, path.join(tree, 'sub'));
+    assert.equal(second.status, 0, second.stderr);
+    assert.deepEqual(
+      second.stdout
+        .trim()
+        .split('\n')
+        .slice(1)
+        .filter((name) => !name.startsWith('.')),
+      ['out.txt', 'tracked.txt'],
+    );
+    assert.doesNotMatch(second.stderr, /installing/, 'an unchanged lock file installs nothing');
+    const stamp = fs.readFileSync(path.join(copy, 'node_modules', '.node-sh-installed'), 'utf8').trim();
+    const lock = crypto
+      .createHash('sha256')
+      .update(fs.readFileSync(path.join(tree, 'package.json')))
+      .update(fs.readFileSync(path.join(tree, 'package-lock.json')))
+      .digest('hex');
+    assert.equal(stamp, `${lock}-26`);
+  });
+});
