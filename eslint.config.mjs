@@ -17,6 +17,9 @@ export default tseslint.config(
       'docs/',
       'test-results/',
       'playwright-report/',
+      // The native projects: Capacitor's templates and its copies of the web build.
+      'android/',
+      'ios/',
     ],
   },
   {

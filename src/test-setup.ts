@@ -1,4 +1,14 @@
 // Shared set-up for the unit tests: Ionic's components need these browser features that jsdom lacks.
+
+// Node 25 and later have web storage of their own, which hides jsdom's and, started without
+// --localstorage-file, holds nothing: the tests use the document's storage, as a browser does.
+const dom = (globalThis as { jsdom?: { window: Window } }).jsdom?.window;
+if (dom) {
+  for (const name of ['localStorage', 'sessionStorage'] as const) {
+    Object.defineProperty(globalThis, name, { value: dom[name], configurable: true, writable: true });
+  }
+}
+
 if (!('matchMedia' in window)) {
   Object.defineProperty(window, 'matchMedia', {
     value: (query: string) => ({
