@@ -90,8 +90,14 @@ describe('card payments of one user at the same time', () => {
     const { tokens, answers } = await payAtOnce(user, [...Array(6).fill(PLAN.basic), ...Array(6).fill(PLAN.standard)]);
     expect(answers.every((a) => a.status === 1)).toBe(true);
     await expectChargesRecorded(user, tokens, 1);
-    // 1 + 6 x 1 + 6 x 3 = 25 months from 2027-03-10.
-    expect(await endDate(user)).toBe('2029-04-09');
+    // The dearer plan runs first: 6 x 3 months of Standard from 2027-03-10, then 1 + 6 x 1 of Basic.
+    const mine = json(await get(t.app, `/Api/mySubscription/user_id/${user.userId}`, user.token)).data;
+    expect(mine).toMatchObject({
+      name: 'Standard',
+      start_date: '2027-03-10',
+      end_date: '2028-09-09',
+      next_plan: { name: 'Basic', start_date: '2028-09-10', end_date: '2029-04-09' },
+    });
   });
 
   it('several users paying ten times each, all at once, each get their own ten periods', async () => {

@@ -26,7 +26,7 @@ describe('health', () => {
   });
 
   it('is not ready while migrations are left to run', async () => {
-    await migrateTo(t.db, '007-seed-streams', t.pgSchema);
+    await migrateTo(t.db, '008-encode-jobs', t.pgSchema);
     try {
       const ready = await get(t.app, '/health/ready');
       expect(ready.statusCode).toBe(503);

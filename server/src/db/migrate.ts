@@ -8,6 +8,7 @@ import * as emailKeys from './migrations/005-email-keys';
 import * as streams from './migrations/006-streams';
 import * as seedStreams from './migrations/007-seed-streams';
 import * as encodeJobs from './migrations/008-encode-jobs';
+import * as paymentReconciliation from './migrations/009-payment-reconciliation';
 
 // Listed in code rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '006-streams': streams,
   '007-seed-streams': seedStreams,
   '008-encode-jobs': encodeJobs,
+  '009-payment-reconciliation': paymentReconciliation,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -139,6 +139,7 @@ export interface PlansTable {
   active: number;
 }
 
+/** One period of a plan: a user has one per payment, queued one after another. */
 export interface SubscriptionsTable {
   id: Generated<number>;
   user_id: number;
@@ -146,6 +147,8 @@ export interface SubscriptionsTable {
   start_date: string;
   end_date: string;
   updated_at: string;
+  /** A whole period lasts its plan's months wherever it is moved; null: a fixed number of days. */
+  months: Generated<number | null>;
 }
 
 export interface PaymentsTable {
@@ -163,13 +166,25 @@ export interface PaymentsTable {
   charge_key: string | null;
   card_token: string | null;
   description: string | null;
+  /** Hosted payments: the checkout the viewer is sent to while it is pending. */
+  checkout_url: Generated<string | null>;
+}
+
+/** What happened to a payment, in order: its history as listed for review. */
+export interface PaymentEventsTable {
+  id: Generated<number>;
+  payment_id: number;
+  at: string;
+  note: string;
 }
 
 /**
- * "pending": written before the card is charged; "paid": recorded with its period granted;
- * "refunding" / "refunded": charged but not recorded, so the money goes back.
+ * "pending": written before the card is charged or the checkout opens; "paid": recorded with its
+ * period granted; "refunding" / "refunded": charged but not recorded, so the money goes back;
+ * "abandoned": a checkout never paid; "review": what the gateway says cannot be settled without
+ * a person (another amount, an answer that never came).
  */
-export type PaymentStatus = 'pending' | 'paid' | 'refunding' | 'refunded';
+export type PaymentStatus = 'pending' | 'paid' | 'refunding' | 'refunded' | 'abandoned' | 'review';
 
 /** The local gateway's charges, by the idempotency key they were asked with. */
 export interface LocalChargesTable {
@@ -184,6 +199,8 @@ export interface LocalChargesTable {
   decline: string | null;
   refunded_at: string | null;
   created_at: string;
+  /** The charge's metadata as JSON text. */
+  metadata: string | null;
 }
 
 export interface CardTokensTable {
@@ -230,6 +247,7 @@ export interface Database {
   plans: PlansTable;
   subscriptions: SubscriptionsTable;
   payments: PaymentsTable;
+  payment_events: PaymentEventsTable;
   card_tokens: CardTokensTable;
   local_charges: LocalChargesTable;
   payment_nonces: PaymentNoncesTable;

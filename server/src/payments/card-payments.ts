@@ -10,7 +10,7 @@ import type { Plan } from '../db/schema';
 import type { ScheduledTask } from '../schedule/scheduler';
 import { type Clock, iso } from '../time';
 import type { CardGateway, ChargeRequest } from './gateway';
-import { settleCardPayment } from './subscriptions';
+import { grantPayment } from './subscriptions';
 
 export interface CardPaymentDeps {
   db: Db;
@@ -81,8 +81,8 @@ export async function payByCard(
       return { ok: false, message: result.message };
     }
     try {
-      if (await settleCardPayment(db, { id, userId, plan, reference: result.reference }, clock.now()))
-        return { ok: true };
+      const grant = { id, userId, planId: plan.id, from: ['pending' as const], reference: result.reference };
+      if (await grantPayment(db, { ...grant, note: `charged ${result.reference}` }, clock.now())) return { ok: true };
     } catch (error) {
       if (await refundUnrecorded(deps, { id, charge_key: charge.idempotencyKey }, result.reference))
         return { ok: false, message: NOT_RECORDED };

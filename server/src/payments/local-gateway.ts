@@ -74,7 +74,14 @@ export function localCardGateway(db: Db): CardGateway {
         // The key is taken first: a second request with it waits here for the first to finish.
         const taken = await trx
           .insertInto('local_charges')
-          .values({ ...row, reference: null, decline: null, refunded_at: null, created_at: iso(new Date()) })
+          .values({
+            ...row,
+            reference: null,
+            decline: null,
+            refunded_at: null,
+            created_at: iso(new Date()),
+            metadata: null,
+          })
           .onConflict((oc) => oc.column('idempotency_key').doNothing())
           .executeTakeFirst();
         if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) {

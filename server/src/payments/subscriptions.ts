@@ -1,8 +1,10 @@
-// Subscriptions: one row per user, started or extended by each recorded payment.
+// Subscriptions: a period per paid payment (periods.ts), and what the viewer is shown of them.
 import type { Db } from '../db/connect';
 import { prepared } from '../db/prepared';
-import type { Plan } from '../db/schema';
-import { addDaysToDay, addMonthsToDay, day, iso } from '../time';
+import type { PaymentStatus, Plan } from '../db/schema';
+import { addDaysToDay, day, iso } from '../time';
+import { movePayment } from './history';
+import { addPeriod } from './periods';
 import { withUserLock } from './user-lock';
 
 export async function hasActiveSubscription(db: Db, userId: number, now: Date): Promise<boolean> {
@@ -53,10 +55,41 @@ export interface PaymentRecord {
   currency: string;
 }
 
+/** A payment to grant: its row, the statuses it may be granted from, and what granted it. */
+export interface Grant {
+  id: number;
+  userId: number;
+  planId: number;
+  from: PaymentStatus[];
+  note: string;
+  /** The gateway's id of the charge, when it was not known before. */
+  reference?: string;
+}
+
 /**
- * Records a completed payment and grants its period, in one transaction; a reference seen
- * before changes nothing.
+ * Marks a payment paid and adds its period, in one transaction under the user's lock: the one
+ * road by which every payment is granted. False when the payment is in none of `from` (another
+ * road granted or settled it first), and then nothing changes.
  */
+export async function grantPayment(db: Db, grant: Grant, now: Date): Promise<boolean> {
+  return withUserLock(db, grant.userId, (trx) => grantLocked(trx, grant, now));
+}
+
+async function grantLocked(trx: Db, grant: Grant, now: Date): Promise<boolean> {
+  const moved = await movePayment(
+    trx,
+    grant.id,
+    { from: grant.from, to: 'paid', note: grant.note, reference: grant.reference },
+    now,
+  );
+  if (!moved) return false;
+  // The plan as it is now, offered or not: the payment bought it.
+  const plan = await trx.selectFrom('plans').selectAll().where('id', '=', grant.planId).executeTakeFirstOrThrow();
+  await addPeriod(trx, grant.userId, plan, now);
+  return true;
+}
+
+/** Records a completed payment and grants its period, in one transaction; a reference seen before changes nothing. */
 export async function recordPayment(db: Db, payment: PaymentRecord, now: Date): Promise<boolean> {
   return withUserLock(db, payment.userId, async (trx) => {
     const inserted = await trx
@@ -68,60 +101,59 @@ export async function recordPayment(db: Db, payment: PaymentRecord, now: Date): 
         reference: payment.reference,
         amount: payment.amount,
         currency: payment.currency,
-        status: 'paid',
+        status: 'pending',
         created_at: iso(now),
       })
       .onConflict((oc) => oc.column('reference').doNothing())
+      .returning('id')
       .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-    await grantPeriod(trx, payment.userId, payment.plan, now);
-    return true;
+    if (!inserted) return false;
+    const grant = { id: inserted.id, userId: payment.userId, planId: payment.plan.id };
+    return grantLocked(trx, { ...grant, from: ['pending'], note: `paid on the ${payment.provider} page` }, now);
   });
 }
 
-/**
- * Marks a pending card payment paid with the charge's reference and grants its period, in one
- * transaction. False when the payment is no longer pending (the charge is being refunded).
- */
-export async function settleCardPayment(
-  db: Db,
-  payment: { id: number; userId: number; plan: Plan; reference: string },
-  now: Date,
-): Promise<boolean> {
-  return withUserLock(db, payment.userId, async (trx) => {
-    const settled = await trx
-      .updateTable('payments')
-      .set({ status: 'paid', reference: payment.reference })
-      .where('id', '=', payment.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(settled.numUpdatedRows) === 0) return false;
-    await grantPeriod(trx, payment.userId, payment.plan, now);
-    return true;
-  });
-}
-
-/**
- * Starts the plan today, or extends a running subscription by the plan's period. The one place
- * a period is worked out, here rather than in SQL, so both databases count days alike. Runs
- * under the user's lock.
- */
-async function grantPeriod(trx: Db, userId: number, plan: Plan, now: Date): Promise<void> {
+/** The subscription as mySubscription shows it: today's plan, the days it runs on, and the plan after it. */
+export async function subscriptionView(db: Db, userId: number, now: Date) {
   const today = day(now);
-  const current = await trx.selectFrom('subscriptions').selectAll().where('user_id', '=', userId).executeTakeFirst();
-  const running = current && current.end_date >= today && current.start_date <= today;
-  const start = running ? current.start_date : today;
-  const from = running ? addDaysToDay(current.end_date, 1) : today;
-  const end = addDaysToDay(addMonthsToDay(from, plan.duration_months), -1);
-  const values = { plan_id: plan.id, start_date: start, end_date: end, updated_at: iso(now) };
-  if (current) {
-    await trx.updateTable('subscriptions').set(values).where('id', '=', current.id).execute();
-  } else {
-    await trx
-      .insertInto('subscriptions')
-      .values({ user_id: userId, ...values })
-      .execute();
-  }
+  const periods = await db
+    .selectFrom('subscriptions as s')
+    .innerJoin('plans as p', 'p.id', 's.plan_id')
+    .select([
+      's.plan_id',
+      's.start_date',
+      's.end_date',
+      'p.name',
+      'p.duration',
+      'p.price',
+      'p.dollar_cents',
+      'p.resolution',
+    ])
+    .where('s.user_id', '=', userId)
+    .orderBy('s.start_date')
+    .orderBy('s.id')
+    .execute();
+  const at = periods.findIndex((period) => period.start_date <= today && period.end_date >= today);
+  if (at === -1) return undefined;
+  const running = chainOf(periods, at);
+  const next = running.last + 1 < periods.length ? chainOf(periods, running.last + 1) : null;
+  return {
+    plan: periods[at]!,
+    start_date: running.start_date,
+    end_date: running.end_date,
+    next_plan: next && { name: periods[next.first]!.name, start_date: next.start_date, end_date: next.end_date },
+  };
+}
+
+/** The periods of one plan around `at` that follow one another without a gap. */
+function chainOf(periods: { plan_id: number; start_date: string; end_date: string }[], at: number) {
+  const joins = (a: number, b: number) =>
+    periods[a]!.plan_id === periods[b]!.plan_id && addDaysToDay(periods[a]!.end_date, 1) === periods[b]!.start_date;
+  let first = at;
+  while (first > 0 && joins(first - 1, first)) first--;
+  let last = at;
+  while (last + 1 < periods.length && joins(last, last + 1)) last++;
+  return { first, last, start_date: periods[first]!.start_date, end_date: periods[last]!.end_date };
 }
 
 export function findPlan(db: Db, planId: number) {

@@ -7,7 +7,7 @@ import { formError } from '../refusal';
 import { parseId } from '../http/ids';
 import { PaymentBody, UserParams } from '../schemas';
 import { payByCard } from '../payments/card-payments';
-import { activeSubscription, findPlan, planRecord } from '../payments/subscriptions';
+import { findPlan, planRecord, subscriptionView } from '../payments/subscriptions';
 
 /** A dollar amount as the app sends it back (4.99 or "4.99") in cents, or null. */
 export function toCents(value: unknown): number | null {
@@ -32,17 +32,19 @@ export const subscriptionRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get('/mySubscription/user_id/:userId', { schema: { params: UserParams } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.params.userId);
-    const active = await activeSubscription(db, userId, ctx.clock.now());
+    const active = await subscriptionView(db, userId, ctx.clock.now());
     if (!active) return fail('You have no active subscription.');
+    const { plan } = active;
     return ok('', {
-      membership_plan_id: active.plan_id,
-      name: active.name,
-      duration: active.duration,
-      price: active.price,
-      dollar_price: active.dollar_cents / 100,
-      resolution: active.resolution,
+      membership_plan_id: plan.plan_id,
+      name: plan.name,
+      duration: plan.duration,
+      price: plan.price,
+      dollar_price: plan.dollar_cents / 100,
+      resolution: plan.resolution,
       start_date: active.start_date,
       end_date: active.end_date,
+      next_plan: active.next_plan,
     });
   });
 

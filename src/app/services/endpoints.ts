@@ -214,4 +214,6 @@ export interface ActiveSubscriptionRecord {
   resolution?: string;
   start_date?: string;
   end_date?: string;
+  /** The first later period of another plan, or null; the active-plan screen does not show it. */
+  next_plan?: { name: string; start_date: string; end_date: string } | null;
 }
