@@ -1,5 +1,6 @@
 import { fork } from 'node:child_process';
 import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import { ABANDONED_AFTER_MS, NOT_RECORDED, payByCard, settleAbandonedPayments } 
 import type { CardGateway } from '../src/payments/gateway';
 import { localCardGateway } from '../src/payments/local-gateway';
 import { stripeCardGateway } from '../src/payments/stripe-gateway';
+import { paymentsInReview } from '../src/payments/review';
 import { findPlan } from '../src/payments/subscriptions';
 import { addDaysToDay, addMonthsToDay } from '../src/time';
 import { cardToken, pay } from './cards';
@@ -157,6 +159,7 @@ describe('the local gateway and idempotency keys', () => {
     currency: 'usd' as const,
     description: 'Vantrel Menu Basic (user 1)',
     idempotencyKey: key,
+    metadata: { payment_id: '1', charge_key: key },
   });
 
   it('answers a key sent again, even ten times at once, with its first charge and charges the token once', async () => {
@@ -230,6 +233,7 @@ function heldGateway(inner: CardGateway) {
         await released;
         return answer;
       },
+      findCharge: (lookup) => inner.findCharge(lookup),
       refund: (reference, key) => inner.refund(reference, key),
     } satisfies CardGateway,
     /** Settles once the card has been charged. */
@@ -249,6 +253,7 @@ function dyingGateway(local: CardGateway, stage: DyingStage): CardGateway {
       if (stage !== 'before the charge') await local.charge(request);
       throw new Error('the process died');
     },
+    findCharge: (lookup) => local.findCharge(lookup),
     refund: () => Promise.reject(new Error('the process died')),
   };
 }
@@ -313,7 +318,7 @@ describe('card payments whose recording fails or is cut off', () => {
     });
     await held.charged;
     const later = { ...deps, clock: manualClock(new Date(START.getTime() + 2 * ABANDONED_AFTER_MS)) };
-    expect(await settleAbandonedPayments(later)).toEqual({ refunded: 0, declined: 0, failed: 0, unresolved: 0 });
+    expect(await settleAbandonedPayments(later)).toEqual({ refunded: 0, declined: 0, failed: 0, review: 0 });
     held.release();
     expect(await answer).toEqual({ ok: true });
     expect(await paymentOf(user)).toMatchObject({ status: 'paid' });
@@ -335,7 +340,7 @@ describe('card payments whose recording fails or is cut off', () => {
         refunded: 1,
         declined: 0,
         failed: 0,
-        unresolved: 0,
+        review: 0,
       });
     } finally {
       await other.destroy();
@@ -348,7 +353,41 @@ describe('card payments whose recording fails or is cut off', () => {
     expect(json(await get(t.app, `/Api/mySubscription/user_id/${user.userId}`, user.token)).status).toBe(0);
   });
 
-  it('leaves pending a payment older than the gateway keeps its key, to be looked up by hand', async () => {
+  it('two sweeps at once, in two processes, refund a cut-off charge once', async () => {
+    const local = localCardGateway(t.db);
+    const user = await newUser(t.app);
+    await expect(
+      payByCard(
+        { db: t.db, gateway: dyingGateway(local, 'after the charge'), clock },
+        { userId: user.userId, plan: (await findPlan(t.db, 1))!, token: await cardToken(t, undefined, START) },
+      ),
+    ).rejects.toThrow('died');
+    const other = openDatabase({ ...t.settings, pgSchema: t.pgSchema });
+    try {
+      const later = manualClock(new Date(START.getTime() + ABANDONED_AFTER_MS));
+      const results = await Promise.all([
+        settleAbandonedPayments({ db: t.db, gateway: local, clock: later }),
+        settleAbandonedPayments({ db: other, gateway: localCardGateway(other), clock: later }),
+      ]);
+      expect(results.map((result) => result.refunded).sort()).toEqual([0, 1]);
+      expect(results.every((result) => result.declined === 0 && result.failed === 0)).toBe(true);
+    } finally {
+      await other.destroy();
+    }
+    const payment = await paymentOf(user);
+    expect(payment).toMatchObject({ status: 'refunded' });
+    const history = await t.db
+      .selectFrom('payment_events')
+      .select('note')
+      .where('payment_id', '=', payment!.id)
+      .execute();
+    expect(history.map((event) => event.note)).toEqual([
+      `charged ${payment!.reference} but not recorded: refunding`,
+      'refunded',
+    ]);
+  });
+
+  it('marks for review a payment older than the gateway keeps its key, logging it once', async () => {
     const local = localCardGateway(t.db);
     const user = await newUser(t.app);
     const plan = (await findPlan(t.db, 1))!;
@@ -360,18 +399,24 @@ describe('card payments whose recording fails or is cut off', () => {
     ).rejects.toThrow('died');
     const forgetful = { ...local, keyLifetimeMs: 86_400_000 };
     const twoDaysOn = manualClock(new Date(START.getTime() + 2 * 86_400_000));
-    expect(await settleAbandonedPayments({ db: t.db, gateway: forgetful, clock: twoDaysOn })).toEqual({
-      refunded: 0,
-      declined: 0,
-      failed: 0,
-      unresolved: 1,
-    });
-    expect(await paymentOf(user)).toMatchObject({ status: 'pending' });
+    const errors: unknown[] = [];
+    const log = { error: (details: unknown) => void errors.push(details) } as unknown as FastifyBaseLogger;
+    const deps = { db: t.db, gateway: forgetful, clock: twoDaysOn };
+    expect(await settleAbandonedPayments(deps, log)).toEqual({ refunded: 0, declined: 0, failed: 0, review: 1 });
+    expect(await settleAbandonedPayments(deps, log)).toEqual({ refunded: 0, declined: 0, failed: 0, review: 0 });
+    const payment = await paymentOf(user);
+    expect(payment).toMatchObject({ status: 'review' });
+    expect(errors).toEqual([{ payment: payment!.id, key: payment!.charge_key }]);
+    const [listed] = (await paymentsInReview(t.db)).filter((row) => row.id === payment!.id);
+    expect(listed).toMatchObject({ provider: 'local', userId: user.userId, plan: 'Basic', amount: 499 });
+    expect(listed!.history.map((event) => event.note)).toEqual([
+      `pending for longer than the local gateway keeps its key; look it up there by key ${payment!.charge_key}`,
+    ]);
   });
 });
 
 describe('start-up after a crash between charge and recording', () => {
-  it('refunds every card payment left pending long enough, finishes a refund cut short, and leaves young ones alone', async () => {
+  it('refunds every card payment charged and left pending long enough, drops one never charged without charging it, finishes a refund cut short, and leaves young ones alone', async () => {
     const clock = manualClock(START);
     const t = await testBackend({ clock });
     try {
@@ -408,10 +453,12 @@ describe('start-up after a crash between charge and recording', () => {
           currency: 'usd' as const,
           description: row.description!,
           idempotencyKey: row.charge_key!,
+          metadata: { payment_id: String(row.id), charge_key: row.charge_key! },
         };
       }
       const charged = await cutOff('after the charge');
       const unsent = await cutOff('before the charge');
+      const unsentCard = (await requestOf(unsent)).token;
       const declined = await cutOff('after the charge', '4000000000000002');
       const refunding = await cutOff('during the refund');
       clock.advanceDays(ABANDONED_AFTER_MS / 86_400_000);
@@ -428,17 +475,23 @@ describe('start-up after a crash between charge and recording', () => {
         expect(
           await eventually(async () => {
             const statuses = await settled();
-            return statuses.slice(0, 4).join() === 'refunded,refunded,none,refunded' ? statuses : undefined;
+            return statuses.slice(0, 4).join() === 'refunded,none,none,refunded' ? statuses : undefined;
           }),
-        ).toEqual(['refunded', 'refunded', 'none', 'refunded', 'pending']);
-        // Each refunded charge went back through the gateway; the one never sent was charged and refunded.
+        ).toEqual(['refunded', 'none', 'none', 'refunded', 'pending']);
+        // Each refunded charge went back through the gateway; the one never sent was not sent now either.
         const refunds = await t.db
           .selectFrom('local_charges')
           .select(['reference', 'refunded_at'])
           .where('reference', 'is not', null)
           .execute();
-        expect(refunds).toHaveLength(4);
-        expect(refunds.filter((r) => r.refunded_at !== null)).toHaveLength(3);
+        expect(refunds).toHaveLength(3);
+        expect(refunds.filter((r) => r.refunded_at !== null)).toHaveLength(2);
+        const unsentToken = await t.db
+          .selectFrom('card_tokens')
+          .select('used_at')
+          .where('id', '=', unsentCard)
+          .executeTakeFirstOrThrow();
+        expect(unsentToken.used_at).toBeNull();
         for (const user of [charged, unsent, declined, refunding, young]) {
           expect(json(await get(restarted, `/Api/mySubscription/user_id/${user.userId}`, user.token)).status).toBe(0);
         }
@@ -566,13 +619,20 @@ describe('the Stripe gateway', () => {
       currency: 'usd' as const,
       description: 'Vantrel Menu Basic (user 7)',
       idempotencyKey: 'payment_abc',
+      metadata: { payment_id: '7', charge_key: 'payment_abc' },
     };
     expect(await gateway.charge(request)).toEqual({ ok: true, reference: 'ch_1' });
     await gateway.refund('ch_1', 'payment_abc');
     expect(calls).toEqual([
       {
         what: 'charge',
-        params: { amount: 499, currency: 'usd', source: 'tok_1', description: 'Vantrel Menu Basic (user 7)' },
+        params: {
+          amount: 499,
+          currency: 'usd',
+          source: 'tok_1',
+          description: 'Vantrel Menu Basic (user 7)',
+          metadata: { payment_id: '7', charge_key: 'payment_abc' },
+        },
         options: { idempotencyKey: 'payment_abc' },
       },
       { what: 'refund', params: { charge: 'ch_1' }, options: { idempotencyKey: 'refund-payment_abc' } },

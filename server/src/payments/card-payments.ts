@@ -1,8 +1,9 @@
 // A card payment is written down as pending before the card is charged and settled after, so
 // every charge has its payment row. A charge that could not be recorded is refunded; a pending
 // payment whose request was cut off (a crash, a lost answer) is settled later by a sweep, which
-// refunds it: its viewer was never told it went through, and may already have paid again with a
-// new token, so granting it could give two periods for what the viewer meant as one.
+// asks the gateway whether it was charged and refunds it if so: its viewer was never told it went
+// through, and may already have paid again with a new token, so granting it could give two
+// periods for what the viewer meant as one. The sweep never sends a charge itself.
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connect';
@@ -10,6 +11,7 @@ import type { Plan } from '../db/schema';
 import type { ScheduledTask } from '../schedule/scheduler';
 import { type Clock, iso } from '../time';
 import type { CardGateway, ChargeRequest } from './gateway';
+import { movePayment } from './history';
 import { grantPayment } from './subscriptions';
 
 export interface CardPaymentDeps {
@@ -45,7 +47,7 @@ export async function payByCard(
 ): Promise<CardPaymentOutcome> {
   const { db, gateway, clock } = deps;
   const { userId, plan, token } = payment;
-  const charge: ChargeRequest = {
+  const charge: Omit<ChargeRequest, 'metadata'> = {
     token,
     amount: plan.dollar_cents,
     currency: 'usd',
@@ -74,7 +76,10 @@ export async function payByCard(
   busy.add(id);
   try {
     // A gateway that fails leaves the payment pending, for the sweep to settle.
-    const result = await gateway.charge(charge);
+    const result = await gateway.charge({
+      ...charge,
+      metadata: { payment_id: String(id), charge_key: charge.idempotencyKey },
+    });
     if (!result.ok) {
       // Nothing was charged: nothing to keep.
       await db.deleteFrom('payments').where('id', '=', id).where('status', '=', 'pending').execute();
@@ -105,13 +110,14 @@ async function refundUnrecorded(
   payment: { id: number; charge_key: string },
   reference: string,
 ): Promise<boolean> {
-  const claimed = await deps.db
-    .updateTable('payments')
-    .set({ status: 'refunding', reference })
-    .where('id', '=', payment.id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) === 0) return false;
+  const note = `charged ${reference} but not recorded: refunding`;
+  const claimed = await movePayment(
+    deps.db,
+    payment.id,
+    { from: ['pending'], to: 'refunding', note, reference },
+    deps.clock.now(),
+  );
+  if (!claimed) return false;
   await finishRefund(deps, payment, reference);
   return true;
 }
@@ -122,12 +128,7 @@ async function finishRefund(
   reference: string,
 ): Promise<void> {
   await deps.gateway.refund(reference, payment.charge_key);
-  await deps.db
-    .updateTable('payments')
-    .set({ status: 'refunded' })
-    .where('id', '=', payment.id)
-    .where('status', '=', 'refunding')
-    .execute();
+  await movePayment(deps.db, payment.id, { from: ['refunding'], to: 'refunded', note: 'refunded' }, deps.clock.now());
 }
 
 async function isPaid(db: Db, id: number): Promise<boolean> {
@@ -139,31 +140,21 @@ export interface SweepResult {
   refunded: number;
   declined: number;
   failed: number;
-  /** Pending for longer than the gateway keeps its key: its answer cannot be asked for again. */
-  unresolved: number;
+  /** Pending for longer than the gateway keeps its key: marked for review. */
+  review: number;
 }
 
 /**
- * Settles this gateway's card payments that no request waits on: a pending one is sent to the
- * gateway again with its key, which answers as it did the first time (or charges now, if the
- * first request never reached it), and a charge is refunded; a refund cut short is finished.
+ * Settles this gateway's card payments that no request waits on: for a pending one the gateway
+ * is asked whether it charged it, and a charge is refunded, while a payment never charged is
+ * dropped as declined; a refund cut short is finished.
  */
 export async function settleAbandonedPayments(deps: CardPaymentDeps, log?: FastifyBaseLogger): Promise<SweepResult> {
   const { db, gateway, clock } = deps;
   const abandonedBefore = iso(new Date(clock.now().getTime() - ABANDONED_AFTER_MS));
   const rows = await db
     .selectFrom('payments')
-    .select([
-      'id',
-      'status',
-      'reference',
-      'charge_key',
-      'card_token',
-      'amount',
-      'currency',
-      'description',
-      'created_at',
-    ])
+    .select(['id', 'status', 'reference', 'charge_key', 'created_at'])
     .where('provider', '=', gateway.provider)
     .where('charge_key', 'is not', null)
     .where((eb) =>
@@ -175,7 +166,7 @@ export async function settleAbandonedPayments(deps: CardPaymentDeps, log?: Fasti
     .orderBy('id')
     .execute();
 
-  const result: SweepResult = { refunded: 0, declined: 0, failed: 0, unresolved: 0 };
+  const result: SweepResult = { refunded: 0, declined: 0, failed: 0, review: 0 };
   const forgottenBefore = clock.now().getTime() - gateway.keyLifetimeMs;
   const busy = inFlightOf(db);
   for (const row of rows) {
@@ -185,30 +176,18 @@ export async function settleAbandonedPayments(deps: CardPaymentDeps, log?: Fasti
       if (row.status === 'refunding') {
         await finishRefund(deps, payment, row.reference!);
         result.refunded++;
-        continue;
-      }
-      if (Date.parse(row.created_at) < forgottenBefore) {
-        // Sent again now, the request would be a new charge, and a spent token would read as a
-        // decline: the payment stays pending for someone to look up at the gateway.
-        result.unresolved++;
-        log?.error(
-          { payment: row.id, key: row.charge_key },
-          'a pending card payment is older than the gateway keeps its key; look it up at the gateway',
-        );
-        continue;
-      }
-      const answer = await gateway.charge({
-        token: row.card_token!,
-        amount: row.amount,
-        currency: row.currency as ChargeRequest['currency'],
-        description: row.description!,
-        idempotencyKey: row.charge_key!,
-      });
-      if (!answer.ok) {
-        await db.deleteFrom('payments').where('id', '=', row.id).where('status', '=', 'pending').execute();
-        result.declined++;
-      } else if (await refundUnrecorded(deps, payment, answer.reference)) {
-        result.refunded++;
+      } else if (Date.parse(row.created_at) < forgottenBefore) {
+        await markForReview(deps, payment, log);
+        result.review++;
+      } else {
+        const lookup = { paymentId: row.id, chargeKey: row.charge_key!, createdAt: new Date(row.created_at) };
+        const reference = await gateway.findCharge(lookup);
+        if (reference === null) {
+          await db.deleteFrom('payments').where('id', '=', row.id).where('status', '=', 'pending').execute();
+          result.declined++;
+        } else if (await refundUnrecorded(deps, payment, reference)) {
+          result.refunded++;
+        }
       }
     } catch (error) {
       result.failed++;
@@ -219,6 +198,17 @@ export async function settleAbandonedPayments(deps: CardPaymentDeps, log?: Fasti
     }
   }
   return result;
+}
+
+/** Past the gateway's key lifetime a payment is left to a person, logged once as it is marked. */
+async function markForReview(
+  deps: CardPaymentDeps,
+  payment: { id: number; charge_key: string },
+  log?: FastifyBaseLogger,
+) {
+  const note = `pending for longer than the ${deps.gateway.provider} gateway keeps its key; look it up there by key ${payment.charge_key}`;
+  const marked = await movePayment(deps.db, payment.id, { from: ['pending'], to: 'review', note }, deps.clock.now());
+  if (marked) log?.error({ payment: payment.id, key: payment.charge_key }, `a card payment needs review: ${note}`);
 }
 
 /**

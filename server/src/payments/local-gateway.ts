@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/connect';
 import type { LocalChargesTable } from '../db/schema';
 import { iso } from '../time';
-import type { CardGateway, ChargeRequest, ChargeResult } from './gateway';
+import type { CardGateway, ChargeMetadata, ChargeRequest, ChargeResult } from './gateway';
 
 /** What Stripe answers for its test cards that are declined at charge time. */
 export const DECLINES: Record<string, string> = {
@@ -29,7 +29,12 @@ const sameRequest = (row: LocalChargesTable, request: ChargeRequest) =>
   row.token === request.token &&
   row.amount === request.amount &&
   row.currency === request.currency &&
-  row.description === request.description;
+  row.description === request.description &&
+  row.metadata === metadataText(request.metadata);
+
+/** The metadata as stored, its members always in one order. */
+const metadataText = (metadata: ChargeMetadata) =>
+  JSON.stringify({ payment_id: metadata.payment_id, charge_key: metadata.charge_key });
 
 const answerOf = (row: Pick<LocalChargesTable, 'reference' | 'decline'>): ChargeResult =>
   row.reference !== null
@@ -70,6 +75,7 @@ export function localCardGateway(db: Db): CardGateway {
           amount: request.amount,
           currency: request.currency,
           description: request.description,
+          metadata: metadataText(request.metadata),
         };
         // The key is taken first: a second request with it waits here for the first to finish.
         const taken = await trx
@@ -80,7 +86,6 @@ export function localCardGateway(db: Db): CardGateway {
             decline: null,
             refunded_at: null,
             created_at: iso(new Date()),
-            metadata: null,
           })
           .onConflict((oc) => oc.column('idempotency_key').doNothing())
           .executeTakeFirst();
@@ -101,6 +106,15 @@ export function localCardGateway(db: Db): CardGateway {
           .execute();
         return answerOf(outcome);
       });
+    },
+    async findCharge({ paymentId, chargeKey }) {
+      const charge = await db
+        .selectFrom('local_charges')
+        .select('reference')
+        .where('metadata', '=', metadataText({ payment_id: String(paymentId), charge_key: chargeKey }))
+        .where('reference', 'is not', null)
+        .executeTakeFirst();
+      return charge?.reference ?? null;
     },
     async refund(reference) {
       const charge = await db
