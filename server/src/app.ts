@@ -18,7 +18,7 @@ import { Refusal } from './refusal';
 import { logEachRequest, loggerOptions, requestIdFor } from './http/log';
 import { TOO_MANY_ATTEMPTS } from './http/rate-limits';
 import { refuseUnstorableText, tooLongAsFormError } from './http/text-check';
-import { paymentSweepTask } from './payments/card-payments';
+import { paymentSweeps } from './payments/sweeps';
 import { cleanupTasks } from './schedule/cleanups';
 import { Scheduler, type TaskClaim } from './schedule/scheduler';
 import { type CardGateway } from './payments/gateway';
@@ -127,7 +127,7 @@ function appContext(settings: Settings, db: Db, overrides: AppOverrides, shared:
       overrides.paystack !== undefined
         ? overrides.paystack
         : settings.paystackSecretKey
-          ? paystackClient(settings.paystackSecretKey)
+          ? paystackClient(settings.paystackSecretKey, settings.paystackApiUrl)
           : null,
     google:
       overrides.google !== undefined
@@ -223,14 +223,13 @@ async function registerRoutes(app: FastifyInstance, ctx: AppContext) {
 }
 
 /**
- * While the app is up, once at start and then on their intervals: the clean-ups, and the sweep
- * that settles card payments a crash or a lost answer left pending. With Redis, each turn runs
- * on one instance.
+ * While the app is up, once at start and then on their intervals: the clean-ups, and the sweeps
+ * that settle card and Paystack payments left pending. With Redis, each turn runs on one instance.
  */
 function runScheduledWork(app: FastifyInstance, ctx: AppContext, claim?: TaskClaim) {
   const scheduler = new Scheduler(app.log, claim);
   for (const task of cleanupTasks(ctx)) scheduler.add(task);
-  scheduler.add(paymentSweepTask(ctx, app.log));
+  for (const task of paymentSweeps(ctx, app.log)) scheduler.add(task);
   app.addHook('onReady', async () => scheduler.start());
   app.addHook('onClose', () => scheduler.stop());
 }

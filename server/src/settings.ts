@@ -76,6 +76,8 @@ export interface Settings {
   /** The publishable key the local tokeniser accepts as bearer (the app's build default). */
   stripePublishableKey: string;
   paystackSecretKey: string | null;
+  /** Paystack's API base address, ending in "/". */
+  paystackApiUrl: string;
   googleClientIds: string[];
   smtpUrl: string | null;
   mailFrom: string | null;
@@ -209,6 +211,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     stripeSecretKey: prefixed(env, 'STRIPE_SECRET_KEY', ['sk_', 'rk_']),
     stripePublishableKey: text(env, 'STRIPE_PUBLISHABLE_KEY') ?? 'pk_test_local',
     paystackSecretKey: prefixed(env, 'PAYSTACK_SECRET_KEY', ['sk_']),
+    paystackApiUrl: absoluteBase('PAYSTACK_API_URL', text(env, 'PAYSTACK_API_URL') ?? 'https://api.paystack.co/'),
     googleClientIds,
     smtpUrl,
     mailFrom,

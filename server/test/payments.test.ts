@@ -290,6 +290,7 @@ describe('hosted payment page, Paystack', () => {
       if (!outcome) throw new Error('unknown reference');
       return outcome;
     },
+    isSigned: () => false,
   };
   beforeAll(async () => {
     t = await testBackend({ paystack }, { PAYSTACK_SECRET_KEY: 'sk_test_x' });

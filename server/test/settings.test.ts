@@ -37,6 +37,7 @@ describe('settings', () => {
     [{ PORT: '70000' }, /^PORT /],
     [{ DATABASE_URL: 'mysql://x' }, /^DATABASE_URL /],
     [{ PUBLIC_URL: 'ftp://x' }, /^PUBLIC_URL /],
+    [{ PAYSTACK_API_URL: 'api.paystack.test' }, /^PAYSTACK_API_URL /],
     [{ CORS_ORIGINS: 'not an origin' }, /^CORS_ORIGINS /],
     [{ SCRYPT_COST: '30' }, /^SCRYPT_COST /],
     [{ STRIPE_SECRET_KEY: 'pk_live_x' }, /^STRIPE_SECRET_KEY /],

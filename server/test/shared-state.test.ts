@@ -144,7 +144,7 @@ describe('instances sharing Redis', () => {
 });
 
 describe('instances sweeping pending card payments', () => {
-  it('send a payment left pending again and refund it once, on one of them, not once each', async () => {
+  it('ask the gateway about a payment left pending and refund it once, on one of them, not once each', async () => {
     const start = new Date('2027-03-10T12:00:00Z');
     const ownRedis = await startRedis();
     const t = await testBackend({ clock: manualClock(start) });
@@ -165,10 +165,11 @@ describe('instances sweeping pending card payments', () => {
         ),
       ).rejects.toThrow('died');
 
-      const calls = { charge: 0, refund: 0 };
+      const calls = { charge: 0, findCharge: 0, refund: 0 };
       const counted: CardGateway = {
         ...local,
         charge: (request) => (calls.charge++, local.charge(request)),
+        findCharge: (lookup) => (calls.findCharge++, local.findCharge(lookup)),
         refund: (reference, key) => (calls.refund++, local.refund(reference, key)),
       };
       const later = manualClock(new Date(start.getTime() + ABANDONED_AFTER_MS));
@@ -183,7 +184,7 @@ describe('instances sweeping pending card payments', () => {
       // Closing waits for every sweep under way.
       await Promise.all(apps.splice(0).map((app) => app.close()));
 
-      expect(calls).toEqual({ charge: 1, refund: 1 });
+      expect(calls).toEqual({ charge: 0, findCharge: 1, refund: 1 });
       const payment = await t.db
         .selectFrom('payments')
         .select(['status', 'reference'])

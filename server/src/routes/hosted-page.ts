@@ -2,7 +2,6 @@
 // that sends no headers, so it is the one user-scoped address without the token check. It only
 // ever takes money and activates the named user's plan: "Pay" is a POST carrying a single-use
 // nonce that only this page's own GET hands out, so no other site can press it for the user.
-import crypto from 'node:crypto';
 import formbody from '@fastify/formbody';
 import type { FastifyReply } from 'fastify';
 import { digest, newSecret } from '../accounts/secrets';
@@ -14,7 +13,9 @@ import { isCrossSite } from '../http/same-origin';
 import { escapeHtml, outcomePage, page } from '../pages/layout';
 import { ownBaseUrl } from '../settings';
 import { addDays, iso } from '../time';
+import { paystackCheckout } from '../payments/paystack-payments';
 import { findPlan, recordPayment } from '../payments/subscriptions';
+import { paystackRoutes } from './paystack-routes';
 
 const NONCE_MINUTES = 30;
 
@@ -53,7 +54,7 @@ function paymentPage(plan: Plan, action: string, nonce: string): string {
 export const hostedPaymentRoutes: RoutePlugin = async (app, { ctx }) => {
   await app.register(formbody, { bodyLimit: 4096 });
   cancelled(app);
-  paystackCallback(app, ctx);
+  await paystackRoutes(app, ctx, html);
   openPaymentPage(app, ctx);
   payOnPage(app, ctx);
 };
@@ -100,42 +101,6 @@ function cancelled(app: TypedApp) {
   );
 }
 
-function paystackCallback(app: TypedApp, ctx: AppContext) {
-  const { db } = ctx;
-  app.get<{ Querystring: { reference?: string } }>('/paystack/callback', async (request, reply) => {
-    const reference = request.query.reference;
-    if (!ctx.paystack || !reference) return unavailable(reply);
-    const outcome = await ctx.paystack.verify(reference).catch((error: unknown) => {
-      request.log.error({ err: error }, 'paystack verify failed');
-      return null;
-    });
-    const planId = parseId(outcome?.metadata.plan_id);
-    const userId = parseId(outcome?.metadata.user_id);
-    const plan = planId === null ? undefined : await findPlan(db, planId);
-    // The amount is what Paystack says was paid, compared with the plan's own price.
-    if (
-      !outcome ||
-      outcome.status !== 'success' ||
-      !plan ||
-      userId === null ||
-      outcome.currency !== 'NGN' ||
-      outcome.amount !== plan.price * 100
-    ) {
-      return html(
-        reply,
-        200,
-        outcomePage('Payment not completed', 'The payment did not go through. Nothing was activated.', false),
-      );
-    }
-    await recordPayment(
-      db,
-      { userId, plan, provider: 'paystack', reference, amount: outcome.amount, currency: 'ngn' },
-      ctx.clock.now(),
-    );
-    return html(reply, 200, outcomePage('Payment successful', `Your ${plan.name} plan is active.`, true));
-  });
-}
-
 function openPaymentPage(app: TypedApp, ctx: AppContext) {
   const { db } = ctx;
   const tooMany = (reply: FastifyReply) =>
@@ -151,15 +116,9 @@ function openPaymentPage(app: TypedApp, ctx: AppContext) {
         // Paystack's checkout needs the account's e-mail; an unknown account gets the answer of a
         // checkout that could not be opened.
         if (!user) return checkoutUnavailable(reply);
-        const reference = `vm_${crypto.randomBytes(12).toString('hex')}`;
         try {
-          const { authorizationUrl } = await ctx.paystack.initialize({
-            email: user.email,
-            amount: plan.price * 100,
-            reference,
-            callbackUrl: `${ownBaseUrl(ctx.settings)}webview/payment/paystack/callback`,
-            metadata: { user_id: user.id, plan_id: plan.id },
-          });
+          const callbackUrl = `${ownBaseUrl(ctx.settings)}webview/payment/paystack/callback`;
+          const authorizationUrl = await paystackCheckout({ ...ctx, paystack: ctx.paystack }, user, plan, callbackUrl);
           return reply
             .header('Cache-Control', 'no-store')
             .header('Cross-Origin-Opener-Policy', 'unsafe-none')
