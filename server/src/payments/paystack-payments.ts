@@ -120,6 +120,8 @@ export async function settleReference(
     .where('provider', '=', 'paystack')
     .executeTakeFirst();
   if (!payment) return 'unknown';
+  // Settled already by another road: nothing to ask Paystack.
+  if (payment.status === 'paid' || payment.status === 'review') return payment.status;
   return settle(deps, payment, outcome ?? (await deps.paystack.verify(reference)), road);
 }
 

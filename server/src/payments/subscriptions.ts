@@ -109,7 +109,11 @@ export async function recordPayment(db: Db, payment: PaymentRecord, now: Date): 
       .executeTakeFirst();
     if (!inserted) return false;
     const grant = { id: inserted.id, userId: payment.userId, planId: payment.plan.id };
-    return grantLocked(trx, { ...grant, from: ['pending'], note: `paid on the ${payment.provider} page` }, now);
+    return grantLocked(
+      trx,
+      { ...grant, from: ['pending'], note: `paid on the hosted page (${payment.provider})` },
+      now,
+    );
   });
 }
 
