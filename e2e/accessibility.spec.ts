@@ -200,6 +200,33 @@ test.describe('accessibility checks', () => {
   });
 });
 
+test.describe('the iOS look, as iPhones get it, at 390x844', () => {
+  test.use({
+    viewport: { width: 390, height: 844 },
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  });
+
+  test('the tab screens, the notifications tab scrolling by keyboard too', async ({ page }) => {
+    test.skip(test.info().project.name !== 'phone-390', 'the state has one size of its own');
+    await signInAsDemo(page);
+    await expect(page.locator('html'), 'Ionic should draw its iOS look').toHaveClass(/\bios\b/);
+    await expect(screen(page, 'app-home').locator('.poster-picture').first()).toBeVisible();
+    await settled(page);
+    await expectNoSeriousViolations(page, 'home, iOS');
+    for (const [tab, element] of [
+      ['Favourites', 'app-favorite'],
+      ['Profile', 'app-profile'],
+      ['Notifications', 'app-notification'],
+    ] as const) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expectScreen(page, element);
+      await settled(page);
+      await expectNoSeriousViolations(page, `${tab}, iOS`);
+    }
+  });
+});
+
 test.describe('the busy indicator for the reader', () => {
   test('reads "Loading" without showing it, and hides the screen behind it only while it stands', async ({ page }) => {
     await page.goto('/login');

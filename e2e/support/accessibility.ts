@@ -53,7 +53,34 @@ export async function expectNoSeriousViolations(page: Page, state: string, only?
     await expectOneMainHeading(page, state);
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect.soft(zoomBlocks(viewport ?? ''), `${state}: the viewport lets the viewer zoom`).toEqual([]);
+    expect
+      .soft(await scrollingOutOfKeyboardReach(page), `${state}: every scrolling content holds a control`)
+      .toEqual([]);
   }
+}
+
+/**
+ * The shown screens' contents that scroll, by even a pixel, with nothing in them a keyboard can
+ * reach (so it cannot scroll them either). Stricter than axe's own rule, which lets up to 13 px pass.
+ */
+async function scrollingOutOfKeyboardReach(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // Ionic's controls keep their focusable element in their shadow roots.
+    const reachable = (root: Element | ShadowRoot): boolean =>
+      Array.from(root.querySelectorAll<HTMLElement>('*')).some(
+        (element) =>
+          (element.tabIndex >= 0 && element.checkVisibility() && !element.matches(':disabled')) ||
+          (!!element.shadowRoot && reachable(element.shadowRoot)),
+      );
+    return Array.from(document.querySelectorAll<HTMLElement>('ion-content'))
+      .filter((content) => content.checkVisibility() && !content.closest('[aria-hidden="true"], .ion-page-hidden'))
+      .filter((content) => {
+        const scroller = content.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
+        return !!scroller && scroller.scrollHeight > scroller.clientHeight;
+      })
+      .filter((content) => content.tabIndex < 0 && !reachable(content))
+      .map((content) => content.closest('.ion-page')?.localName ?? 'ion-content');
+  });
 }
 
 /** Pinch zoom up to this is left to the viewer (axe's own rule asks only for 2, in its best practices for 5). */

@@ -21,6 +21,8 @@ describe('NotificationPage', () => {
       expect(notice.querySelector('.text')?.textContent).toBe(
         'Enjoy full access to 70,000+ stories and company profiles · Read over 600 news each month',
       );
+      // Reached by the keyboard, which scrolls the content to it where the screen is too short.
+      expect((notice as HTMLElement).tabIndex).toBe(0);
     }
     // The header's pictures carry no action here; the menu button is the only control.
     const header = element.querySelector('app-main-header') as HTMLElement;
