@@ -39,6 +39,7 @@ import type { Settings } from './settings';
 import { DatabaseRanking, type PopularRanking } from './catalogue/ranking';
 import { type AttemptLimiter, MemoryAttemptLimiter } from './shared-state/attempt-limiter';
 import { type SharedState, connectRedis, sharedState } from './shared-state/redis';
+import { redisRateStore } from './shared-state/rate-store';
 import { type Clock, systemClock } from './time';
 
 /** Replacements for the outside services, for tests. */
@@ -149,9 +150,14 @@ function appContext(settings: Settings, db: Db, overrides: AppOverrides, shared:
   };
 }
 
-/** Redis answers for readiness; ended sessions reach every instance; the connections close with the app. */
+/** Redis's state for readiness; ended sessions reach every instance; the connections close with the app. */
 async function shareState(app: FastifyInstance, ctx: AppContext, shared: SharedState) {
-  app.readiness.add({ name: 'redis', run: async () => ((await shared.redis.ping()) === 'PONG' ? null : 'no PONG') });
+  // Without Redis each instance still serves on its own, so a failing check degrades, not stops, it.
+  app.readiness.add({
+    name: 'redis',
+    degrades: true,
+    run: async () => ((await shared.breaker.run(() => shared.redis.ping())) === 'PONG' ? null : 'no PONG'),
+  });
   await shared
     .shareSessionEnds(ctx.sessions)
     .catch((error: unknown) => app.log.warn({ err: error }, 'session ends are not shared until Redis answers'));
@@ -181,7 +187,7 @@ async function guardRequests(app: FastifyInstance, settings: Settings, shared: S
   await app.register(rateLimit, {
     global: false,
     // Counted across instances when they share Redis; while it does not answer, requests pass.
-    ...(shared ? { redis: shared.redis, nameSpace: 'vantrel:rate:', skipOnError: true } : {}),
+    ...(shared ? { store: redisRateStore(shared.redis, shared.breaker, 'vantrel:rate:'), skipOnError: true } : {}),
     errorResponseBuilder: () => new Refusal(429, TOO_MANY_ATTEMPTS),
   });
 }

@@ -5,6 +5,9 @@ import { createServer } from 'node:net';
 export interface TestRedis {
   url: string;
   stop(): Promise<void>;
+  /** Freezes the server (SIGSTOP): connections stay open and nothing answers, as on a hung host. */
+  pause(): void;
+  resume(): void;
 }
 
 export async function freePort(): Promise<number> {
@@ -18,8 +21,9 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startRedis(): Promise<TestRedis> {
-  const port = await freePort();
+/** A private redis-server; on `port` when given (a restart of one that was stopped). */
+export async function startRedis(port?: number): Promise<TestRedis> {
+  port ??= await freePort();
   const child = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
@@ -34,7 +38,12 @@ export async function startRedis(): Promise<TestRedis> {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`redis-server ended (${code}): ${output}`)));
   });
-  return { url: `redis://127.0.0.1:${port}`, stop: () => stopChild(child) };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop: () => (child.kill('SIGCONT'), stopChild(child)),
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
+  };
 }
 
 function stopChild(child: ChildProcess): Promise<void> {

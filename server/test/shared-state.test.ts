@@ -133,12 +133,13 @@ describe('instances sharing Redis', () => {
     for (const client of clients) client.disconnect();
   });
 
-  it('keeps signing in while Redis is down, and reads as not ready', async () => {
+  it('keeps signing in while Redis is down, and reads as ready but degraded', async () => {
     await redis.stop();
     const user = await login(a);
     expect(await dashboard(b, user)).toBe(200);
     const ready = await get(a, '/health/ready');
-    expect(ready.statusCode).toBe(503);
+    expect(ready.statusCode).toBe(200);
+    expect(json(ready).status).toBe('degraded: redis');
     expect(json(ready).checks.redis).not.toBe('ok');
   });
 });

@@ -33,11 +33,12 @@ export function healthRoutes(app: FastifyInstance, db: Db): Readiness {
     reply.header('Cache-Control', 'no-store').send({ status: 'live' }),
   );
   app.get('/health/ready', async (_request, reply) => {
-    const { ready, checks } = await readiness.report();
+    const { ready, degraded, checks } = await readiness.report();
+    const status = !ready ? 'not ready' : degraded.length ? `degraded: ${degraded.join(', ')}` : 'ready';
     return reply
       .code(ready ? 200 : 503)
       .header('Cache-Control', 'no-store')
-      .send({ status: ready ? 'ready' : 'not ready', checks });
+      .send({ status, checks });
   });
   return readiness;
 }

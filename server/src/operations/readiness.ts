@@ -1,14 +1,18 @@
 // Whether this instance should be sent traffic: its database answers and is fully migrated,
-// Redis (when set) answers, and it is not stopping. The load balancer reads it at /health/ready.
+// and it is not stopping; Redis (when set) not answering leaves it ready but degraded. The load balancer reads it at /health/ready.
 
 export interface ReadinessCheck {
   name: string;
   /** Resolves with a problem to report, or null when all is well; a throw counts as a problem. */
   run(): Promise<string | null>;
+  /** A problem here leaves the instance ready, serving in a reduced way (reported as degraded). */
+  degrades?: boolean;
 }
 
 export interface ReadinessReport {
   ready: boolean;
+  /** The checks with a problem that leave the instance ready. */
+  degraded: string[];
   checks: Record<string, string>;
 }
 
@@ -38,7 +42,9 @@ export class Readiness {
     if (this.#draining) checks['instance'] = 'stopping';
     const outcomes = await Promise.all(this.#checks.map((check) => withTimeout(check)));
     this.#checks.forEach((check, i) => (checks[check.name] = outcomes[i] ?? 'ok'));
-    return { ready: Object.values(checks).every((value) => value === 'ok'), checks };
+    const failing = Object.keys(checks).filter((name) => checks[name] !== 'ok');
+    const degraded = this.#checks.filter((check) => check.degrades && failing.includes(check.name)).map((c) => c.name);
+    return { ready: failing.length === degraded.length, degraded, checks };
   }
 }
 

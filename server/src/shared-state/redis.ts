@@ -1,7 +1,7 @@
 // State that several instances share through Redis (REDIS_URL): per-account attempt counters,
 // the popular ranking, session revocations and the claim on each turn of a scheduled task. The
-// per-client rate limits use @fastify/rate-limit's own Redis store on the same connection.
-// Each piece falls back to this process alone while Redis does not answer.
+// per-client rate limits count on the same connection (rate-store.ts). Every call goes through one
+// breaker, and each piece falls back to this process alone while Redis does not answer.
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { SessionCache } from '../accounts/sessions';
@@ -15,6 +15,7 @@ import {
   DEFAULT_ATTEMPT_POLICY,
   MemoryAttemptLimiter,
 } from './attempt-limiter';
+import { Breaker } from './breaker';
 
 const PREFIX = 'vantrel:';
 const REVOKED_CHANNEL = `${PREFIX}sessions-ended`;
@@ -23,6 +24,20 @@ export function connectRedis(url: string): Redis {
   // A request waits for Redis at most about a second; then the local fallback answers.
   return new Redis(url, {
     maxRetriesPerRequest: 1,
+    connectTimeout: 1000,
+    commandTimeout: 1000,
+    enableAutoPipelining: true,
+  });
+}
+
+/**
+ * The connection viewers' requests use: a command is never sent again after a lost connection,
+ * as its caller has already gone on without it (the breaker's short timeout); the timeout here
+ * only bounds what ioredis keeps waiting for.
+ */
+function connectShared(url: string): Redis {
+  return new Redis(url, {
+    maxRetriesPerRequest: 0,
     connectTimeout: 1000,
     commandTimeout: 1000,
     enableAutoPipelining: true,
@@ -50,6 +65,7 @@ export class RedisAttemptLimiter implements AttemptLimiter {
   constructor(
     readonly redis: Redis,
     readonly policy: AttemptPolicy = DEFAULT_ATTEMPT_POLICY,
+    readonly breaker = new Breaker(),
   ) {
     this.#fallback = new MemoryAttemptLimiter(policy);
   }
@@ -57,15 +73,17 @@ export class RedisAttemptLimiter implements AttemptLimiter {
   async attempt(key: string, now: Date): Promise<number> {
     const { free, firstWaitMs, maxWaitMs, forgetAfterMs } = this.policy;
     try {
-      const wait = await this.redis.eval(
-        ATTEMPT_SCRIPT,
-        1,
-        `${PREFIX}attempts:${key}`,
-        now.getTime(),
-        free,
-        firstWaitMs,
-        maxWaitMs,
-        forgetAfterMs,
+      const wait = await this.breaker.run(() =>
+        this.redis.eval(
+          ATTEMPT_SCRIPT,
+          1,
+          `${PREFIX}attempts:${key}`,
+          now.getTime(),
+          free,
+          firstWaitMs,
+          maxWaitMs,
+          forgetAfterMs,
+        ),
       );
       return Number(wait);
     } catch {
@@ -74,10 +92,10 @@ export class RedisAttemptLimiter implements AttemptLimiter {
   }
 
   async succeeded(key: string): Promise<void> {
-    await Promise.all([
-      this.redis.del(`${PREFIX}attempts:${key}`).catch(() => undefined),
-      this.#fallback.succeeded(key),
-    ]);
+    // Not waited for: the viewer is signed in whatever Redis does. A later attempt from here is
+    // sent after it on the same connection.
+    this.breaker.run(() => this.redis.del(`${PREFIX}attempts:${key}`)).catch(() => undefined);
+    await this.#fallback.succeeded(key);
   }
 }
 
@@ -93,6 +111,7 @@ export class SharedRanking implements PopularRanking {
     readonly redis: Redis,
     readonly db: Db,
     readonly maxAgeMs = RANKING_MAX_AGE_MS,
+    readonly breaker = new Breaker(),
   ) {
     this.#fallback = new DatabaseRanking(db, maxAgeMs);
     this.#reading = new PeriodicReading<readonly number[]>(maxAgeMs, [], (now) => this.#read(now));
@@ -104,20 +123,18 @@ export class SharedRanking implements PopularRanking {
 
   async #read(now: Date): Promise<Reading<readonly number[]>> {
     const key = `${PREFIX}popular`;
+    // Each call on its own: the database's reading between them is not Redis's time.
+    const redis = <T>(call: (redis: Redis) => Promise<T>) => this.breaker.run(() => call(this.redis));
     try {
-      let shared = parseReading(await this.redis.get(key));
+      let shared = parseReading(await redis((r) => r.get(key)));
       if (!shared || now.getTime() - shared.readAt >= this.maxAgeMs) {
         const mine = { ids: await readRanking(this.db), readAt: now.getTime() };
         // Only one instance's reading is stored per turn; a later one takes it.
-        const stored = await this.redis.set(
-          `${key}:turn:${Math.floor(now.getTime() / this.maxAgeMs)}`,
-          '1',
-          'PX',
-          this.maxAgeMs * 2,
-          'NX',
+        const stored = await redis((r) =>
+          r.set(`${key}:turn:${Math.floor(now.getTime() / this.maxAgeMs)}`, '1', 'PX', this.maxAgeMs * 2, 'NX'),
         );
-        if (stored) await this.redis.set(key, JSON.stringify(mine));
-        shared = stored ? mine : (parseReading(await this.redis.get(key)) ?? mine);
+        if (stored) await redis((r) => r.set(key, JSON.stringify(mine)));
+        shared = stored ? mine : (parseReading(await redis((r) => r.get(key))) ?? mine);
       }
       return { value: shared.ids, readAt: Math.min(now.getTime(), shared.readAt) };
     } catch {
@@ -135,7 +152,11 @@ function parseReading(text: string | null): { ids: number[]; readAt: number } | 
  * Ended sessions are announced to every instance, which forgets them at once; a message Redis
  * loses leaves the cache's own lifetime as the bound.
  */
-export async function shareSessionEnds(redis: Redis, cache: SessionCache): Promise<() => Promise<void>> {
+export async function shareSessionEnds(
+  redis: Redis,
+  cache: SessionCache,
+  breaker = new Breaker(),
+): Promise<() => Promise<void>> {
   const instance = crypto.randomUUID();
   const listener = redis.duplicate();
   listener.on('message', (_channel: string, text: string) => {
@@ -145,8 +166,13 @@ export async function shareSessionEnds(redis: Redis, cache: SessionCache): Promi
   listener.on('error', () => undefined); // ioredis reconnects by itself
   await listener.subscribe(REVOKED_CHANNEL);
   cache.onForget = (userId, exceptSessionId) => {
-    redis
-      .publish(REVOKED_CHANNEL, JSON.stringify({ from: instance, userId, exceptSessionId: exceptSessionId ?? null }))
+    breaker
+      .run(() =>
+        redis.publish(
+          REVOKED_CHANNEL,
+          JSON.stringify({ from: instance, userId, exceptSessionId: exceptSessionId ?? null }),
+        ),
+      )
       .catch(() => undefined);
   };
   return async () => {
@@ -156,10 +182,12 @@ export async function shareSessionEnds(redis: Redis, cache: SessionCache): Promi
 }
 
 /** A turn of a task is claimed by one instance; while Redis does not answer, each runs its own. */
-export function redisTaskClaim(redis: Redis): TaskClaim {
+export function redisTaskClaim(redis: Redis, breaker = new Breaker()): TaskClaim {
   return async (name, everyMs) => {
     try {
-      const claimed = await redis.set(`${PREFIX}task:${name}`, '1', 'PX', Math.max(1, everyMs - 100), 'NX');
+      const claimed = await breaker.run(() =>
+        redis.set(`${PREFIX}task:${name}`, '1', 'PX', Math.max(1, everyMs - 100), 'NX'),
+      );
       return claimed === 'OK';
     } catch {
       return true;
@@ -169,6 +197,8 @@ export function redisTaskClaim(redis: Redis): TaskClaim {
 
 export interface SharedState {
   redis: Redis;
+  /** Every call on the viewers' road goes through it; readiness reads it too. */
+  breaker: Breaker;
   attempts: AttemptLimiter;
   popular: PopularRanking;
   claim: TaskClaim;
@@ -178,17 +208,19 @@ export interface SharedState {
 }
 
 export function sharedState(url: string, db: Db): SharedState {
-  const redis = connectRedis(url);
+  const redis = connectShared(url);
   // Failures are answered where each command is used; ioredis reconnects by itself.
   redis.on('error', () => undefined);
+  const breaker = new Breaker();
   let stopSharing: (() => Promise<void>) | undefined;
   return {
     redis,
-    attempts: new RedisAttemptLimiter(redis),
-    popular: new SharedRanking(redis, db),
-    claim: redisTaskClaim(redis),
+    breaker,
+    attempts: new RedisAttemptLimiter(redis, DEFAULT_ATTEMPT_POLICY, breaker),
+    popular: new SharedRanking(redis, db, RANKING_MAX_AGE_MS, breaker),
+    claim: redisTaskClaim(redis, breaker),
     async shareSessionEnds(cache) {
-      stopSharing = await shareSessionEnds(redis, cache);
+      stopSharing = await shareSessionEnds(redis, cache, breaker);
     },
     async close() {
       await stopSharing?.();
