@@ -1,16 +1,20 @@
-// `npm run bench`: builds the app and the baseline, measures weight, start, the signed-in home
-// tab, media discipline and backend load, prints one table and writes bench/results.json.
-// Every figure is a ratio to a reference measured in the same run, since absolute times on a
-// shared machine drift.
+// `npm run bench`: builds the app and two baselines (a bare `ng build`, and the same blank app
+// through the app's own build steps), measures weight, start (all cores, then the whole browser
+// on two), the repeat and the coming-back starts, the signed-in home tab, media discipline,
+// backend load (one viewer as the best case, then the Popular row under a thousand viewers with
+// writes on both databases), streaming and workers; prints one table and writes
+// bench/results.json. Every figure is a ratio to a reference measured in the same run, since
+// absolute times on a shared machine drift, and a goal without its figure fails with the reason.
 //
 // Settings (environment): BENCH_RUNS (cold starts per side, default 7), BENCH_HOME_RUNS
 // (default 7), BENCH_SECONDS (seconds of load per endpoint, default 5), BENCH_CONNECTIONS
-// (default 10), BENCH_STREAM_RUNS (plays per side of the streaming stage, default 3), BENCH_SKIP
-// (comma list of stages to skip: browser, shell, backend, sign-in-media, large, streaming, workers),
-// BENCH_ONLY (comma list of the only stages to run; the app is built only for browser and shell;
-// shell alone measures the cold starts it is set against too), BENCH_WORKER_CONNECTIONS
-// (connections per server worker in the workers stage, default 10), BENCH_CPU_PROF (a folder for
-// the backend child's --cpu-prof profiles).
+// (default 10, in all), BENCH_LOAD_PROCESSES (load generators they are shared out over, default
+// 4), BENCH_VIEWERS (default 1000), BENCH_STREAM_RUNS (plays per side of the streaming stage,
+// default 3), BENCH_SKIP (comma list of stages to skip: browser, shell, backend, popular,
+// sign-in-media, large, streaming, workers), BENCH_ONLY (comma list of the only stages to run; the
+// app is built only for browser and shell; shell alone measures the cold starts it is set against
+// too), BENCH_WORKER_CONNECTIONS (connections per server worker in the workers stage, default
+// 10), BENCH_CPU_PROF (a folder for the backend child's --cpu-prof profiles).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
