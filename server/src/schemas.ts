@@ -54,9 +54,35 @@ export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
 export const UpdateProfileBody = Body({ name: Text(MAX_NAME), mobile_no: NumberLike, user_id: Id });
 export type UpdateProfileBody = Static<typeof UpdateProfileBody>;
 
+// The account's and the plans' answers. No response schema: JSON.stringify writes them; the
+// handlers build them typed, and test/wire-contract.ts holds the app's records to them.
+const PaymentStatus = Type.Union([Type.Literal(0), Type.Literal(1)]);
+/** `token` holds the access token; `user_id` the account's id. */
+export const SignInRecord = Type.Object({
+  user_id: Type.Integer(),
+  name: Type.String(),
+  email: Type.String(),
+  payment_status: PaymentStatus,
+  token: Type.String(),
+});
+export type SignInRecord = Static<typeof SignInRecord>;
+export const DashboardRecord = Type.Object({ payment_status: PaymentStatus });
+export type DashboardRecord = Static<typeof DashboardRecord>;
+/** The profile as saved: the answer of updateProfile, and with the id, of getUserDetails. */
+export const ProfileRecord = Type.Object({
+  name: Type.String(),
+  email: Type.String(),
+  mobile_no: Type.Union([Type.String(), Type.Null()]),
+});
+export type ProfileRecord = Static<typeof ProfileRecord>;
+export const UserDetailsRecord = Type.Object({ user_id: Type.Integer(), ...ProfileRecord.properties });
+export type UserDetailsRecord = Static<typeof UserDetailsRecord>;
+
 // Catalogue
 export const MovieBody = Body({ user_id: Id, movie_id: Id });
 export type MovieBody = Static<typeof MovieBody>;
+export const FavouriteRecord = Type.Object({ favourite_status: Type.Union([Type.Literal(0), Type.Literal(1)]) });
+export type FavouriteRecord = Static<typeof FavouriteRecord>;
 export const RatingBody = Body({ movie_id: Id, user_id: Id, rating: NumberLike, review: NullableText(2000) });
 export type RatingBody = Static<typeof RatingBody>;
 
@@ -127,3 +153,27 @@ export const PaymentBody = Body({
   user_id: Id,
 });
 export type PaymentBody = Static<typeof PaymentBody>;
+
+/** A plan on offer: `price` in naira, `dollar_price` in US dollars. */
+export const PlanRecord = Type.Object({
+  membership_plan_id: Type.Integer(),
+  name: Type.String(),
+  duration: Type.String(),
+  price: Type.Number(),
+  dollar_price: Type.Number(),
+  stripe_status: Type.Integer(),
+  resolution: Type.String(),
+});
+export type PlanRecord = Static<typeof PlanRecord>;
+/** The plan a viewer holds now, with the first and last day of its run, and the plan after it. */
+export const ActiveSubscriptionRecord = Type.Object({
+  ...Type.Omit(PlanRecord, ['stripe_status']).properties,
+  start_date: Type.String(),
+  end_date: Type.String(),
+  /** The first later period of another plan, or null. */
+  next_plan: Type.Union([
+    Type.Object({ name: Type.String(), start_date: Type.String(), end_date: Type.String() }),
+    Type.Null(),
+  ]),
+});
+export type ActiveSubscriptionRecord = Static<typeof ActiveSubscriptionRecord>;

@@ -14,11 +14,15 @@ import { formError } from '../refusal';
 import { perClientLimit } from '../http/rate-limits';
 import {
   ChangePasswordBody,
+  type DashboardRecord,
   ForgotBody,
   GoogleBody,
   LoginBody,
+  type ProfileRecord,
   RegistrationBody,
+  type SignInRecord,
   UpdateProfileBody,
+  type UserDetailsRecord,
   UserParams,
 } from '../schemas';
 import { ownBaseUrl } from '../settings';
@@ -46,7 +50,7 @@ async function signIn({ db, settings, clock }: AppContext, user: User, deviceTyp
   const now = clock.now();
   const token = await createSession(db, user.id, deviceType, now, settings.sessionDays);
   const paid = await hasActiveSubscription(db, user.id, now);
-  return ok('Login successful.', {
+  return ok<SignInRecord>('Login successful.', {
     user_id: user.id,
     name: user.name,
     email: shownEmail(user),
@@ -226,7 +230,12 @@ function userDetails(app: TypedApp, ctx: AppContext) {
       .select(['id', 'name', 'email', 'email_display', 'mobile_no'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
-    return ok('', { user_id: user.id, name: user.name, email: shownEmail(user), mobile_no: user.mobile_no });
+    return ok<UserDetailsRecord>('', {
+      user_id: user.id,
+      name: user.name,
+      email: shownEmail(user),
+      mobile_no: user.mobile_no,
+    });
   });
 }
 
@@ -243,7 +252,7 @@ function updateProfile(app: TypedApp, ctx: AppContext) {
       .select(['name', 'email', 'email_display', 'mobile_no'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
-    return ok('Your profile has been updated.', {
+    return ok<ProfileRecord>('Your profile has been updated.', {
       name: user.name,
       email: shownEmail(user),
       mobile_no: user.mobile_no,
@@ -256,7 +265,7 @@ function dashboard(app: TypedApp, ctx: AppContext) {
   app.get('/getDashboard/user_id/:userId', { schema: { params: UserParams } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.params.userId);
     const paid = await hasActiveSubscription(db, userId, ctx.clock.now());
-    return ok('', { payment_status: paid ? 1 : 0 });
+    return ok<DashboardRecord>('', { payment_status: paid ? 1 : 0 });
   });
 }
 

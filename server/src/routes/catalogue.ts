@@ -9,7 +9,7 @@ import { ok } from '../http/envelope';
 import { formError } from '../refusal';
 import { parseId } from '../http/ids';
 import { isStorableText } from '../http/text-check';
-import { MovieBody, MovieList, RatingBody, SearchParams, UserParams } from '../schemas';
+import { type FavouriteRecord, MovieBody, MovieList, RatingBody, SearchParams, UserParams } from '../schemas';
 import { iso } from '../time';
 
 const TRAILER_COUNT = 30;
@@ -165,8 +165,8 @@ function flipFavourite(app: TypedApp, ctx: AppContext) {
       return true;
     });
     return added
-      ? ok('Added to your favourites.', { favourite_status: 1 })
-      : ok('Removed from your favourites.', { favourite_status: 0 });
+      ? ok<FavouriteRecord>('Added to your favourites.', { favourite_status: 1 })
+      : ok<FavouriteRecord>('Removed from your favourites.', { favourite_status: 0 });
   });
 }
 

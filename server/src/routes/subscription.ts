@@ -5,7 +5,7 @@ import { requireUser } from '../http/auth';
 import { fail, ok } from '../http/envelope';
 import { formError } from '../refusal';
 import { parseId } from '../http/ids';
-import { PaymentBody, UserParams } from '../schemas';
+import { type ActiveSubscriptionRecord, PaymentBody, type PlanRecord, UserParams } from '../schemas';
 import { payByCard } from '../payments/card-payments';
 import { findPlan, planRecord, subscriptionView } from '../payments/subscriptions';
 
@@ -27,7 +27,7 @@ export const subscriptionRoutes: RoutePlugin = async (app, { ctx }) => {
       .orderBy('sort_order')
       .orderBy('id')
       .execute();
-    return ok('', plans.map(planRecord));
+    return ok<PlanRecord[]>('', plans.map(planRecord));
   });
 
   app.get('/mySubscription/user_id/:userId', { schema: { params: UserParams } }, async (request) => {
@@ -35,7 +35,7 @@ export const subscriptionRoutes: RoutePlugin = async (app, { ctx }) => {
     const active = await subscriptionView(db, userId, ctx.clock.now());
     if (!active) return fail('You have no active subscription.');
     const { plan } = active;
-    return ok('', {
+    return ok<ActiveSubscriptionRecord>('', {
       membership_plan_id: plan.plan_id,
       name: plan.name,
       duration: plan.duration,
