@@ -90,7 +90,10 @@ export type RatingBody = Static<typeof RatingBody>;
 export const SubtitleTrack = Type.Object({ language: Type.String(), label: Type.String(), src: Type.String() });
 export type SubtitleTrack = Static<typeof SubtitleTrack>;
 
-/** One tile of a movie list; the user's own marks only on lists read for a user. */
+/**
+ * One tile of a movie list: the film's members, the same for every viewer, then the viewer's own
+ * (VIEWER_MEMBERS), only on lists read for a viewer. catalogue/records.ts builds it.
+ */
 export const MovieRecord = Type.Object({
   movie_id: Type.Integer(),
   movie_name: Type.String(),
@@ -102,13 +105,20 @@ export const MovieRecord = Type.Object({
   /** The HLS master playlist the title page plays; null: only `movie`. */
   stream: Type.Union([Type.String(), Type.Null()]),
   subtitles: Type.Array(SubtitleTrack),
+  duration_seconds: Type.Optional(Type.Number()),
   favourite_status: Type.Optional(Type.Integer()),
   rating: Type.Optional(Type.Number()),
   /** The home rows and the favourites: where the user stopped (null: never started, or finished). */
   position: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-  duration_seconds: Type.Optional(Type.Number()),
 });
 export type MovieRecord = Static<typeof MovieRecord>;
+/** The members of a movie record that differ between viewers; kept answers shared by all hold none. */
+export const VIEWER_MEMBERS = [
+  'favourite_status',
+  'rating',
+  'position',
+] as const satisfies readonly (keyof MovieRecord)[];
+export type ViewerMember = (typeof VIEWER_MEMBERS)[number];
 
 /** The answer envelope around `data`. A status-0 answer (no data) fits it as well. */
 export const Answer = <T extends TSchema>(data: T) =>

@@ -1,88 +1,16 @@
-// Movie lists and the records the app reads from them.
+// Movie lists: which movies each one holds, for records.ts to build.
 import { expressionBuilder, sql } from 'kysely';
 import { type Db, isPostgres } from '../db/connect';
 import { prepared } from '../db/prepared';
-import type { Database, Movie, MoviesTable } from '../db/schema';
-import type { MovieRecord } from '../schemas';
+import type { Database, MoviesTable } from '../db/schema';
+import { type FilmRow, type Marks, columns } from './records';
 
 /** How many tiles one home row or one search answer holds. */
 export const ROW_SIZE = 12;
 export const SEARCH_SIZE = 60;
 
-/** The movie columns a record is made of. */
-export const columns = [
-  'm.id',
-  'm.movie_name',
-  'm.description',
-  'm.small_poster',
-  'm.poster',
-  'm.movie',
-  'm.trailer',
-  'm.stream',
-] as const;
-type Column = (typeof columns)[number] extends `m.${infer Name extends keyof Movie}` ? Name : never;
-
 /** A movie as a list reads it, with the user's own marks when the list is read for a user. */
-export type Row = Pick<Movie, Column> & {
-  fav_user?: number | null;
-  rating?: number | null;
-  duration_seconds?: number;
-  position?: number | null;
-};
-
-/** Media paths are stored root-relative (or absolute, in a bucket); the answer carries them absolute, for a phone app on another origin. */
-function absolute(value: string, base: string): string {
-  // Root-relative, the usual case, needs no pattern test.
-  return value.startsWith('/') ? base + value.slice(1) : /^https?:\/\//.test(value) ? value : base + value;
-}
-
-/** The record of one row; its subtitle tracks come from `withSubtitles`. */
-function toRecord(row: Row, base: string, withUser: boolean): MovieRecord {
-  const record: MovieRecord = {
-    movie_id: row.id,
-    movie_name: row.movie_name,
-    description: row.description,
-    small_poster: absolute(row.small_poster, base),
-    poster: absolute(row.poster, base),
-    movie: absolute(row.movie, base),
-    trailer: absolute(row.trailer, base),
-    stream: row.stream === null ? null : absolute(row.stream, base),
-    subtitles: [],
-  };
-  if (withUser) {
-    record.favourite_status = row.fav_user == null ? 0 : 1;
-    record.rating = row.rating == null ? 0 : Number(row.rating);
-  }
-  if (row.duration_seconds !== undefined) {
-    record.position = row.position == null ? null : Number(row.position);
-    record.duration_seconds = Number(row.duration_seconds);
-  }
-  return record;
-}
-
-/** The records of a list's rows, each with its subtitle tracks (one query for the whole list). */
-export async function toRecords(db: Db, rows: Row[], base: string, withUser: boolean): Promise<MovieRecord[]> {
-  const records = rows.map((row) => toRecord(row, base, withUser));
-  if (records.length === 0) return records;
-  const tracks = await db
-    .selectFrom('movie_subtitles')
-    .select(['movie_id', 'language', 'label', 'src'])
-    .where(
-      'movie_id',
-      'in',
-      records.map((record) => record.movie_id),
-    )
-    .orderBy('movie_id')
-    .orderBy('language')
-    .execute();
-  if (tracks.length === 0) return records;
-  const byId = new Map(records.map((record) => [record.movie_id, record]));
-  for (const track of tracks)
-    byId
-      .get(track.movie_id)
-      ?.subtitles.push({ language: track.language, label: track.label, src: absolute(track.src, base) });
-  return records;
-}
+export type Row = FilmRow & Marks;
 
 /**
  * The query part every read of a user's own marks starts from: movies `m`, listed or hidden, with

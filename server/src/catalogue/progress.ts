@@ -5,7 +5,8 @@ import type { Db } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { MovieDetails } from '../schemas';
 import { iso } from '../time';
-import { columns, moviesWithProgress, type Row, toRecords } from './movies';
+import { moviesWithProgress, type Row } from './movies';
+import { columns, filmPart, viewerPart, withSubtitles } from './records';
 
 /** A position this close to the end, or past it by up to END_SLACK_SECONDS, finishes the movie. */
 export const FINISH_WINDOW_SECONDS = 30;
@@ -60,17 +61,15 @@ export async function movieDetails(
     ratingSummary.first(db, { movieId }),
   ]);
   const count = Number(summary?.count ?? 0);
-  const [record] = await toRecords(db, [row], base, true);
+  const [film] = await withSubtitles(db, [filmPart(row, base)], base);
   return {
-    ...record!,
-    favourite_status: record!.favourite_status!,
-    rating: record!.rating!,
-    categories: categories.map((c) => c.name),
+    ...film!,
     duration_seconds: Number(row.duration_seconds),
+    ...viewerPart(row, true),
+    categories: categories.map((c) => c.name),
     year: row.year == null ? null : Number(row.year),
     average_rating: count === 0 ? null : Math.round(Number(summary!.average) * 10) / 10,
     rating_count: count,
-    position: row.position == null ? null : Number(row.position),
   };
 }
 

@@ -6,8 +6,10 @@
 import type { Db } from '../db/connect';
 import { prepared } from '../db/prepared';
 import { UnchangedReads } from '../db/unchanged-reads';
-import { ROW_SIZE, columns, moviesWithProgress, toRecords } from './movies';
+import { VIEWER_MEMBERS } from '../schemas';
+import { ROW_SIZE, moviesWithProgress } from './movies';
 import { PeriodicReading } from './periodic-reading';
+import { FILM_MEMBERS, type Marks, type ViewerPart, columns, filmPart, viewerPart, withSubtitles } from './records';
 
 /** How old the order may be when a request reads it: a burst of views shows within this. */
 export const RANKING_MAX_AGE_MS = 5_000;
@@ -52,19 +54,14 @@ export class DatabaseRanking implements PopularRanking {
 }
 
 type MarkValues = { userId: number } & Record<string, number>;
-interface Marks {
-  id: number;
-  fav_user: number | null;
-  rating: number | null;
-  position: number | null;
-}
+type RankedMarks = Marks & { id: number };
 
 /**
  * The viewer's marks on up to ROW_SIZE ranked movies, for those of them listed now: one lookup
  * each by key. A row usually needs one of these; each hidden film sends it on to the next ones.
  */
 const slots = Array.from({ length: ROW_SIZE }, (_, i) => `id${i}`);
-const marksQuery = prepared<MarkValues, Marks>((db, v) =>
+const marksQuery = prepared<MarkValues, RankedMarks>((db, v) =>
   moviesWithProgress(db, v.userId)
     .select(['m.id', 'f.user_id as fav_user', 'r.rating', 'wp.position'])
     .where(
@@ -75,7 +72,7 @@ const marksQuery = prepared<MarkValues, Marks>((db, v) =>
     .where('m.hidden', '=', 0),
 );
 
-function marksOf(db: Db, userId: number, ids: readonly number[]): Promise<Marks[]> {
+function marksOf(db: Db, userId: number, ids: readonly number[]): Promise<RankedMarks[]> {
   const values: MarkValues = { userId };
   for (let i = 0; i < ROW_SIZE; i++) values[slots[i]!] = ids[i] ?? 0;
   return marksQuery.all(db, values);
@@ -117,34 +114,21 @@ async function write(db: Db, ids: readonly number[], base: string): Promise<Writ
     .execute();
   const order = new Map(ids.map((id, i) => [id, i]));
   rows.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
-  return (await toRecords(db, rows, base, false)).map((record) => {
-    // The members of the movie record, in its order, but for the viewer's own marks.
-    const {
-      movie_id,
-      movie_name,
-      description,
-      small_poster,
-      poster,
-      movie,
-      trailer,
-      stream,
-      subtitles,
-      duration_seconds,
-    } = record;
-    const fixed = {
-      movie_id,
-      movie_name,
-      description,
-      small_poster,
-      poster,
-      movie,
-      trailer,
-      stream,
-      subtitles,
-      duration_seconds,
-    };
-    return { id: movie_id, open: Buffer.from(JSON.stringify(fixed).slice(0, -1)) };
+  const films = await withSubtitles(
+    db,
+    rows.map((row) => filmPart(row, base)),
+    base,
+  );
+  return films.map((film) => {
+    // The film's members only, in the schema's order: the viewer's part is appended per request.
+    const fixed = Object.fromEntries(FILM_MEMBERS.filter((member) => member in film).map((m) => [m, film[m]]));
+    return { id: film.movie_id, open: Buffer.from(JSON.stringify(fixed).slice(0, -1)) };
   });
+}
+
+/** The viewer's part of a record as the JSON members that close it. */
+function viewerBytes(viewer: Required<ViewerPart>): Buffer {
+  return Buffer.from(`${VIEWER_MEMBERS.map((member) => `,"${member}":${JSON.stringify(viewer[member])}`).join('')}}`);
 }
 
 const ANSWER_OPEN = Buffer.from('{"status":1,"msg":"","data":[');
@@ -188,16 +172,8 @@ async function writeAnswer(db: Db, ids: readonly number[], userId: number, base:
     for (let i = from; i < from + batch.length && listed < ROW_SIZE; i++) {
       const mark = marks.get(ids[i]!);
       if (!mark) continue; // hidden since the ranking was read
-      const favourite = mark.fav_user == null ? 0 : 1;
-      const rating = mark.rating == null ? 0 : Number(mark.rating);
-      const position = mark.position == null ? null : Number(mark.position);
       if (listed++) parts.push(COMMA);
-      parts.push(
-        records[i]!.open,
-        Buffer.from(
-          `,"favourite_status":${favourite},"rating":${JSON.stringify(rating)},"position":${JSON.stringify(position)}}`,
-        ),
-      );
+      parts.push(records[i]!.open, viewerBytes(viewerPart(mark, true)));
     }
   }
   parts.push(ANSWER_CLOSE);

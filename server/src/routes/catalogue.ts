@@ -1,6 +1,7 @@
 // Catalogue endpoints: the home rows, trailers, search, views, ratings and favourites.
 import * as movies from '../catalogue/movies';
 import { popularAnswer } from '../catalogue/ranking';
+import { toRecords } from '../catalogue/records';
 import type { AppContext, RoutePlugin, TypedApp } from '../context';
 import { prepared } from '../db/prepared';
 import { requireUser } from '../http/auth';
@@ -70,7 +71,7 @@ function homeRows(app: TypedApp, ctx: AppContext) {
     app.get(`/${name}/user_id/:userId`, { schema: { params: UserParams, response: MovieList } }, async (request) => {
       const { userId } = await requireUser(ctx, request, request.params.userId);
       const base = requestBase(ctx.settings, request);
-      return ok('', await movies.toRecords(ctx.db, await list(ctx.db, userId), base, true));
+      return ok('', await toRecords(ctx.db, await list(ctx.db, userId), base, true));
     });
   }
 }
@@ -79,7 +80,7 @@ function trailers(app: TypedApp, ctx: AppContext) {
   app.get('/getTrailers', { schema: { response: MovieList } }, async (request) => {
     const base = requestBase(ctx.settings, request);
     const rows = await movies.topOfCategory(ctx.db, 'trailers', TRAILER_COUNT);
-    return ok('', await movies.toRecords(ctx.db, rows, base, false));
+    return ok('', await toRecords(ctx.db, rows, base, false));
   });
 }
 
@@ -101,7 +102,7 @@ function searchMovies(app: TypedApp, ctx: AppContext) {
     }
     const base = requestBase(ctx.settings, request);
     const rows = await movies.search(ctx.db, userId, searchTerm, categoryId);
-    return ok('', await movies.toRecords(ctx.db, rows, base, true));
+    return ok('', await toRecords(ctx.db, rows, base, true));
   });
 }
 
