@@ -63,6 +63,48 @@ const scoped: [string, Call][] = [
   ],
 ];
 
+/** Endpoints that serve before anyone is signed in, or the same to everyone. */
+const open = [
+  'userLogin',
+  'userGoogleLogin',
+  'userRegistration',
+  'userForgetPassowrd',
+  'getTrailers',
+  'getSubscriptionPackages',
+];
+
+/** The name of every /Api route Fastify holds, read from its route tree. */
+function apiRouteNames(): string[] {
+  const names = new Set<string>();
+  const within: string[] = [];
+  for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const node = /^([│ ]*)[├└]── (\S+)/.exec(line);
+    if (!node) continue;
+    const depth = node[1]!.length / 4;
+    within.length = depth;
+    within.push(node[2]!);
+    const route = /^\/Api\/([^/]+)/.exec(within.join(''));
+    if (route) names.add(route[1]!);
+  }
+  return [...names].sort();
+}
+
+describe('the table of endpoints', () => {
+  it('holds every registered /Api route, as user-scoped or as open, and nothing else', () => {
+    const routes = apiRouteNames();
+    expect(routes.length).toBeGreaterThan(20);
+    const listed = [...scoped.map(([name]) => name), ...open];
+    expect(
+      routes.filter((name) => !listed.includes(name)),
+      'routes in neither list',
+    ).toEqual([]);
+    expect(
+      listed.filter((name) => !routes.includes(name)),
+      'listed names with no route',
+    ).toEqual([]);
+  });
+});
+
 describe('access checks', () => {
   it.each(scoped)('%s refuses a request without a token with HTTP 401 and an envelope', async (_name, call) => {
     const response = await call(String(me.userId));
