@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/connect';
 import { paystackClient } from '../src/payments/paystack';
 import { sweepPaystackPayments } from '../src/payments/paystack-payments';
@@ -11,6 +12,7 @@ import {
   type SignedIn,
   TEST_COST,
   type TestBackend,
+  eventually,
   get,
   json,
   manualClock,
@@ -243,6 +245,18 @@ describe('hosted payments through Paystack', () => {
         .execute();
       expect(paid.filter((event) => event.note.startsWith('paid'))).toHaveLength(1);
     });
+  });
+
+  it('the sweep runs as the backend starts, through its scheduler', async () => {
+    const { user, payment } = await checkout();
+    paystack.pay(payment.reference!);
+    const restarted = await buildApp(t.settings, t.db, { clock, logger: false });
+    await restarted.ready();
+    try {
+      expect(await eventually(async () => ((await periodsOf(user)) === 1 ? true : undefined))).toBe(true);
+    } finally {
+      await restarted.close();
+    }
   });
 
   it('npm run payments -- review lists the payments in review', async () => {
