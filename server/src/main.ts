@@ -2,8 +2,10 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { sweepLeftovers } from './catalogue-tool/orphans';
 import { DEMO_ACCOUNT } from './db/catalogue';
 import { type Db, openDatabase } from './db/connect';
+import { mediaStorage } from './media/storage';
 import { stopGracefully } from './operations/shutdown';
 import { prepareDatabase } from './setup/database';
 import { type Settings, SettingsError, activeStandins, loadSettings } from './settings';
@@ -44,7 +46,27 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
   const lines = await banner(settings, db, port, setup.trigramIndex);
   if (cluster.isWorker) process.send?.({ banner: lines });
   else for (const line of lines) console.log(line);
+  if (!cluster.isWorker || cluster.worker?.id === 1) void sweepAtStart(settings, db);
   return app;
+}
+
+/** What a killed run of the catalogue tool left in the media storage and the work folders. */
+async function sweepAtStart(settings: Settings, db: Db): Promise<void> {
+  // The queue's library is loaded only when a queue is configured.
+  const jobs = settings.jobQueue ? (await import('./jobs/queue')).encodeJobs(settings.jobQueue) : null;
+  try {
+    const line = await sweepLeftovers({
+      db,
+      storage: mediaStorage(settings),
+      running: jobs && (() => jobs.runningTokens()),
+      jobWorkDir: settings.jobQueue?.workDir,
+    });
+    if (line) console.log(`vantrel: ${line}`);
+  } catch (error) {
+    console.error(`vantrel: could not look for what the catalogue tool left: ${(error as Error).message}`);
+  } finally {
+    await jobs?.close();
+  }
 }
 
 /** What a running server says of itself: where it is, the demo account, what it stands in for. */

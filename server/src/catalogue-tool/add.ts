@@ -9,6 +9,7 @@ import { type Probe, probe } from '../media/ffmpeg';
 import { putFolder } from '../media/storage';
 import { iso } from '../time';
 import { checkEncoded, checkStored, DURATION_TOLERANCE_SECONDS } from './checks';
+import { whileClaimed } from './orphans';
 import { CatalogueError, stepper, storedOrRemoved, token, type ToolDeps, withWorkFolder } from './tool';
 
 export interface AddInput {
@@ -56,14 +57,17 @@ export async function addMovie(input: AddInput, deps: ToolDeps): Promise<number>
     });
 
     progress.start(4);
-    try {
-      return await storedOrRemoved(deps.storage, prefix, async () => {
+    const store = () =>
+      storedOrRemoved(deps.storage, prefix, async () => {
         await putFolder(deps.storage, work, prefix, deps.signal);
         await checkStored(deps.storage, prefix, recordFiles(film));
         const id = await insertFilm(film, prefix, deps);
         progress.finish();
         return id;
       });
+    try {
+      // A queued start's folder is its job's while a worker runs it; another run's is claimed.
+      return await (run ? store() : whileClaimed(deps.storage, prefix, store));
     } catch (error) {
       // Another start of the same job got its film in first (this one had lost its claim).
       const added = run ? await movieOfJob(deps.db, run.token) : undefined;

@@ -12,6 +12,7 @@ import { mediaStorage } from '../media/storage';
 import { connectRedis } from '../shared-state/redis';
 import { type AddInput, addMovie, checkAdd } from './add';
 import { listMovies, removeMovie, setHidden } from './films';
+import { sweepLeftovers } from './orphans';
 import { checkReencode, reencodeMovie } from './reencode';
 import { CatalogueError, type ToolDeps } from './tool';
 
@@ -110,6 +111,14 @@ async function run(argv: string[]): Promise<number> {
   process.once('SIGTERM', onSignal);
   try {
     await migrateToLatest(db);
+    // What an earlier run killed on its way left behind; a failing sweep stops no command.
+    const swept = await sweepLeftovers({
+      db,
+      storage,
+      running: queue && (() => queue().runningTokens()),
+      jobWorkDir: settings.jobQueue?.workDir,
+    }).catch((error: unknown) => `could not look for leftovers: ${(error as Error).message}`);
+    if (swept) console.error(`catalogue: ${swept}`);
     return await runCommand(command, target, values, {
       db,
       storage,

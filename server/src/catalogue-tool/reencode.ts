@@ -7,6 +7,7 @@ import { encodeLadder } from '../media/encode';
 import { probe } from '../media/ffmpeg';
 import { type MediaStorage, putFolder } from '../media/storage';
 import { checkLadder, checkStored, DURATION_TOLERANCE_SECONDS } from './checks';
+import { whileClaimed } from './orphans';
 import {
   CatalogueError,
   existing,
@@ -67,15 +68,17 @@ export async function reencodeMovie(id: number, deps: ToolDeps & ReencodeOptions
     );
     progress.start(1);
     const old = movie.stream ? await ladderKeys(storage, movie.stream) : [];
-    await storedOrRemoved(storage, folder, async () => {
-      await putFolder(storage, path.join(work, 'hls'), folder, deps.signal);
-      await checkStored(storage, folder, ['master.m3u8']);
-      await db
-        .updateTable('movies')
-        .set({ stream: storage.address(`${folder}master.m3u8`) })
-        .where('id', '=', id)
-        .execute();
-    });
+    const store = () =>
+      storedOrRemoved(storage, folder, async () => {
+        await putFolder(storage, path.join(work, 'hls'), folder, deps.signal);
+        await checkStored(storage, folder, ['master.m3u8']);
+        await db
+          .updateTable('movies')
+          .set({ stream: storage.address(`${folder}master.m3u8`) })
+          .where('id', '=', id)
+          .execute();
+      });
+    await (run ? store() : whileClaimed(storage, folder, store));
     await storage.remove(old);
     progress.finish();
     return movie.movie_name;

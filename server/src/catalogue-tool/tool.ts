@@ -3,11 +3,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { Db } from '../db/connect';
 import { type QueuedRun, startWorkFolder } from '../jobs/starts';
 import type { RateMode } from '../media/encode';
 import type { MediaStorage } from '../media/storage';
+import { ownWorkFolder } from './orphans';
 
 export class CatalogueError extends Error {
   override name = 'CatalogueError';
@@ -51,9 +51,7 @@ export async function ladderKeys(storage: MediaStorage, stream: string): Promise
 export async function withWorkFolder<T>(deps: ToolDeps, work: (folder: string) => Promise<T>): Promise<T> {
   const root = deps.workRoot ?? os.tmpdir();
   await fs.promises.mkdir(root, { recursive: true });
-  const folder = deps.run
-    ? await startWorkFolder(root, deps.run)
-    : await fs.promises.mkdtemp(path.join(root, 'vantrel-encode-'));
+  const folder = deps.run ? await startWorkFolder(root, deps.run) : await ownWorkFolder(root);
   try {
     return await work(folder);
   } finally {

@@ -1,0 +1,117 @@
+// What a killed run of the catalogue tool leaves (a half-stored film with no row, an old ladder,
+// work folders) is removed by the tool's next run and by the backend's start-up; what a film, a
+// running store or a live encode owns stays.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { addMovie } from '../src/catalogue-tool/add';
+import { folderStorage } from '../src/media/storage';
+import { type TestBackend, testBackend, urlInSchema } from './helpers';
+import { makeVideo } from './media-kit';
+
+let backend: TestBackend;
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-leftovers-'));
+const media = path.join(work, 'media');
+const temp = path.join(work, 'tmp');
+let filmPrefix: string;
+let env: Record<string, string>;
+let deadPid: number;
+
+beforeAll(async () => {
+  backend = await testBackend();
+  fs.mkdirSync(temp, { recursive: true });
+  const video = makeVideo(path.join(work, 'film.mp4'), { seconds: 4 });
+  const id = await addMovie(
+    { file: video, title: 'Kept', description: 'A film that stays.', categories: ['Film'] },
+    { db: backend.db, storage: folderStorage(media), workRoot: temp, mode: { crf: 40 } },
+  );
+  const row = await backend.db.selectFrom('movies').select('media_prefix').where('id', '=', id).executeTakeFirst();
+  filmPrefix = row!.media_prefix!;
+  deadPid = spawnSync(process.execPath, ['-e', '']).pid!;
+  env = {
+    MEDIA_DIR: media,
+    TMPDIR: temp,
+    DATA_DIR: backend.dir,
+    SQLITE_FILE: backend.settings.sqliteFile,
+    SCRYPT_COST: '10',
+    LOG_LEVEL: 'silent',
+    DATABASE_URL: backend.pgSchema ? urlInSchema(backend.settings.databaseUrl!, backend.pgSchema) : '',
+  };
+}, 60_000);
+afterAll(async () => {
+  await backend.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+function put(key: string, text = 'x') {
+  const file = path.join(media, key);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+const claim = (unit: string, pid: number) =>
+  `.claims/${encodeURIComponent(unit)}@${encodeURIComponent(os.hostname())}@${pid}@${Date.now()}`;
+const exists = (key: string) => fs.existsSync(path.join(media, key));
+
+/** A killed add's half-stored film, an earlier reencode's ladder, a store under way, and work folders. */
+function leaveLeftovers() {
+  put('titles/dead01/movie.mp4.partial');
+  put('titles/dead01/poster.jpg');
+  put(`${filmPrefix}hls-0123456789ab/master.m3u8`);
+  put('titles/gone01/hls/seg-00000.m4s');
+  put(claim('titles/gone01/', deadPid), '');
+  put('titles/busy01/movie.mp4.partial');
+  put(claim('titles/busy01/', process.pid), '');
+  fs.mkdirSync(path.join(temp, `vantrel-encode-${deadPid}-ab12cd`, 'hls'), { recursive: true });
+  fs.writeFileSync(path.join(temp, `vantrel-encode-${deadPid}-ab12cd`, 'hls', 'seg-00000.m4s'), 'x');
+  fs.mkdirSync(path.join(temp, `vantrel-encode-${process.pid}-ef34gh`), { recursive: true });
+}
+
+function expectSwept() {
+  expect(
+    ['titles/dead01/movie.mp4.partial', 'titles/dead01/poster.jpg', `${filmPrefix}hls-0123456789ab/master.m3u8`].map(
+      exists,
+    ),
+  ).toEqual([false, false, false]);
+  expect([exists('titles/gone01/hls/seg-00000.m4s'), exists(claim('titles/gone01/', deadPid))]).toEqual([false, false]);
+  expect(fs.existsSync(path.join(temp, `vantrel-encode-${deadPid}-ab12cd`))).toBe(false);
+  // What a film, a live store and a live encode own stays.
+  for (const name of ['movie.mp4', 'poster.jpg', 'small.jpg', 'trailer.mp4', 'hls/master.m3u8'])
+    expect(exists(filmPrefix + name), name).toBe(true);
+  expect(exists('titles/busy01/movie.mp4.partial')).toBe(true);
+  expect(fs.existsSync(path.join(temp, `vantrel-encode-${process.pid}-ef34gh`))).toBe(true);
+}
+
+it("the tool's next run removes what no film, store or encode owns, and says so", async () => {
+  leaveLeftovers();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/catalogue-tool/catalogue-cli.ts', 'list'], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const code = await new Promise((resolve) => child.on('exit', resolve));
+  expect(code, err).toBe(0);
+  expect(err).toContain('removed 4 stored file(s) and 1 work folder(s) that no film or running job owns');
+  expectSwept();
+}, 60_000);
+
+it("the backend's start-up removes them too", async () => {
+  leaveLeftovers();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/server-process.ts'], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', () => out.includes('that no film or running job owns') && resolve());
+      child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${out}`)));
+    });
+    expectSwept();
+  } finally {
+    child.kill('SIGKILL');
+  }
+}, 60_000);
