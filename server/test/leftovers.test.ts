@@ -66,6 +66,15 @@ function leaveLeftovers() {
   fs.mkdirSync(path.join(temp, `vantrel-encode-${deadPid}-ab12cd`, 'hls'), { recursive: true });
   fs.writeFileSync(path.join(temp, `vantrel-encode-${deadPid}-ab12cd`, 'hls', 'seg-00000.m4s'), 'x');
   fs.mkdirSync(path.join(temp, `vantrel-encode-${process.pid}-ef34gh`), { recursive: true });
+  // Folders from before they named their process: an old one goes, a fresh one may be an encode under way.
+  const old = path.join(temp, 'vantrel-encode-Zq8kLm');
+  fs.mkdirSync(path.join(old, 'hls'), { recursive: true });
+  fs.writeFileSync(path.join(old, 'hls', 'seg-00000.m4s'), 'x');
+  const hoursAgo = new Date(Date.now() - 2 * 3_600_000);
+  for (const item of [path.join(old, 'hls', 'seg-00000.m4s'), path.join(old, 'hls'), old])
+    fs.utimesSync(item, hoursAgo, hoursAgo);
+  fs.mkdirSync(path.join(temp, 'vantrel-encode-Fr3shX', 'hls'), { recursive: true });
+  fs.writeFileSync(path.join(temp, 'vantrel-encode-Fr3shX', 'hls', 'seg-00000.m4s'), 'x');
 }
 
 function expectSwept() {
@@ -81,6 +90,10 @@ function expectSwept() {
     expect(exists(filmPrefix + name), name).toBe(true);
   expect(exists('titles/busy01/movie.mp4.partial')).toBe(true);
   expect(fs.existsSync(path.join(temp, `vantrel-encode-${process.pid}-ef34gh`))).toBe(true);
+  expect([
+    fs.existsSync(path.join(temp, 'vantrel-encode-Zq8kLm')),
+    fs.existsSync(path.join(temp, 'vantrel-encode-Fr3shX')),
+  ]).toEqual([false, true]);
 }
 
 it("the tool's next run removes what no film, store or encode owns, and says so", async () => {
@@ -93,7 +106,7 @@ it("the tool's next run removes what no film, store or encode owns, and says so"
   child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const code = await new Promise((resolve) => child.on('exit', resolve));
   expect(code, err).toBe(0);
-  expect(err).toContain('removed 4 stored file(s) and 1 work folder(s) that no film or running job owns');
+  expect(err).toContain('removed 4 stored file(s) and 2 work folder(s) that no film or running job owns');
   expectSwept();
 }, 60_000);
 

@@ -145,10 +145,7 @@ async function sweepOwnWorkFolders(root: string, now: number): Promise<number> {
   for (const name of names) {
     const pid = WORK_FOLDER.exec(name)![1];
     const folder = path.join(root, name);
-    const stale =
-      pid !== undefined
-        ? !alive(Number(pid))
-        : now - ((await fs.promises.stat(folder).catch(() => null))?.mtimeMs ?? now) > UNNAMED_FOLDER_MS;
+    const stale = pid !== undefined ? !alive(Number(pid)) : now - (await newestWrite(folder)) > UNNAMED_FOLDER_MS;
     if (!stale) continue;
     await fs.promises.rm(folder, { recursive: true, force: true });
     removed++;
@@ -166,4 +163,16 @@ export async function sweepLeftovers(deps: SweepDeps & { jobWorkDir?: string }):
     deps.jobWorkDir && deps.running ? (await sweepWorkFolders(deps.jobWorkDir, deps.running)).length : 0;
   if (files + folders + jobFolders === 0) return null;
   return `removed ${files} stored file(s) and ${folders + jobFolders} work folder(s) that no film or running job owns`;
+}
+
+/** When anything in the folder was last written: an encode writes deep inside it. */
+async function newestWrite(folder: string): Promise<number> {
+  const entries = await fs.promises.readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  const times = await Promise.all(
+    entries.map(
+      async (entry) =>
+        (await fs.promises.stat(path.join(entry.parentPath, entry.name)).catch(() => null))?.mtimeMs ?? 0,
+    ),
+  );
+  return Math.max((await fs.promises.stat(folder).catch(() => null))?.mtimeMs ?? 0, ...times);
 }
