@@ -1,6 +1,16 @@
 import type { Page } from '@playwright/test';
 import { formatPosition } from '../src/app/services/watch-time';
-import { apiSession, callApi, expect, expectScreen, screen, signInAsDemo, test, toast } from './support/fixtures';
+import {
+  apiSession,
+  callApi,
+  expect,
+  expectScreen,
+  pressHardwareBack,
+  screen,
+  signInAsDemo,
+  test,
+  toast,
+} from './support/fixtures';
 import type { MovieDetailsRecord } from '../src/app/services/endpoints';
 
 /** The most viewed film of the seed: a 6-minute film the demo account has not started. */
@@ -148,6 +158,37 @@ test.describe('title page', () => {
     await expect(titlePage(page).getByRole('heading', { name: UNMARKED })).toBeVisible();
     await expect(titlePage(page).getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
   });
+
+  for (const [back, press] of [
+    ["the browser's back", (page: Page) => page.goBack()],
+    ['the hardware back button', pressHardwareBack],
+  ] as const) {
+    test(`${back} with the film playing closes the player first, out of full screen, then leaves the page`, async ({
+      page,
+    }) => {
+      await signInAsDemo(page);
+      await openFromHome(page, 'Popular Movie', FILM);
+      await titlePage(page).getByRole('button', { name: 'Play' }).click();
+      await expect(page.getByRole('dialog', { name: FILM })).toBeVisible();
+      await expect.poll(() => isPlaying(page), { message: 'the film should be playing' }).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => document.fullscreenElement?.localName ?? null), {
+          message: 'the film should play full screen',
+        })
+        .not.toBeNull();
+
+      await press(page);
+      await expect(page.getByRole('dialog', { name: FILM }), 'the first back should close the player').toHaveCount(0);
+      await expect
+        .poll(() => page.evaluate(() => document.fullscreenElement), { message: 'full screen should be left' })
+        .toBeNull();
+      await expectScreen(page, 'app-movie', /\/movie\/1$/);
+      await expect(titlePage(page).getByRole('button', { name: /^Resume from/ })).toBeVisible();
+
+      await press(page);
+      await expectScreen(page, 'app-home', /\/tabs\/home$/);
+    });
+  }
 });
 
 async function openFromHomeExpectingFailure(page: Page): Promise<void> {

@@ -104,7 +104,7 @@ export class MoviePage implements OnDestroy {
   ionViewWillLeave(): void {
     this.removeBackHandler?.();
     this.removeBackHandler = undefined;
-    this.player?.close();
+    this.player?.leave();
     this.stopWarming();
   }
 

@@ -1,6 +1,8 @@
+import { Location } from '@angular/common';
+import { SpyLocation } from '@angular/common/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FULL_SCREEN } from '../../../platform/full-screen';
-import { FilmPlayerComponent, PROGRESS_EVERY_MS } from './film-player.component';
+import { FilmPlayerComponent, PLAYER_ENTRY, PROGRESS_EVERY_MS } from './film-player.component';
 
 describe('FilmPlayerComponent', () => {
   let fixture: ComponentFixture<FilmPlayerComponent>;
@@ -9,6 +11,7 @@ describe('FilmPlayerComponent', () => {
   let reports: number[];
   let closed: number[];
   let leftFullScreen: () => void;
+  let location: SpyLocation;
   const fullScreen = { enter: vi.fn(async () => undefined), leave: vi.fn(async () => undefined), onLeft: vi.fn() };
 
   /** The media element as the browser would have it: a position, a length, an end. */
@@ -23,7 +26,15 @@ describe('FilmPlayerComponent', () => {
     vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(async () => undefined);
     fullScreen.onLeft.mockImplementation((listener: () => void) => ((leftFullScreen = listener), () => undefined));
-    TestBed.configureTestingModule({ providers: [{ provide: FULL_SCREEN, useValue: fullScreen }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: FULL_SCREEN, useValue: fullScreen },
+        { provide: Location, useClass: SpyLocation },
+      ],
+    });
+    // The title page's own entry, as the router left it.
+    location = TestBed.inject(Location) as SpyLocation;
+    location.replaceState('/movie/1', '', { navigationId: 3 });
     fixture = TestBed.createComponent(FilmPlayerComponent);
     player = fixture.componentInstance;
     player.movie = {
@@ -103,5 +114,44 @@ describe('FilmPlayerComponent', () => {
     fixture.destroy();
     expect(reports).toEqual([77]);
     expect(fullScreen.leave).toHaveBeenCalled();
+  });
+
+  describe('history', () => {
+    it("stands on an entry of its own at the page's address; the browser's back closes it, and only it", () => {
+      expect(location.path()).toBe('/movie/1');
+      expect(location.getState()).toEqual({ navigationId: 3, [PLAYER_ENTRY]: true });
+      stand(140);
+      location.back();
+      expect(closed).toEqual([140]);
+      expect(fullScreen.leave).toHaveBeenCalled();
+      // Back on the page's entry: no second step back was taken.
+      expect(location.getState()).toEqual({ navigationId: 3 });
+      expect(location.path()).toBe('/movie/1');
+    });
+
+    it.each([
+      ['its close control', () => player.close()],
+      ['the end of the film', () => video.dispatchEvent(new Event('ended'))],
+      ['the platform leaving full screen', () => leftFullScreen()],
+    ])('closed by %s, takes its entry away, so that the next back leaves the page', (_case, closeBy) => {
+      stand(60);
+      const back = vi.spyOn(location, 'back');
+      closeBy();
+      player.close();
+      expect(back).toHaveBeenCalledTimes(1);
+      expect(location.getState()).toEqual({ navigationId: 3 });
+      expect(closed).toHaveLength(1);
+    });
+
+    it("closed for a page being left, leaves the history to that page's navigation", () => {
+      stand(61);
+      location.go('/tabs/home', '', { navigationId: 4 });
+      const back = vi.spyOn(location, 'back');
+      player.leave();
+      player.close();
+      expect(closed).toEqual([61]);
+      expect(back).not.toHaveBeenCalled();
+      expect(location.path()).toBe('/tabs/home');
+    });
   });
 });

@@ -10,6 +10,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { Location } from '@angular/common';
 import { FULL_SCREEN } from '../../../platform/full-screen';
 import type { MovieDetailsRecord } from '../../../services/endpoints';
 import { SessionStore } from '../../../services/session-store';
@@ -18,6 +19,9 @@ import type { StreamWarmup } from './stream-warmup';
 
 /** The stored subtitle choice: a language, or "off". */
 export const SUBTITLE_KEY = 'subtitle_language';
+
+/** Marks the history entry the player stands on, in the entry's state. */
+export const PLAYER_ENTRY = 'filmPlayer';
 
 /** While a film plays, where it stands is reported this often. */
 export const PROGRESS_EVERY_MS = 10_000;
@@ -47,6 +51,7 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
   @ViewChild('video', { static: true }) private readonly videoRef!: ElementRef<HTMLVideoElement>;
 
   private readonly fullScreen = inject(FULL_SCREEN);
+  private readonly location = inject(Location);
   private readonly session = inject(SessionStore);
   private playback: Playback | null = null;
   private applyingSubtitles = false;
@@ -80,6 +85,7 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
       () => window.removeEventListener('pagehide', onHidden),
       this.fullScreen.onLeft(() => this.close()),
     );
+    this.standOnHistoryEntry();
     this.loadSource(this.video);
     void this.fullScreen.enter(this.frame.nativeElement);
     // The player is a dialog: it takes the focus, and gives it back to what opened it when it goes.
@@ -202,11 +208,34 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
     this.close();
   }
 
-  /** Leaves full screen and hands the position over. */
+  /**
+   * The browser's back (a phone browser's back gesture) closes the player before it leaves the
+   * page: the player stands on a history entry of its own, at the same address, which the
+   * router does not navigate for.
+   */
+  private standOnHistoryEntry(): void {
+    const state = this.location.getState();
+    this.location.go(this.location.path(true), '', { ...(state instanceof Object ? state : {}), [PLAYER_ENTRY]: true });
+    const back = this.location.subscribe(() => this.close());
+    this.stopListening.push(() => back.unsubscribe());
+  }
+
+  /** Leaves full screen and hands the position over; the player's history entry goes too. */
   close(): void {
     if (this.isClosed) return;
     const position = this.finish();
+    // Still on it (closed by other means than the browser's back): the next back leaves the page.
+    const state = this.location.getState();
+    if (state instanceof Object && PLAYER_ENTRY in state) this.location.back();
     this.closed.emit(position);
+  }
+
+  /**
+   * Closes for a page that is being left: the navigation that leaves it has the history as it
+   * wants it, and a step back now would undo it.
+   */
+  leave(): void {
+    if (!this.isClosed) this.closed.emit(this.finish());
   }
 
   private finish(): number {
