@@ -22,7 +22,7 @@ import {
   signIn,
   startInstance,
   startProxy,
-} from './cluster-kit';
+} from '../server/test/cluster-kit';
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);
 /** An instance's memory check: 30 s after its first minute against its last 30 s, so it needs two minutes. */

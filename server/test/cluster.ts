@@ -1,9 +1,9 @@
 // npm run test:cluster: three backend instances over a private PostgreSQL and a private Redis,
-// behind a small round-robin proxy of this script's own (tools/cluster-kit.ts), and what must
+// behind a small round-robin proxy of this script's own (cluster-kit.ts), and what must
 // hold across them.
 import assert from 'node:assert/strict';
-import { postgresInstalled, startPostgres } from '../server/test/postgres-server';
-import { startRedis } from '../server/test/redis-server';
+import { postgresInstalled, startPostgres } from './postgres-server';
+import { startRedis } from './redis-server';
 import { type Cleanup, type Instance, call, cleanUp, signIn, startInstance, startProxy } from './cluster-kit';
 
 const DEMO = { email: 'demo@vantrel.test', password: 'demo1234' };
