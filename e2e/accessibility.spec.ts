@@ -32,6 +32,20 @@ async function settled(page: Page): Promise<void> {
   await expect(page.locator('ion-toast'), 'no toast should be passing over the screen').toHaveCount(0);
 }
 
+/** The favourites, profile and notifications tabs, one after the other from the tab bar. */
+async function checkOtherTabs(page: Page, look = ''): Promise<void> {
+  for (const [tab, element] of [
+    ['Favourites', 'app-favorite'],
+    ['Profile', 'app-profile'],
+    ['Notifications', 'app-notification'],
+  ] as const) {
+    await page.getByRole('tab', { name: tab }).click();
+    await expectScreen(page, element);
+    await settled(page);
+    await expectNoSeriousViolations(page, `${tab}${look}`);
+  }
+}
+
 test.describe('accessibility checks', () => {
   test('the zoom check refuses a viewport that forbids zoom or caps it below 5', () => {
     const cases: Array<[string, string[]]> = [
@@ -93,16 +107,7 @@ test.describe('accessibility checks', () => {
     await expect(screen(page, 'app-home').locator('video').first()).toBeVisible();
     await expectNoSeriousViolations(page, 'home trailers');
 
-    for (const [tab, element] of [
-      ['Favourites', 'app-favorite'],
-      ['Profile', 'app-profile'],
-      ['Notifications', 'app-notification'],
-    ] as const) {
-      await page.getByRole('tab', { name: tab }).click();
-      await expectScreen(page, element);
-      await settled(page);
-      await expectNoSeriousViolations(page, tab);
-    }
+    await checkOtherTabs(page);
 
     for (const [address, element] of [
       ['/edit-profile', 'app-editprofile'],
@@ -214,16 +219,7 @@ test.describe('the iOS look, as iPhones get it, at 390x844', () => {
     await expect(screen(page, 'app-home').locator('.poster-picture').first()).toBeVisible();
     await settled(page);
     await expectNoSeriousViolations(page, 'home, iOS');
-    for (const [tab, element] of [
-      ['Favourites', 'app-favorite'],
-      ['Profile', 'app-profile'],
-      ['Notifications', 'app-notification'],
-    ] as const) {
-      await page.getByRole('tab', { name: tab }).click();
-      await expectScreen(page, element);
-      await settled(page);
-      await expectNoSeriousViolations(page, `${tab}, iOS`);
-    }
+    await checkOtherTabs(page, ', iOS');
   });
 });
 
