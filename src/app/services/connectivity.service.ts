@@ -21,12 +21,9 @@ export class ConnectivityService {
 
   /** Calls `listener` once: now when there is no line, else when the line first goes; the result stops the wait. */
   whenFirstOffline(listener: () => void): () => void {
-    if (!this.state()) listener();
-    else if (typeof window !== 'undefined') {
-      window.addEventListener('offline', listener, { once: true });
-      return () => window.removeEventListener('offline', listener);
-    }
-    return () => undefined;
+    if (this.state()) window.addEventListener('offline', listener, { once: true });
+    else listener();
+    return () => window.removeEventListener('offline', listener);
   }
 
   /** Asks every screen for its data anew once there is a line; without one the offline state stays. */
