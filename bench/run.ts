@@ -304,7 +304,7 @@ async function loadAll(server: ServerChild, list: LoadTarget[], label: string): 
       out[target.name] = result;
       progress(
         label,
-        `  ${Math.round(result.requestsPerSecond)} req/s, p99 ${result.p99Ms.toFixed(2)} ms, rss ${Math.round(result.peakRssMiB)} MiB, server CPU ${cpu(result)}${result.non2xx ? `, ${result.non2xx} non-2xx` : ''}`,
+        `  ${Math.round(result.requestsPerSecond)} req/s, p99 ${result.p99Ms.toFixed(2)} ms, max ${result.maxMs.toFixed(0)} ms, a new connection answered within ${result.acceptWaitMs.toFixed(0)} ms, rss ${Math.round(result.peakRssMiB)} MiB, server CPU ${cpu(result)}${result.non2xx ? `, ${result.non2xx} non-2xx` : ''}${result.errors ? `, ${result.errors} timeouts/errors` : ''}`,
       );
     }
   }
@@ -1246,6 +1246,10 @@ function printTable(): void {
       row(
         name === 'getPopularMovies' ? 'getPopularMovies (best case: one viewer, no writes)' : name,
         `${Math.round(r.requestsPerSecond)} req/s (${x(r.rpsRatioToBare)} bare), p99 ${r.p99Ms.toFixed(2)} ms (${x(r.p99RatioToBare)} bare)`,
+      );
+      row(
+        '  slowest answer / accept wait',
+        `${r.maxMs.toFixed(0)} ms / ${r.acceptWaitMs.toFixed(0)} ms${r.errors ? ` (${r.errors} timeouts/errors)` : ''}`,
       );
       row('  server CPU', cpu(r));
     }

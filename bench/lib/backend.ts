@@ -3,6 +3,7 @@
 // answers) and the server's resident memory sampled from /proc while the load runs.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { ROOT } from './build';
 
@@ -137,6 +138,10 @@ export interface LoadResult {
   requestsPerSecond: number;
   p50Ms: number;
   p99Ms: number;
+  /** The slowest answer (a request autocannon gave up on counts among `errors` instead). */
+  maxMs: number;
+  /** The longest a new connection waited for its first answer (`/health/live`) during the run. */
+  acceptWaitMs: number;
   requests: number;
   non2xx: number;
   errors: number;
@@ -299,6 +304,46 @@ async function probe(target: LoadTarget): Promise<Buffer> {
   return answer;
 }
 
+/**
+ * A new connection every 100 ms while the load runs, each asking `/health/live` once: how long a
+ * viewer who has just opened the app waits to be let in at all, which the load's own connections
+ * (opened once, before the run) never show. Probing ends a second before the load does, when the
+ * load processes hand this process their latencies (its event loop then stalls for a while): a
+ * probe still waiting then counts with the time it has waited so far.
+ */
+function probeAccepts(origin: string, seconds: number): Promise<number> {
+  const { hostname, port } = new URL(origin);
+  const waits: number[] = [];
+  const open = new Set<{ started: number; socket: net.Socket }>();
+  const one = () => {
+    const probe = { started: performance.now(), socket: net.connect(Number(port), hostname) };
+    open.add(probe);
+    probe.socket.once('connect', () =>
+      probe.socket.write(`GET /health/live HTTP/1.1\r\nHost: ${hostname}\r\nConnection: close\r\n\r\n`),
+    );
+    probe.socket.once('data', () => {
+      waits.push(performance.now() - probe.started);
+      open.delete(probe);
+      probe.socket.destroy();
+    });
+    probe.socket.once('error', () => open.delete(probe));
+  };
+  const timer = setInterval(one, 100);
+  return new Promise((resolve) =>
+    setTimeout(
+      () => {
+        clearInterval(timer);
+        for (const probe of open) {
+          waits.push(performance.now() - probe.started);
+          probe.socket.destroy();
+        }
+        resolve(Math.max(...waits));
+      },
+      Math.max(0.5, seconds - 1) * 1000,
+    ),
+  );
+}
+
 export async function load(target: LoadTarget, options: LoadOptions): Promise<LoadResult> {
   const answer = await probe(target);
   const processes = Math.max(1, Math.min(options.processes ?? DEFAULT_LOAD_PROCESSES, options.connections));
@@ -327,7 +372,9 @@ export async function load(target: LoadTarget, options: LoadOptions): Promise<Lo
     if (options.warmupSeconds > 0) await phase(false, options.warmupSeconds);
     const cpuBefore = cpuSeconds(options.pid);
     const started = performance.now();
+    const accepts = probeAccepts(new URL(target.url).origin, options.seconds);
     const results = await phase(true, options.seconds);
+    const acceptWaitMs = await accepts;
     const elapsed = (performance.now() - started) / 1000;
     const cpuAfter = cpuSeconds(options.pid);
     const kinds = [...new Set(results.flatMap((r) => Object.keys(r.latencies)))];
@@ -348,6 +395,8 @@ export async function load(target: LoadTarget, options: LoadOptions): Promise<Lo
       requestsPerSecond: (all.length + non2xx) / options.seconds,
       p50Ms: percentile(all, 50),
       p99Ms: percentile(all, 99),
+      maxMs: all.length ? all[all.length - 1]! : NaN,
+      acceptWaitMs,
       requests: all.length + non2xx,
       non2xx,
       errors: results.reduce((n, r) => n + r.errors, 0),

@@ -11,11 +11,12 @@ import { hashPool } from './accounts/hash-pool';
 import { dummyHash } from './accounts/passwords';
 import { SessionCache } from './accounts/sessions';
 import type { AppContext } from './context';
-import { type Db, isDatabaseUnavailable } from './db/connect';
+import { type Db, isDatabaseUnavailable, isPostgres } from './db/connect';
 import { SIGN_IN_AGAIN } from './http/auth';
 import { fail } from './http/envelope';
 import { Refusal } from './refusal';
 import { logEachRequest, loggerOptions, requestIdFor } from './http/log';
+import { sliceRequests } from './http/loop-slices';
 import { TOO_MANY_ATTEMPTS } from './http/rate-limits';
 import { refuseUnstorableText, tooLongAsFormError } from './http/text-check';
 import { paymentSweeps } from './payments/sweeps';
@@ -89,6 +90,7 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
   logEachRequest(app);
   instrument(app, settings, { db, jobQueueDepth: await jobQueueDepth(app, settings) });
   healthRoutes(app, db);
+  if (!isPostgres(db)) sliceRequests(app);
 
   hashPool.size = settings.hashThreads;
   const shared = settings.redisUrl ? sharedState(settings.redisUrl, db) : null;
