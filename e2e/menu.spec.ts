@@ -45,11 +45,24 @@ test.describe('side menu', () => {
     await expectScreen(page, 'app-changepassword', /\/changepassword$/);
   });
 
-  test('logout signs out to the living login screen, and a reload stays signed out', async ({ page }) => {
+  test('logout ends the session, signs out to the living login screen, and a reload stays signed out', async ({
+    page,
+    backend,
+  }) => {
     await signInAsDemo(page);
+    const [userId, token] = await page.evaluate(() =>
+      ['user_id', 'access_token'].map((key) => localStorage.getItem(`CapacitorStorage.${key}`)),
+    );
     await openMenu(page);
+    const ended = page.waitForResponse((response) => response.url().endsWith('/Api/userLogout'));
     await page.locator('ion-menu.side-menu').getByText('Logout').click();
     await expectScreen(page, 'app-login', /\/login$/);
+    expect((await ended).status()).toBe(200);
+    // The token the device forgot no longer answers anywhere.
+    const refused = await fetch(`${backend.url}Api/getDashboard/user_id/${userId}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(refused.status).toBe(401);
     // The login screen lived on under the tabs: what was typed is still there.
     await expect(screen(page, 'app-login').getByRole('textbox', { name: 'Email' })).toHaveValue(DEMO.email);
     await page.reload();

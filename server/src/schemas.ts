@@ -39,6 +39,8 @@ export const GoogleBody = Body({
   id_token: NullableText(8192),
 });
 export type GoogleBody = Static<typeof GoogleBody>;
+export const LogoutBody = Body({ user_id: Id });
+export type LogoutBody = Static<typeof LogoutBody>;
 export const RegistrationBody = Body({
   email: Text(MAX_EMAIL),
   password: Text(1024),

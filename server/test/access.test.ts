@@ -33,6 +33,7 @@ const scoped: [string, Call][] = [
     'updateProfile',
     (id, token) => post(t.app, '/Api/updateProfile', { name: 'Hijacked', mobile_no: 8000000000, user_id: id }, token),
   ],
+  ['userLogout', (id, token) => post(t.app, '/Api/userLogout', { user_id: id }, token)],
   ['addToFavourites', (id, token) => post(t.app, '/Api/addToFavourites', { user_id: id, movie_id: 2 }, token)],
   ['deleteFromFavourite', (id, token) => post(t.app, '/Api/deleteFromFavourite', { user_id: id, movie_id: 1 }, token)],
   ['movieView', (id, token) => post(t.app, '/Api/movieView', { movie_id: 2, user_id: id }, token)],

@@ -60,6 +60,35 @@ describe('session cache', () => {
     expect([await dashboard(user), await dashboard(stranger)]).toEqual([200, 200]);
   });
 
+  it('a sign-out ends its own session at once, and only that one', async () => {
+    const user = await newUser(t.app);
+    const phone = await login(t.app, user.email, user.password);
+    for (const who of [user, phone]) expect(await dashboard(who)).toBe(200);
+
+    const out = await post(t.app, '/Api/userLogout', { user_id: String(phone.userId) }, phone.token);
+    expect(json(out)).toEqual({ status: 1, msg: 'You have been signed out.' });
+    expect(await dashboard(phone)).toBe(401);
+    expect(await sessionRow(phone)).toBeUndefined();
+    expect(await dashboard(user)).toBe(200);
+  });
+
+  it.each([
+    ['without a token', { user_id: 'own' }, undefined, 401],
+    ["with another user's token", { user_id: 'own' }, 'other', 401],
+    ['a token already ended', { user_id: 'own' }, 'ended', 401],
+    ['naming nobody', { user_id: null }, 'own', 200],
+  ] as const)('a sign-out %s ends nothing', async (_case, body, tokenOf, status) => {
+    const user = await newUser(t.app);
+    const other = await newUser(t.app);
+    const ended = await login(t.app, user.email, user.password);
+    await post(t.app, '/Api/userLogout', { user_id: ended.userId }, ended.token);
+    const token = { own: user.token, other: other.token, ended: ended.token, undefined: undefined }[String(tokenOf)];
+    const out = await post(t.app, '/Api/userLogout', { user_id: body.user_id && user.userId }, token);
+    expect(out.statusCode).toBe(status);
+    expect(json(out).status).toBe(0);
+    expect([await dashboard(user), await dashboard(other)]).toEqual([200, 200]);
+  });
+
   it('a password reset through the mailed link ends every session at once', async () => {
     const user = await newUser(t.app);
     expect(await dashboard(user)).toBe(200);

@@ -84,6 +84,19 @@ describe('instances sharing Redis', () => {
     expect(await dashboard(b, user)).toBe(200);
   });
 
+  it('a sign-out on one ends that session on the other within a second', async () => {
+    const user = await newUser(a);
+    const phone = await login(a, user.email, user.password);
+    expect(await dashboard(b, phone)).toBe(200); // now remembered by b for 5 s
+    expect(await dashboard(b, user)).toBe(200);
+    const out = await post(a, '/Api/userLogout', { user_id: phone.userId }, phone.token);
+    expect(json(out).status).toBe(1);
+    const since = Date.now();
+    await eventually(async () => (await dashboard(b, phone)) === 401);
+    expect(Date.now() - since).toBeLessThan(1000);
+    expect(await dashboard(b, user)).toBe(200);
+  });
+
   it('counts parallel wrong sign-ins on both against one limit', async () => {
     const user = await newUser(a);
     const tries = Array.from({ length: 12 }, (_, i) =>

@@ -15,6 +15,7 @@ type Fits<From extends To, To> = [From, To];
 export type Bodies = {
   userLogin: Fits<app.LoginBody, wire.LoginBody>;
   userGoogleLogin: Fits<app.GoogleLoginBody, wire.GoogleBody>;
+  userLogout: Fits<app.LogoutBody, wire.LogoutBody>;
   userRegistration: Fits<app.RegistrationBody, wire.RegistrationBody>;
   userForgetPassowrd: Fits<app.ForgotPasswordBody, wire.ForgotBody>;
   changePassword: Fits<app.ChangePasswordBody, wire.ChangePasswordBody>;

@@ -200,8 +200,15 @@ describe('AppComponent', () => {
     const root = await createRoot(stored);
     await device.makeReady();
     getData.mockClear();
+    const calls: string[] = [];
+    getData.mockImplementation((path: string) => (calls.push(path), new Promise(() => undefined)));
+    vi.spyOn(auth, 'postData').mockImplementation((path: string, body: object) => {
+      calls.push(`${path} ${JSON.stringify(body)} with token ${session.get('access_token')}`);
+      return Promise.reject(new Error('offline'));
+    });
     root.logout();
-    expect(getData).toHaveBeenCalledWith('getDashboard/user_id/7');
+    // The dashboard request of the signal's step goes first, then the sign-out, with the token.
+    expect(calls).toEqual(['getDashboard/user_id/7', 'userLogout {"user_id":"7"} with token tok']);
     expect(session.get('user_id')).toBeUndefined();
     expect(session.get('access_token')).toBeUndefined();
     expect(['name', 'email', 'device_token', 'device_type'].map((key) => session.get(key as never))).toEqual([

@@ -138,6 +138,10 @@ export async function findSession(
   return { sessionId: row.id, userId: row.user_id };
 }
 
+export async function endSession(db: Db, sessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+}
+
 export async function endSessions(db: Db, userId: number, exceptSessionId?: number): Promise<void> {
   let query = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (exceptSessionId !== undefined) query = query.where('id', '!=', exceptSessionId);

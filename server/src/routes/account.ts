@@ -1,9 +1,9 @@
-// Account endpoints: sign-in, Google sign-in, registration, password reset and change, profile.
+// Account endpoints: sign-in, Google sign-in, sign-out, registration, password reset and change, profile.
 import { emailKey, shownEmail, typedEmail } from '../accounts/email';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { unverifiedGoogleAccount, verifiedGoogleAccount } from '../accounts/google-accounts';
 import { RESET_HOURS, issueResetLink, voidResetLinks } from '../accounts/reset-links';
-import { createSession, endSessions } from '../accounts/sessions';
+import { createSession, endSession, endSessions } from '../accounts/sessions';
 import { requireEmail, requireMobile, requireName, requireNewPassword, textOf } from '../accounts/validation';
 import type { AppContext, RoutePlugin, TypedApp } from '../context';
 import { isUniqueViolation } from '../db/connect';
@@ -18,6 +18,7 @@ import {
   ForgotBody,
   GoogleBody,
   LoginBody,
+  LogoutBody,
   type ProfileRecord,
   RegistrationBody,
   type SignInRecord,
@@ -37,6 +38,7 @@ const GOOGLE_UNVERIFIED = 'Google sign-in could not be verified. Please try agai
 export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   passwordSignIn(app, ctx);
   googleSignIn(app, ctx);
+  signOut(app, ctx);
   register(app, ctx);
   forgotPassword(app, ctx);
   changePassword(app, ctx);
@@ -119,6 +121,16 @@ function googleSignIn(app: TypedApp, ctx: AppContext) {
       return signIn(ctx, user, null);
     },
   );
+}
+
+/** Ends the session of the token it carries, on every instance, as a password change ends the others. */
+function signOut(app: TypedApp, ctx: AppContext) {
+  app.post('/userLogout', { schema: { body: LogoutBody } }, async (request) => {
+    const session = await requireUser(ctx, request, request.body.user_id);
+    await endSession(ctx.db, session.sessionId);
+    ctx.sessions.forgetUser(session.userId);
+    return ok('You have been signed out.');
+  });
 }
 
 function register(app: TypedApp, ctx: AppContext) {

@@ -50,6 +50,7 @@ export const paths = {
 export const postPaths = {
   userLogin: 'userLogin',
   userGoogleLogin: 'userGoogleLogin',
+  userLogout: 'userLogout',
   userRegistration: 'userRegistration',
   userForgetPassowrd: 'userForgetPassowrd',
   changePassword: 'changePassword',
@@ -83,6 +84,11 @@ export interface GoogleLoginBody {
   social_id: string;
   /** The Google ID token, so the backend can verify who signed in. */
   id_token?: string;
+}
+
+/** Ends the session of the token it is sent with. */
+export interface LogoutBody {
+  user_id: string | null;
 }
 
 export interface RegistrationBody {

@@ -58,6 +58,8 @@ describe('a session ended elsewhere', () => {
     refuse('getFavouriteMovies/user_id/7');
     expect(await outcome).toBe('failure');
     await settle();
+    // The backend ended the session: nobody asks it to end it again.
+    http.expectNone(environment.api_url + 'userLogout');
     expect(log).toEqual([
       'signal true, user_id 7',
       'back /login',

@@ -24,7 +24,7 @@ export class SessionEndedWatch {
 
   onAnswer(request: ApiRequest, reply: ApiReply): void {
     if (reply.status !== 401 || !carriesStoredToken(request, this.session.get('access_token'))) return;
-    this.injector.get(SignOutService).signOut();
+    this.injector.get(SignOutService).signOut({ endSession: false });
     void this.injector.get(UtilityService).presentToast(refusalMessage(reply.text) ?? SESSION_ENDED_TEXT);
   }
 }

@@ -158,6 +158,11 @@ describe('ChangepasswordPage', () => {
         'remove access_token',
         'back /login',
       ]);
+      // The session this device kept through the change ends too, asked for with its token.
+      const logout = expectRequest(kit, 'userLogout');
+      expect(logout.body).toEqual({ user_id: '7' });
+      expect(logout.request.request.headers.get('Authorization')).toBe('Bearer tok');
+      await answer(logout.request, { status: 1, msg: 'You have been signed out.' });
       expect(seenAtSignal.at(-1)).toBe('7');
       expect(kit.session.get('user_id')).toBeUndefined();
       expect(['name', 'email', 'device_token', 'device_type'].map((key) => kit.session.get(key as 'name'))).toEqual([
