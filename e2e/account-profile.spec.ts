@@ -63,13 +63,12 @@ test.describe('profile and edit profile', () => {
     await expect(field(page, 'app-editprofile', 'Name'), 'the Name field should be filled').toHaveValue(DEMO_NAME);
     await expect(field(page, 'app-editprofile', 'email'), 'the e-mail should be shown').toHaveValue(DEMO.email);
     await expect(field(page, 'app-editprofile', 'email'), 'the e-mail cannot be edited').not.toBeEditable();
-    await expect(
-      field(page, 'app-editprofile', 'Mobile No', 'spinbutton'),
-      'the mobile number should be filled',
-    ).toHaveValue(DEMO_MOBILE);
+    await expect(field(page, 'app-editprofile', 'Mobile No'), 'the mobile number should be filled').toHaveValue(
+      DEMO_MOBILE,
+    );
   });
 
-  test('the checks of edit profile send nothing, and a typed mobile number is saved as a number', async ({
+  test('the checks of edit profile send nothing, and a typed mobile number is saved as its text', async ({
     page,
     backend,
   }) => {
@@ -81,7 +80,7 @@ test.describe('profile and edit profile', () => {
     const edit = screen(page, 'app-editprofile');
     const save = edit.getByRole('button', { name: 'Save Change' });
     const name = field(page, 'app-editprofile', 'Name');
-    const mobile = field(page, 'app-editprofile', 'Mobile No', 'spinbutton');
+    const mobile = field(page, 'app-editprofile', 'Mobile No');
     await expect(name).toHaveValue(DEMO_NAME);
 
     await name.fill('');
@@ -96,18 +95,18 @@ test.describe('profile and edit profile', () => {
     ).toBeVisible();
     expect(saves, 'nothing should be sent while the checks fail').toHaveLength(0);
 
-    await mobile.fill('9123456780');
+    await mobile.fill('+44 7700 900-123');
     await save.click();
     await expect(toast(page, 'Your profile has been updated.'), 'the save should be confirmed').toBeVisible();
     expect(
       saves.map((request) => request.body),
-      'the typed mobile number should be sent as a number',
-    ).toEqual([{ name: DEMO_NAME, mobile_no: 9123456780, user_id: expect.anything() }]);
+      'the typed mobile number should be sent as its text, without blanks and dashes',
+    ).toEqual([{ name: DEMO_NAME, mobile_no: '+447700900123', user_id: expect.anything() }]);
     const session = await apiSession(backend);
     const details = await callApi<UserDetailsRecord>(backend, `getUserDetails/user_id/${session.userId}`, {
       token: session.token,
     });
-    expect(details.data?.mobile_no, 'the backend should hold the new number').toBe('9123456780');
+    expect(details.data?.mobile_no, 'the backend should hold the new number').toBe('+447700900123');
   });
 
   const rebuilds = [

@@ -25,7 +25,7 @@ const submit = (page: Page) => screen(page, 'app-register').locator('ion-button'
 const register = (page: Page) => ({
   name: field(page, 'app-register', 'Name'),
   email: field(page, 'app-register', 'Email Address'),
-  mobile: field(page, 'app-register', 'Mobile', 'spinbutton'),
+  mobile: field(page, 'app-register', 'Mobile'),
   password: field(page, 'app-register', 'Password'),
   confirmation: field(page, 'app-register', 'Confirm Password'),
 });
@@ -43,7 +43,7 @@ test.describe('registration', () => {
     const fields = register(page);
     await fields.name.fill(account.name);
     await fields.email.fill(account.email);
-    await fields.mobile.fill(String(account.mobile_no));
+    await fields.mobile.fill('077 0090-0123');
     await fields.password.fill(account.password);
     await fields.confirmation.fill(account.password);
     await expect(submit(page), '"Submit Now" should turn active once the form is valid').not.toHaveClass(
@@ -58,14 +58,14 @@ test.describe('registration', () => {
     await expectScreen(page, 'app-login', /\/login$/);
     expect(
       registrations.map((request) => request.body),
-      'the form should be sent as typed, the mobile as a number',
+      'the form should be sent as typed, the mobile as its text without blanks and dashes',
     ).toEqual([
       {
         email: account.email,
         password: account.password,
         name: account.name,
         re_password: account.password,
-        mobile_no: account.mobile_no,
+        mobile_no: '07700900123',
       },
     ]);
     expect(
@@ -104,8 +104,8 @@ test.describe('registration', () => {
       },
       {
         field: fields.mobile,
-        bad: '0123456789',
-        good: '9123456789',
+        bad: '+447700900123',
+        good: '07700900123',
         message: 'Mobile number length must be 10 digit.',
       },
       {

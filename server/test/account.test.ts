@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -106,6 +107,22 @@ describe('userRegistration', () => {
     expect(response.statusCode).toBe(200);
     expect(json(response)).toEqual({ status: 0, msg });
     expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(before.length);
+  });
+
+  it.each([
+    ['a number as text keeps its leading zero', '07700900123', '07700900123'],
+    ['a number as text keeps its leading "+"', '+447700900123', '+447700900123'],
+    ['blanks and dashes are dropped', '+44 7700 900-123', '+447700900123'],
+    ['a JSON number from an older app', 9876543210, '9876543210'],
+  ])('stores the mobile number: %s', async (_case, mobile, stored) => {
+    const email = `mobile-${crypto.randomUUID()}@example.com`;
+    expect(json(await post(t.app, '/Api/userRegistration', { ...valid, email, mobile_no: mobile })).status).toBe(1);
+    const user = await t.db
+      .selectFrom('users')
+      .select('mobile_no')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    expect(user.mobile_no).toBe(stored);
   });
 
   it('creates an account that can sign in, with a scrypt hash and no subscription', async () => {

@@ -96,8 +96,8 @@ export interface RegistrationBody {
   password: string;
   name: string;
   re_password: string;
-  /** The numeric field's value: a number, the empty text before it was used, null once cleared. */
-  mobile_no: number | string | null;
+  /** The phone field's text, without blanks and dashes. */
+  mobile_no: string;
 }
 
 export interface ForgotPasswordBody {
@@ -112,7 +112,8 @@ export interface ChangePasswordBody {
 
 export interface UpdateProfileBody {
   name: string;
-  mobile_no: number | string | null;
+  /** The phone field's text, without blanks and dashes. */
+  mobile_no: string;
   user_id: string | null;
 }
 

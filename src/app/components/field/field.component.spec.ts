@@ -8,10 +8,11 @@ import { DisplayMode, PasswordFieldComponent } from './password-field.component'
 
 @Component({
   imports: [FieldComponent],
-  template: `<app-field placeholder="Field" [type]="type" [(value)]="value" />`,
+  template: `<app-field placeholder="Field" [type]="type" [phone]="phone" [(value)]="value" />`,
 })
 class BoundField {
   type: FieldType = 'text';
+  phone = false;
   value: FieldValue = '';
 }
 
@@ -52,9 +53,18 @@ describe('FieldComponent', () => {
     ['number', '12.5', 12.5],
     ['number', '', null],
     ['number', 'abc', null],
+    ['tel', '4242 4242-4242', '4242 4242-4242'],
+    ['phone number', '07700900123', '07700900123'],
+    ['phone number', '+44 7700 900-123', '+447700900123'],
+    ['phone number', ' 0770-0900 123 ', '07700900123'],
+    ['phone number', '++44+77', '+4477'],
+    ['phone number', '44+77', '4477'],
+    ['phone number', '0770 abc', '0770abc'],
+    ['phone number', '', ''],
   ] as const)('a %s field given %j holds %j and keeps the text as typed', (type, typed, held) => {
     const { fixture, host, input } = render(BoundField);
-    host.type = type;
+    host.type = type === 'phone number' ? 'tel' : type;
+    host.phone = type === 'phone number';
     fixture.detectChanges();
     typeInto(input('Field'), typed);
     fixture.detectChanges();

@@ -1,6 +1,9 @@
-import { Component, ElementRef, EventEmitter, Input, OnInit, Output, ViewChild } from '@angular/core';
+import { Component, ElementRef, EventEmitter, Input, OnInit, Output, ViewChild, booleanAttribute } from '@angular/core';
 
-/** What a field holds: its text, or for a numeric field the typed number (null when empty or not a number). */
+/**
+ * What a field holds: its text, for a numeric field the typed number (null when empty or not a
+ * number), for a phone number field the text without its blanks and dashes (see phoneText).
+ */
 export type FieldValue = string | number | null | undefined;
 
 export type FieldType = 'text' | 'password' | 'number' | 'tel';
@@ -13,6 +16,13 @@ export abstract class EditableField {
   abstract value: FieldValue;
   abstract readonly valueChange: { subscribe(next: (value: FieldValue) => void): unknown };
   abstract readonly left: { subscribe(next: () => void): unknown };
+}
+
+/** A phone number as typed, its blanks and dashes dropped; a "+" is kept once, at the start only. */
+export function phoneText(typed: string): string {
+  const kept = typed.replace(/[\s-]/g, '');
+  const rest = kept.replace(/\+/g, '');
+  return kept.startsWith('+') ? `+${rest}` : rest;
 }
 
 let fieldCount = 0;
@@ -34,6 +44,8 @@ export class FieldComponent<T extends FieldValue = string> implements EditableFi
   /** The accessible name; the placeholder when not given. */
   @Input() label?: string;
   @Input() type: FieldType = 'text';
+  /** A phone number: the value drops the blanks and dashes typed (see phoneText). */
+  @Input({ transform: booleanAttribute }) phone = false;
   @Input() inputmode?: string;
   @Input() autocomplete?: string;
   @Input() autocapitalize?: string;
@@ -83,7 +95,8 @@ export class FieldComponent<T extends FieldValue = string> implements EditableFi
   protected onInput(): void {
     const text = this.input.nativeElement.value;
     // The browser reads a numeric field's content that is not a number as the empty text.
-    this.current = this.type === 'number' ? (text === '' ? null : Number(text)) : text;
+    if (this.type === 'number') this.current = text === '' ? null : Number(text);
+    else this.current = this.phone ? phoneText(text) : text;
     this.valueChange.emit(this.current as T);
   }
 

@@ -87,8 +87,8 @@ describe('EditprofilePage', () => {
       '0987654321',
     ]);
     expect(input('email').readOnly).toBe(true);
-    expect(input('Mobile No').type).toBe('number');
-    expect(input('Mobile No').getAttribute('inputmode')).toBe('numeric');
+    expect(input('Mobile No').type).toBe('tel');
+    expect(input('Mobile No').getAttribute('inputmode')).toBe('tel');
     expect(Array.from(content().querySelectorAll('.field-icon'), (icon) => icon.getAttribute('src'))).toEqual([
       'assets/images/icon-user.png',
       'assets/images/icon-email.png',
@@ -117,13 +117,26 @@ describe('EditprofilePage', () => {
       await answer(request, { status: 1, msg: 'Profile updated' });
     });
 
-    it('sends a typed mobile number as a JSON number, and the name untrimmed', async () => {
+    it.each([
+      ['0123456789', '0123456789'],
+      // No rule here: a number the registration pattern refuses is saved.
+      ['+44 7700 900-123', '+447700900123'],
+    ])('sends a typed mobile number %j as the text %j, and the name untrimmed', async (typed, sent) => {
       await loaded();
       type('Name', ' Ada ');
-      type('Mobile No', '0123456789');
+      type('Mobile No', typed);
       save();
       const { bodyText, request } = expectRequest(kit, 'updateProfile');
-      expect(bodyText).toBe('{"name":" Ada ","mobile_no":123456789,"user_id":"7"}');
+      expect(bodyText).toBe(`{"name":" Ada ","mobile_no":"${sent}","user_id":"7"}`);
+      await answer(request, { status: 1, msg: 'ok' });
+    });
+
+    it('sends a number an older backend answered as its text', async () => {
+      await loaded({ ...DETAILS, mobile_no: 7700900123 });
+      expect(input('Mobile No').value).toBe('7700900123');
+      save();
+      const { bodyText, request } = expectRequest(kit, 'updateProfile');
+      expect(bodyText).toBe('{"name":"Ada Lovelace","mobile_no":"7700900123","user_id":"7"}');
       await answer(request, { status: 1, msg: 'ok' });
     });
 

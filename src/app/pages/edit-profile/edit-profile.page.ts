@@ -12,8 +12,6 @@ import { LoaderService } from '../../services/loader.service';
 import { SessionStore } from '../../services/session-store';
 import { UtilityService } from '../../services/utility.service';
 
-type MobileNumber = number | string | null | undefined;
-
 @Component({
   selector: 'app-editprofile',
   templateUrl: './edit-profile.page.html',
@@ -30,8 +28,8 @@ export class EditprofilePage {
   readonly token = this.session.get('user_id');
   name = '';
   email = '';
-  /** As loaded (text or number) until typed in; then the typed number, or null when not one. */
-  mobile_no: MobileNumber = undefined;
+  /** As loaded (an older backend answers a number) until typed in; then the text typed, without blanks and dashes. */
+  mobile_no: string | null | undefined = undefined;
   /** The heading: the last saved name, not the one being edited. */
   showName = '';
   show = false;
@@ -50,7 +48,7 @@ export class EditprofilePage {
         this.name = details.name ?? '';
         this.showName = this.name;
         this.email = details.email ?? '';
-        this.mobile_no = details.mobile_no;
+        this.mobile_no = typeof details.mobile_no === 'number' ? String(details.mobile_no) : details.mobile_no;
         this.session.set('name', this.name);
         this.show = true;
       },

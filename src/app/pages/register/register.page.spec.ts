@@ -72,8 +72,8 @@ describe('RegisterPage', () => {
     const root: HTMLElement = fixture.nativeElement;
     expect(root.querySelector('h1')!.textContent!.trim()).toBe('Register with valid Email or Phone Number');
     expect(fieldPlaceholders(root)).toEqual(['Name', 'Email Address', 'Mobile', 'Password', 'Confirm Password']);
-    expect(input('mobile_no').type).toBe('number');
-    expect(input('mobile_no').getAttribute('inputmode')).toBe('numeric');
+    expect(input('mobile_no').type).toBe('tel');
+    expect(input('mobile_no').getAttribute('inputmode')).toBe('tel');
     expect(input('email').type).toBe('text');
     expect(input('email').getAttribute('inputmode')).toBe('email');
     expect([input('password').type, input('re_password').type]).toEqual(['password', 'password']);
@@ -144,12 +144,17 @@ describe('RegisterPage', () => {
 
   describe('the mobile number', () => {
     it.each([
-      ['9876543210', 9876543210, true],
-      ['0123456789', 123456789, false],
-      ['01234567890', 1234567890, true],
-      ['12345678901', 12345678901, false],
-      ['987654321', 987654321, false],
-    ])('%j is held as the number %j; accepted: %s', (text, held, valid) => {
+      ['9876543210', '9876543210', true],
+      ['0123456789', '0123456789', true],
+      ['07700900123', '07700900123', true],
+      ['077 0090-0123', '07700900123', true],
+      ['+91-9876543210', '+919876543210', true],
+      ['+447700900123', '+447700900123', false],
+      ['+44 7700 900123', '+447700900123', false],
+      ['12345678901', '12345678901', false],
+      ['987654321', '987654321', false],
+      ['98765abc10', '98765abc10', false],
+    ])('%j is held as the text %j; accepted: %s', (text, held, valid) => {
       type('mobile_no', text);
       leave('mobile_no');
       const control = page.registrationForm.get('mobile_no')!;
@@ -158,11 +163,11 @@ describe('RegisterPage', () => {
       expect(shownMessages()).toEqual(valid ? [] : [MESSAGES.mobile_no]);
     });
 
-    it('holds no value once cleared, and shows no message then', () => {
+    it('holds the empty text once cleared, and shows no message then', () => {
       type('mobile_no', '98');
       type('mobile_no', '');
       leave('mobile_no');
-      expect(page.registrationForm.get('mobile_no')!.value).toBeNull();
+      expect(page.registrationForm.get('mobile_no')!.value).toBe('');
       expect(page.registrationForm.get('mobile_no')!.hasError('required')).toBe(true);
       expect(shownMessages()).toEqual([]);
     });
@@ -246,26 +251,26 @@ describe('RegisterPage', () => {
       expect(shownMessages()).toEqual([]);
     });
 
-    it('sends the values untrimmed, the mobile number as a JSON number, and nothing else', async () => {
+    it('sends the values untrimmed, the mobile number as text without its blanks, and nothing else', async () => {
       type('name', ' Ada ');
       type('email', 'ada@example.com');
-      type('mobile_no', '9876543210');
+      type('mobile_no', '0987 654 321');
       type('password', ' pass 1');
       type('re_password', ' pass 1');
       submitButton().click();
       const { bodyText, request } = expectRequest(kit, 'userRegistration');
       expect(bodyText).toBe(
-        '{"email":"ada@example.com","password":" pass 1","name":" Ada ","re_password":" pass 1","mobile_no":9876543210}',
+        '{"email":"ada@example.com","password":" pass 1","name":" Ada ","re_password":" pass 1","mobile_no":"0987654321"}',
       );
       await answer(request, { status: 0, msg: 'x' });
     });
 
-    it('sends null for a mobile field that was cleared', async () => {
+    it('sends the empty text for a mobile field that was cleared', async () => {
       type('mobile_no', '9');
       type('mobile_no', '');
       submitButton().click();
       const { body, request } = expectRequest(kit, 'userRegistration');
-      expect((body as { mobile_no: unknown }).mobile_no).toBeNull();
+      expect((body as { mobile_no: unknown }).mobile_no).toBe('');
       await answer(request, { status: 0, msg: 'x' });
     });
 

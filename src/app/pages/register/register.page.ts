@@ -34,11 +34,11 @@ export class RegisterPage {
   password_type: DisplayMode = 'password';
   passwordType: DisplayMode = 'password';
 
-  // The mobile field is numeric: its value is the typed number, '' before first use, null once cleared.
+  // The mobile field is a phone field: its value is the text typed, without blanks and dashes.
   readonly registrationForm: FormGroup = this.formBuilder.group({
     name: ['', [Validators.required, Validators.pattern(NAME_PATTERN)]],
     email: ['', [Validators.required, Validators.pattern(EMAIL_PATTERN)]],
-    mobile_no: ['' as number | string | null, [Validators.required, Validators.pattern(MOBILE_PATTERN)]],
+    mobile_no: ['', [Validators.required, Validators.pattern(MOBILE_PATTERN)]],
     password: ['', [Validators.required, Validators.minLength(6)]],
     re_password: ['', [Validators.required, this.equalto('password')]],
   });
