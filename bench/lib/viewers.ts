@@ -22,6 +22,8 @@ export interface Viewer {
   token: string;
 }
 
+/** The backend's default: each seeded viewer's plays count once. */
+const VIEW_WINDOW_MS = 6 * 3_600_000;
 const seconds = (movieId: number) => MOVIES[movieId - 1]?.seconds ?? CLIP_SECONDS;
 
 /** The seed catalogue and `count` viewers with their own marks, in a new database (a SQLite file or a PostgreSQL address). */
@@ -72,7 +74,8 @@ export async function seedViewers(
           })),
         )
         .execute();
-      for (const k of [5, 6]) await saveProgress(db, id, film(k), Math.floor(seconds(film(k)) / 2), now.getTime(), now);
+      for (const k of [5, 6])
+        await saveProgress(db, id, film(k), Math.floor(seconds(film(k)) / 2), now.getTime(), now, VIEW_WINDOW_MS);
       viewers.push({ userId: id, token: await createSession(db, id, 'android', now, 30) });
     }
     return viewers;

@@ -72,6 +72,8 @@ export interface Settings {
   sessionDays: number;
   /** How long a process trusts a session it has read, in seconds; 0 reads it on every request. */
   sessionCacheSeconds: number;
+  /** A viewer's plays of one film within this many hours count as one view for the ranking. */
+  viewWindowHours: number;
   stripeSecretKey: string | null;
   /** The publishable key the local tokeniser accepts as bearer (the app's build default). */
   stripePublishableKey: string;
@@ -208,6 +210,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     hashThreads: integer(env, 'HASH_THREADS', defaultHashThreads(), 1, 64),
     sessionDays: integer(env, 'SESSION_DAYS', 90, 1, 3650),
     sessionCacheSeconds: integer(env, 'SESSION_CACHE_SECONDS', 5, 0, 60),
+    viewWindowHours: integer(env, 'VIEW_WINDOW_HOURS', 6, 1, 24 * 30),
     stripeSecretKey: prefixed(env, 'STRIPE_SECRET_KEY', ['sk_', 'rk_']),
     stripePublishableKey: text(env, 'STRIPE_PUBLISHABLE_KEY') ?? 'pk_test_local',
     paystackSecretKey: prefixed(env, 'PAYSTACK_SECRET_KEY', ['sk_']),

@@ -61,7 +61,7 @@ describe('home rows', () => {
     expect(suggested).not.toContain(10); // rated, never watched
   });
 
-  it('lists my own views newest first, one per movie, and a view counts for Popular', async () => {
+  it('lists my own views newest first, one per movie, and a view counts for Popular once', async () => {
     const user = await newUser(t.app);
     expect(json(await row('getRecentlyWatchMovies', user))).toEqual({ status: 1, msg: '', data: [] });
     for (const id of [5, 6, 5])
@@ -75,7 +75,8 @@ describe('home rows', () => {
       .select('view_count')
       .where('id', '=', 5)
       .executeTakeFirstOrThrow();
-    expect(view_count).toBe(532);
+    // 530 seeded, and this viewer's two views of it within the window count once.
+    expect(view_count).toBe(531);
     expect(json(await post(t.app, '/Api/movieView', { movie_id: 9999, user_id: user.userId }, user.token)).status).toBe(
       0,
     );

@@ -109,9 +109,13 @@ async function main() {
           )
         ).body.data!.map((movie) => movie.movie_id);
       const before = await order(a);
+      // A view counts once per viewer and film in its window: the burst comes from as many viewers.
+      const viewers = await Promise.all(
+        Array.from({ length: 120 }, async () => (await signIn(proxy, await newViewer(), 'secret12')).body.data!),
+      );
       const views = await Promise.all(
-        Array.from({ length: 400 }, () =>
-          call(proxy, 'POST', '/Api/movieView', { movie_id: before.at(-1), user_id: viewer.user_id }, viewer.token),
+        viewers.map((one) =>
+          call(proxy, 'POST', '/Api/movieView', { movie_id: before.at(-1), user_id: one.user_id }, one.token),
         ),
       );
       assert.ok(views.every((view) => view.body.status === 1));

@@ -154,6 +154,11 @@ export async function newUser(app: FastifyInstance): Promise<SignedIn & { email:
   return { ...(await login(app, email, password)), email, password };
 }
 
+/** `count` new users at once, for what takes many viewers (a view counts once per viewer and window). */
+export function newUsers(app: FastifyInstance, count: number) {
+  return Promise.all(Array.from({ length: count }, () => newUser(app)));
+}
+
 /** Polls until `check` holds; for effects the server completes after it has answered. */
 export async function eventually<T>(check: () => T | undefined | Promise<T | undefined>, tries = 5000): Promise<T> {
   for (let i = 0; i < tries; i++) {

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { migrateTo, migrateToLatest } from '../src/db/migrate';
+import { migrateTo, migrateToLatest, migrationNames } from '../src/db/migrate';
 import { stopGracefully } from '../src/operations/shutdown';
 import { type TestBackend, eventually, get, json, login, testBackend } from './helpers';
 import { keptAlive } from './keep-alive';
@@ -26,7 +26,7 @@ describe('health', () => {
   });
 
   it('is not ready while migrations are left to run', async () => {
-    await migrateTo(t.db, '008-encode-jobs', t.pgSchema);
+    await migrateTo(t.db, migrationNames.at(-2)!, t.pgSchema);
     try {
       const ready = await get(t.app, '/health/ready');
       expect(ready.statusCode).toBe(503);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect';
-import { type TestBackend, get, json, login, manualClock, newUser, post, testBackend } from './helpers';
+import { type TestBackend, get, json, login, manualClock, newUser, newUsers, post, testBackend } from './helpers';
 import type { MovieRecord } from '../src/schemas';
 
 const clock = manualClock();
@@ -26,11 +26,10 @@ it('a burst of views moves a movie up within 10 seconds, not at once', async () 
     .executeTakeFirstOrThrow();
   expect(before).not.toContain('Saffron Roads');
 
-  // 420 + 100 views: past the twelfth, at the same moment from many requests.
+  // 420 + 100 views: past the twelfth, at the same moment from many requests of as many viewers.
+  const viewers = await newUsers(t.app, 100);
   const views = await Promise.all(
-    Array.from({ length: 100 }, () =>
-      post(t.app, '/Api/movieView', { movie_id: saffron.id, user_id: viewer.userId }, viewer.token),
-    ),
+    viewers.map((one) => post(t.app, '/Api/movieView', { movie_id: saffron.id, user_id: one.userId }, one.token)),
   );
   expect(views.every((response) => json(response).status === 1)).toBe(true);
   expect(await popular()).toEqual(before);

@@ -19,6 +19,7 @@ import {
   login,
   manualClock,
   newUser,
+  newUsers,
   post,
   testBackend,
 } from './helpers';
@@ -120,10 +121,9 @@ describe('instances sharing Redis', () => {
       );
     const first = await order(a);
     const last = first.at(-1);
+    const viewers = await newUsers(a, 50);
     await Promise.all(
-      Array.from({ length: 50 }, () =>
-        post(a, '/Api/movieView', { movie_id: last, user_id: viewer.userId }, viewer.token),
-      ),
+      viewers.map((one) => post(a, '/Api/movieView', { movie_id: last, user_id: one.userId }, one.token)),
     );
     expect((await readRanking(t.db)).slice(0, first.length)).not.toEqual(first);
     // b has not read the ranking yet; it takes the reading a stored rather than the database's newer order.

@@ -7,6 +7,7 @@ import type { MovieDetails } from '../schemas';
 import { iso } from '../time';
 import { moviesWithProgress, type Row } from './movies';
 import { columns, filmPart, viewerPart, withSubtitles } from './records';
+import { recordView } from './views';
 
 /** A position this close to the end, or past it by up to END_SLACK_SECONDS, finishes the movie. */
 export const FINISH_WINDOW_SECONDS = 30;
@@ -102,7 +103,7 @@ export function checkReport(
  * Stores a checked report. One upsert decides everything, so concurrent reports need no lock:
  * the row keeps the report with the newest sent_at, and a report that starts a new watch (the
  * first one, the first to play on after a finish, or the first after a long pause) sets a new
- * watch_key; the request whose key comes back counts the view. An older report changes nothing.
+ * watch_key; the request whose key comes back records a view. An older report changes nothing.
  */
 export async function saveProgress(
   db: Db,
@@ -111,6 +112,7 @@ export async function saveProgress(
   position: number | null,
   sentAt: number,
   now: Date,
+  viewWindowMs: number,
 ) {
   const key = crypto.randomUUID();
   const updatedAt = iso(now);
@@ -136,14 +138,7 @@ export async function saveProgress(
       .returning('watch_key')
       .executeTakeFirst();
     const newWatch = stored?.watch_key === key;
-    if (newWatch) {
-      await trx.insertInto('views').values({ user_id: userId, movie_id: movieId, viewed_at: updatedAt }).execute();
-      await trx
-        .updateTable('movies')
-        .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
-        .where('id', '=', movieId)
-        .execute();
-    }
+    if (newWatch) await recordView(trx, userId, movieId, now, viewWindowMs);
     return { stored: stored !== undefined, newWatch };
   });
 }

@@ -9,6 +9,7 @@ import * as streams from './migrations/006-streams';
 import * as seedStreams from './migrations/007-seed-streams';
 import * as encodeJobs from './migrations/008-encode-jobs';
 import * as paymentReconciliation from './migrations/009-payment-reconciliation';
+import * as countedViews from './migrations/010-counted-views';
 
 // Listed in code rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
@@ -21,7 +22,11 @@ const migrations: Record<string, Migration> = {
   '007-seed-streams': seedStreams,
   '008-encode-jobs': encodeJobs,
   '009-payment-reconciliation': paymentReconciliation,
+  '010-counted-views': countedViews,
 };
+
+/** In the order they run. */
+export const migrationNames = Object.keys(migrations);
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 

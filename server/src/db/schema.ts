@@ -104,6 +104,13 @@ export interface RatingsTable {
   updated_at: string;
 }
 
+/** When a viewer's view of a film last counted towards its view_count. */
+export interface CountedViewsTable {
+  user_id: number;
+  movie_id: number;
+  counted_at: string;
+}
+
 export interface ViewsTable {
   id: Generated<number>;
   user_id: number;
@@ -243,6 +250,7 @@ export interface Database {
   favourites: FavouritesTable;
   ratings: RatingsTable;
   views: ViewsTable;
+  counted_views: CountedViewsTable;
   watch_progress: WatchProgressTable;
   plans: PlansTable;
   subscriptions: SubscriptionsTable;

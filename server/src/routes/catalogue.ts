@@ -2,6 +2,7 @@
 import * as movies from '../catalogue/movies';
 import { popularAnswer } from '../catalogue/ranking';
 import { toRecords } from '../catalogue/records';
+import { recordView } from '../catalogue/views';
 import type { AppContext, RoutePlugin, TypedApp } from '../context';
 import { prepared } from '../db/prepared';
 import { requireUser } from '../http/auth';
@@ -35,7 +36,7 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
   homeRows(app, ctx);
   trailers(app, ctx);
   searchMovies(app, ctx);
-  recordView(app, ctx);
+  movieView(app, ctx);
   rateMovie(app, ctx);
   flipFavourite(app, ctx);
   removeFavourite(app, ctx);
@@ -106,21 +107,12 @@ function searchMovies(app: TypedApp, ctx: AppContext) {
   });
 }
 
-function recordView(app: TypedApp, ctx: AppContext) {
+function movieView(app: TypedApp, ctx: AppContext) {
   app.post('/movieView', { schema: { body: MovieBody } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.body.user_id);
     const movieId = await existingMovie(ctx, request.body.movie_id);
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('views')
-        .values({ user_id: userId, movie_id: movieId, viewed_at: iso(ctx.clock.now()) })
-        .execute();
-      await trx
-        .updateTable('movies')
-        .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
-        .where('id', '=', movieId)
-        .execute();
-    });
+    const windowMs = ctx.settings.viewWindowHours * 3_600_000;
+    await ctx.db.transaction().execute((trx) => recordView(trx, userId, movieId, ctx.clock.now(), windowMs));
     return ok('View recorded.');
   });
 }

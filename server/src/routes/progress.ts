@@ -50,7 +50,15 @@ export const progressRoutes: RoutePlugin = async (app, { ctx }) => {
       now,
     );
     if (typeof checked === 'string') throw formError(PROBLEMS[checked]);
-    await saveProgress(db, userId, movie.id, checked.position, checked.sentAt, now);
+    await saveProgress(
+      db,
+      userId,
+      movie.id,
+      checked.position,
+      checked.sentAt,
+      now,
+      ctx.settings.viewWindowHours * 3_600_000,
+    );
     return ok('Progress saved.');
   });
 };
