@@ -181,8 +181,9 @@ describe.skipIf(!postgresInstalled())('PostgreSQL ending connections and restart
     await rows(
       "select pg_terminate_backend(pid) from pg_stat_activity where backend_type = 'client backend' and pid <> pg_backend_pid()",
     );
-    expect((await ready(backend.origin)).status).toBe(200);
-    expect((await signIn(backend.origin)).status).toBe(200);
+    // A request that meets a connection before its end has reached the pool answers 503; the next ones find new ones.
+    await until(async () => (await ready(backend.origin)).status === 200, 'ready after the ends');
+    await until(async () => (await signIn(backend.origin)).status === 200, 'a sign-in after the ends');
     await until(() => worker.log().includes('database: an idle connection was lost'), 'the loss logged');
 
     // A sign-in waiting on a lock when the server shuts down fast.
