@@ -70,14 +70,13 @@ resolve() {
   fi
   local out
   if out=$(registry_npm view "$package@$wanted" version --json 2>&1); then
-    # One version comes as a string, several as a list, none as nothing.
+    # One version comes as a string, several as a list (in publishing order), none as nothing.
     printf '%s' "$out" | node -e '
       let text = "";
       process.stdin.on("data", (chunk) => (text += chunk)).on("end", () => {
         const value = text.trim() ? JSON.parse(text) : [];
-        const list = Array.isArray(value) ? value : [value];
-        if (list.length) console.log(list[list.length - 1]);
-      });'
+        for (const version of Array.isArray(value) ? value : [value]) console.log(version);
+      });' | sort -V | tail -1
     return
   fi
   local fallback
@@ -152,19 +151,25 @@ if ! flock -n 9; then
   flock 9
 fi
 
+# A repository of the copy's own, so that what asks git about the tree sees the copy's files; it
+# also keeps the list of files the last run copied.
+[ -d "$copy/.git" ] || git -C "$copy" init -q
+copied=$copy/.git/node-sh-files
+
 # The copy follows the tree: every file git would take, and those deleted since the last run go.
 list=$(mktemp)
 (cd "$root" && git ls-files -z --cached --others --exclude-standard | while IFS= read -r -d '' f; do
   [ -e "$f" ] && printf '%s\0' "$f"
 done) >"$list"
-if [ -f "$copy/.node-sh-files" ]; then
-  tr '\0' '\n' <"$copy/.node-sh-files" | sort >"$list.old"
+if [ -f "$copied" ]; then
+  tr '\0' '\n' <"$copied" | sort >"$list.old"
   tr '\0' '\n' <"$list" | sort | comm -23 "$list.old" - | while IFS= read -r gone; do
     rm -f "$copy/$gone"
   done
 fi
 (cd "$root" && tar --null -T "$list" -cf -) | tar -xf - -C "$copy"
-cp "$list" "$copy/.node-sh-files"
+cp "$list" "$copied"
+git -C "$copy" add -A
 rm -f "$list" "$list.old"
 
 stamp=$(cat "$copy/package.json" "$copy/package-lock.json" | sha256sum | cut -c1-64)-$major
