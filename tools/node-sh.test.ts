@@ -39,6 +39,8 @@ async function nodeSh(args: string[], cwd = scratch, registry = unreachable) {
       npm_config_registry: registry,
       npm_config_fetch_retries: '0',
       npm_config_cache: path.join(scratch, 'npm-cache'),
+      // As under the tool itself (npm test run by it): npm then warns of the setting on stderr.
+      npm_config_build_from_source: 'true',
     },
   });
   let stdout = '';

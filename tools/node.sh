@@ -68,8 +68,12 @@ resolve() {
     echo "$wanted"
     return
   fi
-  local out
-  if out=$(registry_npm view "$package@$wanted" version --json 2>&1); then
+  local out err
+  # npm's warnings go to stderr, apart from the answer (under this tool npm warns of the
+  # build-from-source setting).
+  err=$(mktemp)
+  if out=$(registry_npm view "$package@$wanted" version --json 2>"$err"); then
+    rm -f "$err"
     # One version comes as a string, several as a list (in publishing order), none as nothing.
     printf '%s' "$out" | node -e '
       let text = "";
@@ -79,6 +83,8 @@ resolve() {
       });' | sort -V | tail -1
     return
   fi
+  out=$(cat "$err")
+  rm -f "$err"
   local fallback
   if printf '%s' "$out" | grep -Eq 'E404|ETARGET|No match found'; then
     echo "node.sh: the npm registry has no $package at version $wanted" >&2
