@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
-import { BROWSER_ARGS, CPU_SLOWDOWN, type Confinement, SLOW_4G, VIEWPORT, affinityOf, chromiumPath } from './browser';
+import { BROWSER_ARGS, type Confinement, VIEWPORT, affinityOf, chromiumPath } from './browser';
 import { usableHook, usableSignal } from './hooks';
-import { shellCached, expectedShellFiles } from './shell';
+import { expectedShellFiles, shellCached, slowedStart } from './shell';
 import { LOGIN_LABEL, type StartRun } from './start';
 
 const TIMEOUT = 60_000;
@@ -61,30 +61,14 @@ async function startAgain(profile: string, origin: string, confinement: Confinem
   try {
     await context.addInitScript(usableHook(LOGIN_LABEL));
     const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    let requests = 0;
-    await cdp.send('Network.enable');
-    cdp.on('Network.requestWillBeSent', () => requests++);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-    const usable = usableSignal(page, TIMEOUT);
-    await page.goto(`${origin}/login`, { waitUntil: 'commit', timeout: TIMEOUT });
-    if (!(await usable)) return { usableMs: null, foundMs: null, requests, error: `"${LOGIN_LABEL}" never took a tap` };
+    const run = await slowedStart(context, page, origin);
     const affinity = confinement ? { affinity: affinityOf(confinement) } : {};
-    const state = await page.evaluate(() => ({
-      ...(window.__bench as { usableAt: number; foundAt?: number }),
-      controlled: Boolean(navigator.serviceWorker?.controller),
-    }));
+    if (run.usableMs === null) return { ...run, ...affinity };
     // A start the worker did not serve is not this case.
-    if (!state.controlled)
-      return {
-        usableMs: null,
-        foundMs: null,
-        requests,
-        error: 'the service worker did not serve the start',
-        ...affinity,
-      };
-    return { usableMs: state.usableAt, foundMs: state.foundAt ?? null, requests, ...affinity };
+    const controlled = await page.evaluate(() => Boolean(navigator.serviceWorker?.controller));
+    return controlled
+      ? { ...run, ...affinity }
+      : { ...run, usableMs: null, error: 'the service worker did not serve the start', ...affinity };
   } finally {
     await context.close();
   }

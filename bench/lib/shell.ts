@@ -3,7 +3,7 @@
 // install downloads.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CPU_SLOWDOWN, SLOW_4G, VIEWPORT } from './browser';
 import { gzipOf } from './bundle';
 import { usableHook, usableSignal } from './hooks';
@@ -125,23 +125,31 @@ export async function measureShell(browser: Browser, origin: string, dir: string
   }
 }
 
-async function repeatStart(context: Awaited<ReturnType<Browser['newContext']>>, origin: string): Promise<StartRun> {
+async function repeatStart(context: BrowserContext, origin: string): Promise<StartRun> {
   const page = await context.newPage();
   try {
-    const cdp = await context.newCDPSession(page);
-    let requests = 0;
-    await cdp.send('Network.enable');
-    cdp.on('Network.requestWillBeSent', () => requests++);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-    const usable = usableSignal(page, TIMEOUT);
-    await page.goto(`${origin}/login`, { waitUntil: 'commit', timeout: TIMEOUT });
-    if (!(await usable)) {
-      return { usableMs: null, foundMs: null, requests, error: `"${LOGIN_LABEL}" never took a tap` };
-    }
-    const state = await page.evaluate(() => window.__bench as { usableAt: number; foundAt?: number });
-    return { usableMs: state.usableAt, foundMs: state.foundAt ?? null, requests };
+    return await slowedStart(context, page, origin);
   } finally {
     await page.close();
   }
+}
+
+/**
+ * A start of /login in `page`, slowed as the cold start is (CPU and line), timed by the usable
+ * hook the context carries; what else the page holds is left to the caller to read.
+ */
+export async function slowedStart(context: BrowserContext, page: Page, origin: string): Promise<StartRun> {
+  const cdp = await context.newCDPSession(page);
+  let requests = 0;
+  await cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', () => requests++);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  const usable = usableSignal(page, TIMEOUT);
+  await page.goto(`${origin}/login`, { waitUntil: 'commit', timeout: TIMEOUT });
+  if (!(await usable)) {
+    return { usableMs: null, foundMs: null, requests, error: `"${LOGIN_LABEL}" never took a tap` };
+  }
+  const state = await page.evaluate(() => window.__bench as { usableAt: number; foundAt?: number });
+  return { usableMs: state.usableAt, foundMs: state.foundAt ?? null, requests };
 }

@@ -186,7 +186,8 @@ async function startBackend(
   await new Promise<void>((resolve, reject) => {
     const listen = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.split('\n').filter((line) => line.includes('is running at')).length >= workers) resolve();
+      // The banner comes once every worker listens.
+      if (output.includes('is running at')) resolve();
     };
     child.stdout!.on('data', listen);
     child.stderr!.on('data', listen);
