@@ -128,3 +128,41 @@ it("the backend's start-up removes them too", async () => {
     child.kill('SIGKILL');
   }
 }, 60_000);
+
+it('an add killed with -9 while it stores leaves nothing once the tool runs again', async () => {
+  const source = makeVideo(path.join(work, 'killed.mp4'), { seconds: 8 });
+  const run = (args: string[]) =>
+    spawn(process.execPath, ['--import', 'tsx', 'server/src/catalogue-tool/catalogue-cli.ts', ...args], {
+      env: { ...process.env, ...env },
+      stdio: 'ignore',
+    });
+  const add = run([
+    'add',
+    source,
+    '--title',
+    'Killed While Storing',
+    '--description',
+    'A test.',
+    '--categories',
+    'Film',
+  ]);
+  const ended = new Promise((resolve) => add.once('exit', resolve));
+  // Its claim on the folder is the first thing it stores.
+  const claims = () => (fs.existsSync(path.join(media, '.claims')) ? fs.readdirSync(path.join(media, '.claims')) : []);
+  const itsClaim = () => claims().some((name) => name.includes(`@${add.pid}@`));
+  while (!itsClaim() && add.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(add.exitCode).toBeNull();
+  add.kill('SIGKILL');
+  await ended;
+
+  const list = run(['list']);
+  expect(await new Promise((resolve) => list.once('exit', resolve))).toBe(0);
+  const prefixes = (await backend.db.selectFrom('movies').select('media_prefix').execute()).map(
+    (row) => row.media_prefix,
+  );
+  const titles = fs.existsSync(path.join(media, 'titles')) ? fs.readdirSync(path.join(media, 'titles')) : [];
+  // busy01 (an earlier test's) is claimed by this test's own process, which runs on.
+  expect(titles.filter((name) => name !== 'busy01' && !prefixes.includes(`titles/${name}/`))).toEqual([]);
+  expect(itsClaim()).toBe(false);
+  expect(fs.readdirSync(temp).filter((name) => name.startsWith(`vantrel-encode-${add.pid}-`))).toEqual([]);
+}, 120_000);
