@@ -82,7 +82,11 @@ describe('FilmPlayerComponent streaming', () => {
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
     vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
   });
-  afterEach(() => vi.restoreAllMocks());
+  // The players go first: taken away, each pauses its film, which jsdom's media element cannot do.
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.restoreAllMocks();
+  });
 
   it('plays the stream through hls.js from the bottom rung at the stored position, with Auto and each rung to choose', async () => {
     await open({ stream: 'http://x/hls/m01/master.m3u8' }, 42);
