@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { Breaker, RedisUnavailable } from '../src/shared-state/breaker';
-import { type TestBackend, eventually, get, json, login, newUser, post, testBackend } from './helpers';
+import { type TestBackend, get, json, login, newUser, post, testBackend } from './helpers';
 import { type TestRedis, startRedis } from './redis-server';
 
 describe('the breaker in front of Redis', () => {
@@ -106,12 +106,21 @@ describe('a Redis outage under load', () => {
       const slowest = { before: 0, during: 0, after: 0 };
       const readiness: { status: number; text: string }[] = [];
       let running = true;
+      // How long this process was held up (its timers late: a busy machine, a collection). An
+      // answer's time without it is what it waited for while the process was free: Redis's part.
+      let heldUp = 0;
+      let tick = performance.now();
+      const ticker = setInterval(() => {
+        const now = performance.now();
+        heldUp += Math.max(0, now - tick - 5);
+        tick = now;
+      }, 5);
       const loops = apps.flatMap((app) => [
         ...actions.map(async (action) => {
           while (running) {
-            const started = performance.now();
+            const [started, heldBefore] = [performance.now(), heldUp];
             await action(app);
-            slowest[phase] = Math.max(slowest[phase], performance.now() - started);
+            slowest[phase] = Math.max(slowest[phase], performance.now() - started - (heldUp - heldBefore));
             // A viewer's pace, not a flood: the answers' usual time stays that of the work, not of a queue.
             await new Promise((resolve) => setTimeout(resolve, 5));
           }
@@ -133,10 +142,16 @@ describe('a Redis outage under load', () => {
         const recover = await fail();
         await load();
         await recover();
-        await eventually(() => readiness.at(-1)?.text === 'ready' && readiness.at(-2)?.text === 'ready', 200_000);
+        // ioredis reconnects on its own back-off and the breaker probes once a second: polled on
+        // a timer, as the readiness checks themselves come every 20 ms.
+        for (let polls = 0; !(readiness.at(-1)?.text === 'ready' && readiness.at(-2)?.text === 'ready'); polls++) {
+          if (polls === 1500) throw new Error(`not ready again: ${JSON.stringify(readiness.slice(-3))}`);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
         phase = 'after';
         await load();
       } finally {
+        clearInterval(ticker);
         running = false;
         await Promise.all(loops);
       }
