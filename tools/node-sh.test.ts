@@ -247,6 +247,6 @@ describe('tools/node.sh', () => {
       .update(fs.readFileSync(path.join(tree, 'package.json')))
       .update(fs.readFileSync(path.join(tree, 'package-lock.json')))
       .digest('hex');
-    assert.equal(stamp, `${lock}-26`);
+    assert.equal(stamp, `${lock}-26.1.0`);
   });
 });

@@ -178,7 +178,9 @@ cp "$list" "$copied"
 git -C "$copy" add -A
 rm -f "$list" "$list.old"
 
-stamp=$(cat "$copy/package.json" "$copy/package-lock.json" | sha256sum | cut -c1-64)-$major
+# The exact release too: an optional package whose engines a release refuses (a native binding
+# that needs 20.19) is left out by npm, and must come in once a later release takes it.
+stamp=$(cat "$copy/package.json" "$copy/package-lock.json" | sha256sum | cut -c1-64)-$version
 if [ "$(cat "$copy/node_modules/.node-sh-installed" 2>/dev/null)" != "$stamp" ]; then
   echo "node.sh: installing node_modules for Node $version in $copy (native addons built from source)" >&2
   (cd "$copy" && npm ci --no-audit --no-fund) >&2

@@ -137,6 +137,8 @@ before(() => {
     cwd: copy,
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
+    // A build that hangs fails here, with what it printed, instead of holding the run.
+    timeout: 5 * 60_000,
     env: {
       ...process.env,
       API_URL: 'https://api.vantrel.test/Api/',
@@ -145,7 +147,11 @@ before(() => {
       STRIPE_PUBLISHABLE_KEY: 'pk_test_phone',
     },
   });
-  assert.equal(build.status, 0, `npm run build:phone failed:\n${build.stdout}\n${build.stderr}`);
+  assert.equal(
+    build.status,
+    0,
+    `npm run build:phone failed (${build.signal ?? build.status}):\n${build.stdout}\n${build.stderr}`,
+  );
 });
 
 after(() => {
