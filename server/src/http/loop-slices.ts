@@ -13,6 +13,8 @@ export class LoopSlices {
   readonly #waiting: (() => void)[] = [];
   #sliceStart = 0;
   #sliceOpen = false;
+  /** Whether starts are set up for a coming turn (one set at a time, or turns would run several). */
+  #turnPlanned = false;
 
   constructor(
     readonly sliceMs = SLICE_MS,
@@ -23,7 +25,11 @@ export class LoopSlices {
   wait(): Promise<void> | undefined {
     if (this.#waiting.length === 0 && this.#inSlice()) return undefined;
     return new Promise((resolve) => {
-      if (this.#waiting.push(resolve) === 1) setImmediate(() => this.#nextTurn());
+      this.#waiting.push(resolve);
+      if (!this.#turnPlanned) {
+        this.#turnPlanned = true;
+        setImmediate(() => this.#nextTurn());
+      }
     });
   }
 
@@ -47,12 +53,15 @@ export class LoopSlices {
   // set up now all run in the next turn's check phase, after the loop has polled.
   #nextTurn(): void {
     const count = Math.min(this.#waiting.length, MAX_STARTS_PER_TURN);
+    if (count === 0) return void (this.#turnPlanned = false);
     let started = 0;
     for (let i = 0; i < count; i++) {
       setImmediate(() => {
         if (i === 0) started = this.now();
         if (this.now() - started < this.sliceMs) this.#waiting.shift()?.();
-        if (i === count - 1 && this.#waiting.length) this.#nextTurn();
+        if (i < count - 1) return;
+        if (this.#waiting.length) this.#nextTurn();
+        else this.#turnPlanned = false;
       });
     }
   }
