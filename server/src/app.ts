@@ -19,6 +19,7 @@ import { logEachRequest, loggerOptions, requestIdFor } from './http/log';
 import { sliceRequests } from './http/loop-slices';
 import { TOO_MANY_ATTEMPTS } from './http/rate-limits';
 import { refuseUnstorableText, tooLongAsFormError } from './http/text-check';
+import { billTasks } from './payments/reminders';
 import { paymentSweeps } from './payments/sweeps';
 import { cleanupTasks } from './schedule/cleanups';
 import { Scheduler, type TaskClaim } from './schedule/scheduler';
@@ -231,13 +232,14 @@ async function registerRoutes(app: FastifyInstance, ctx: AppContext) {
 }
 
 /**
- * While the app is up, once at start and then on their intervals: the clean-ups, and the sweeps
- * that settle card and Paystack payments left pending. With Redis, each turn runs on one instance.
+ * While the app is up, once at start and then on their intervals: the clean-ups, the sweeps
+ * that settle card and Paystack payments left pending, and the bills' mail. With Redis, each turn runs on one instance.
  */
 function runScheduledWork(app: FastifyInstance, ctx: AppContext, claim?: TaskClaim) {
   const scheduler = new Scheduler(app.log, claim);
   for (const task of cleanupTasks(ctx)) scheduler.add(task);
   for (const task of paymentSweeps(ctx, app.log)) scheduler.add(task);
+  for (const task of billTasks(ctx, app.log)) scheduler.add(task);
   app.addHook('onReady', async () => scheduler.start());
   app.addHook('onClose', () => scheduler.stop());
 }

@@ -65,6 +65,8 @@ export interface Settings {
   rateLimitWindowSeconds: number;
   /** How often expired hosted-page nonces and unused card tokens are removed, in seconds. */
   cleanupIntervalSeconds: number;
+  /** How often queued mail (receipts, reminders) is sent and due reminders are looked for. */
+  mailIntervalSeconds: number;
   /** log2 of scrypt's N. */
   scryptCost: number;
   /** Threads of the password-hashing pool (apart from libuv's, which serves file reads). */
@@ -206,6 +208,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1_000_000),
     rateLimitWindowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400),
     cleanupIntervalSeconds: integer(env, 'CLEANUP_INTERVAL_SECONDS', 600, 1, 86_400),
+    mailIntervalSeconds: integer(env, 'MAIL_INTERVAL_SECONDS', 30, 1, 86_400),
     scryptCost: integer(env, 'SCRYPT_COST', 17, 4, 20),
     hashThreads: integer(env, 'HASH_THREADS', defaultHashThreads(), 1, 64),
     sessionDays: integer(env, 'SESSION_DAYS', 90, 1, 3650),

@@ -166,7 +166,7 @@ describe('the local gateway and idempotency keys', () => {
     const token = await cardToken(t);
     const answers = await Promise.all(Array.from({ length: 10 }, () => gateway.charge(request(token, 'key-same'))));
     const first = answers[0]!;
-    expect(first).toEqual({ ok: true, reference: expect.stringMatching(/^ch_local_/) });
+    expect(first).toEqual({ ok: true, reference: expect.stringMatching(/^ch_local_/), last4: '4242' });
     expect(answers).toEqual(Array(10).fill(first));
     expect(await gateway.charge(request(token, 'key-same'))).toEqual(first);
     // Another key is another charge: the spent token is refused.
@@ -597,7 +597,7 @@ describe('the Stripe gateway', () => {
       charges: {
         create: async (params: unknown, options: unknown) => {
           calls.push({ what: 'charge', params, options });
-          return { id: 'ch_1', status: 'succeeded' };
+          return { id: 'ch_1', status: 'succeeded', payment_method_details: { type: 'card', card: { last4: '4242' } } };
         },
       },
       refunds: {
@@ -621,7 +621,7 @@ describe('the Stripe gateway', () => {
       idempotencyKey: 'payment_abc',
       metadata: { payment_id: '7', charge_key: 'payment_abc' },
     };
-    expect(await gateway.charge(request)).toEqual({ ok: true, reference: 'ch_1' });
+    expect(await gateway.charge(request)).toEqual({ ok: true, reference: 'ch_1', last4: '4242' });
     await gateway.refund('ch_1', 'payment_abc');
     expect(calls).toEqual([
       {

@@ -2,6 +2,10 @@
 // behind a small round-robin proxy of this script's own (cluster-kit.ts), and what must
 // hold across them.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
 import { postgresInstalled, startPostgres } from './postgres-server';
 import { startRedis } from './redis-server';
 import { type Cleanup, type Instance, call, cleanUp, signIn, startInstance, startProxy } from './cluster-kit';
@@ -35,7 +39,11 @@ async function main() {
     LOG_LEVEL: 'warn',
     SHUTDOWN_GRACE_SECONDS: '10',
     SHUTDOWN_DRAIN_SECONDS: '1',
+    // One outbox for all three, whose turns come every second.
+    OUTBOX_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-cluster-outbox-')),
+    MAIL_INTERVAL_SECONDS: '1',
   };
+  cleanups.push(() => fs.rmSync(env.OUTBOX_DIR, { recursive: true, force: true }));
   const instances = await Promise.all(['A', 'B', 'C'].map((name) => startInstance(name, env, cleanups)));
   const [a, b, c] = instances as [Instance, Instance, Instance];
   const balancer = await startProxy([...instances], cleanups);
@@ -128,6 +136,45 @@ async function main() {
       });
       assert.deepEqual(orders[1], orders[0]);
       assert.deepEqual(orders[2], orders[0]);
+    },
+  ]);
+
+  steps.push([
+    "a plan's reminder is mailed once, with three instances taking turns every second",
+    async () => {
+      const database = new pg.Client({ connectionString: databaseUrl });
+      await database.connect();
+      const mailsTo = async (email: string) => {
+        const names = (await fs.promises.readdir(env.OUTBOX_DIR)).filter((name) => name.endsWith('.eml'));
+        const texts = await Promise.all(
+          names.map((name) => fs.promises.readFile(path.join(env.OUTBOX_DIR, name), 'utf8')),
+        );
+        return texts.filter((text) => text.includes(`\nTo: ${email}\n`) && text.includes('plan ends on'));
+      };
+      /** A new viewer whose only period ends in 3 days. */
+      const endingSoon = async () => {
+        const email = await newViewer();
+        const { user_id } = (await signIn(proxy, email, 'secret12')).body.data!;
+        const today = new Date();
+        const dayOf = (days: number) => new Date(today.getTime() + days * 86_400_000).toISOString().slice(0, 10);
+        await database.query(
+          'insert into subscriptions (user_id, plan_id, start_date, end_date, updated_at) values ($1, 1, $2, $3, $4)',
+          [user_id, dayOf(-20), dayOf(3), today.toISOString()],
+        );
+        return email;
+      };
+      try {
+        const first = await endingSoon();
+        await within(15_000, async () => ((await mailsTo(first)).length > 0 ? true : undefined));
+        // The turns after it, whichever instance takes them, find the next viewer's period and not the first's again.
+        const second = await endingSoon();
+        await within(15_000, async () => ((await mailsTo(second)).length > 0 ? true : undefined));
+        const third = await endingSoon();
+        await within(15_000, async () => ((await mailsTo(third)).length > 0 ? true : undefined));
+        for (const email of [first, second, third]) assert.equal((await mailsTo(email)).length, 1, email);
+      } finally {
+        await database.end();
+      }
     },
   ]);
 

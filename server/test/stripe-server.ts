@@ -17,10 +17,13 @@ export interface StripeCharge {
   created: number;
   metadata: Record<string, string>;
   refunded: boolean;
+  payment_method_details: { type: 'card'; card: { last4: string } };
 }
 
 /** Test tokens as Stripe's test mode knows them. */
 const DECLINED: Record<string, string> = { tok_chargeDeclined: 'Your card was declined.' };
+/** The last digits of the cards behind Stripe's test tokens. */
+const LAST4: Record<string, string> = { tok_visa: '4242', tok_mastercard: '4444', tok_amex: '8431' };
 
 export interface StripeServer {
   client: Stripe;
@@ -59,6 +62,7 @@ export async function stripeServer(secretKey = 'sk_test_local'): Promise<StripeS
       created: Math.floor(Date.now() / 1000),
       metadata,
       refunded: false,
+      payment_method_details: { type: 'card', card: { last4: LAST4[source] ?? '0002' } },
     };
     state.charges.push(charge);
     if (DECLINED[source])

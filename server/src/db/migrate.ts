@@ -10,6 +10,7 @@ import * as seedStreams from './migrations/007-seed-streams';
 import * as encodeJobs from './migrations/008-encode-jobs';
 import * as paymentReconciliation from './migrations/009-payment-reconciliation';
 import * as countedViews from './migrations/010-counted-views';
+import * as queuedMail from './migrations/011-queued-mail';
 
 // Listed in code rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '008-encode-jobs': encodeJobs,
   '009-payment-reconciliation': paymentReconciliation,
   '010-counted-views': countedViews,
+  '011-queued-mail': queuedMail,
 };
 
 /** In the order they run. */

@@ -237,6 +237,19 @@ export interface PasswordResetsTable {
   created_at: string;
 }
 
+/** A mail to send, written with what it tells of; `key` names what it is for, so it is written once. */
+export interface QueuedMailTable {
+  id: Generated<number>;
+  key: string;
+  user_id: number;
+  subject: string;
+  body: string;
+  created_at: string;
+  /** While a sender has taken it: a sender that died is replaced after this. */
+  claimed_until: string | null;
+  sent_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -260,6 +273,7 @@ export interface Database {
   local_charges: LocalChargesTable;
   payment_nonces: PaymentNoncesTable;
   password_resets: PasswordResetsTable;
+  queued_mail: QueuedMailTable;
 }
 
 export type User = Selectable<UsersTable>;

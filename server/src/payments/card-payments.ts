@@ -86,8 +86,9 @@ export async function payByCard(
       return { ok: false, message: result.message };
     }
     try {
-      const grant = { id, userId, planId: plan.id, from: ['pending' as const], reference: result.reference };
-      if (await grantPayment(db, { ...grant, note: `charged ${result.reference}` }, clock.now())) return { ok: true };
+      const { reference, last4 } = result;
+      const grant = { id, userId, planId: plan.id, from: ['pending' as const], reference, last4 };
+      if (await grantPayment(db, { ...grant, note: `charged ${reference}` }, clock.now())) return { ok: true };
     } catch (error) {
       if (await refundUnrecorded(deps, { id, charge_key: charge.idempotencyKey }, result.reference))
         return { ok: false, message: NOT_RECORDED };

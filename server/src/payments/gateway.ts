@@ -29,7 +29,8 @@ export interface ChargeLookup {
   createdAt: Date;
 }
 
-export type ChargeResult = { ok: true; reference: string } | { ok: false; message: string };
+/** A charge made answers with the charged card's last four digits, when the gateway tells them. */
+export type ChargeResult = { ok: true; reference: string; last4: string | null } | { ok: false; message: string };
 
 export interface CardGateway {
   /** Stored with each payment: "stripe" or "local". */

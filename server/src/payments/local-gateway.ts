@@ -36,9 +36,9 @@ const sameRequest = (row: LocalChargesTable, request: ChargeRequest) =>
 const metadataText = (metadata: ChargeMetadata) =>
   JSON.stringify({ payment_id: metadata.payment_id, charge_key: metadata.charge_key });
 
-const answerOf = (row: Pick<LocalChargesTable, 'reference' | 'decline'>): ChargeResult =>
+const answerOf = (row: Pick<LocalChargesTable, 'reference' | 'decline'>, last4: string | null): ChargeResult =>
   row.reference !== null
-    ? { ok: true, reference: row.reference }
+    ? { ok: true, reference: row.reference, last4 }
     : { ok: false, message: row.decline ?? DECLINES.card_declined! };
 
 export function localCardGateway(db: Db): CardGateway {
@@ -68,7 +68,7 @@ export function localCardGateway(db: Db): CardGateway {
     // Kept in local_charges for good.
     keyLifetimeMs: Number.POSITIVE_INFINITY,
     async charge(request) {
-      return db.transaction().execute(async (trx) => {
+      const answer = await db.transaction().execute(async (trx) => {
         const row = {
           idempotency_key: request.idempotencyKey,
           token: request.token,
@@ -96,7 +96,7 @@ export function localCardGateway(db: Db): CardGateway {
             .where('idempotency_key', '=', request.idempotencyKey)
             .executeTakeFirstOrThrow();
           if (!sameRequest(earlier, request)) throw new IdempotencyKeyReused(request.idempotencyKey);
-          return answerOf(earlier);
+          return earlier;
         }
         const outcome = await spend(trx, request.token);
         await trx
@@ -104,8 +104,15 @@ export function localCardGateway(db: Db): CardGateway {
           .set(outcome)
           .where('idempotency_key', '=', request.idempotencyKey)
           .execute();
-        return answerOf(outcome);
+        return outcome;
       });
+      // The card the token stands for, as Stripe's charge tells its card's last digits.
+      const card = await db
+        .selectFrom('card_tokens')
+        .select('last4')
+        .where('id', '=', request.token)
+        .executeTakeFirst();
+      return answerOf(answer, card?.last4 ?? null);
     },
     async findCharge({ paymentId, chargeKey }) {
       const charge = await db

@@ -102,8 +102,13 @@ export function upcomingPeriods(db: Db, userId: number, today: string) {
     .execute();
 }
 
-/** Adds a period of `plan` for the user. Runs under the user's lock. */
-export async function addPeriod(trx: Db, userId: number, plan: Plan, now: Date): Promise<void> {
+/** Adds a period of `plan` for the user, and says its days. Runs under the user's lock. */
+export async function addPeriod(
+  trx: Db,
+  userId: number,
+  plan: Plan,
+  now: Date,
+): Promise<Pick<Period, 'start_date' | 'end_date'>> {
   const today = day(now);
   const upcoming = (await upcomingPeriods(trx, userId, today)).map((row) => ({
     id: row.id,
@@ -126,4 +131,5 @@ export async function addPeriod(trx: Db, userId: number, plan: Plan, now: Date):
     .insertInto('subscriptions')
     .values(insert.map((period) => ({ ...period, user_id: userId, updated_at })))
     .execute();
+  return insert[0]!;
 }

@@ -21,7 +21,7 @@ export function stripeCardGateway(secretKey: string, client = new Stripe(secretK
           { idempotencyKey },
         );
         return charge.status === 'succeeded'
-          ? { ok: true, reference: charge.id }
+          ? { ok: true, reference: charge.id, last4: charge.payment_method_details?.card?.last4 ?? null }
           : { ok: false, message: 'Your card was declined.' };
       } catch (error) {
         if (

@@ -5,6 +5,7 @@ import type { PaymentStatus, Plan } from '../db/schema';
 import { addDaysToDay, day, iso } from '../time';
 import { movePayment } from './history';
 import { addPeriod } from './periods';
+import { queueReceipt } from './receipts';
 import { withUserLock } from './user-lock';
 
 export async function hasActiveSubscription(db: Db, userId: number, now: Date): Promise<boolean> {
@@ -64,11 +65,13 @@ export interface Grant {
   note: string;
   /** The gateway's id of the charge, when it was not known before. */
   reference?: string;
+  /** The card's last four digits, as the gateway's charge answer gave them. */
+  last4?: string | null;
 }
 
 /**
- * Marks a payment paid and adds its period, in one transaction under the user's lock: the one
- * road by which every payment is granted. False when the payment is in none of `from` (another
+ * Marks a payment paid, adds its period and writes its receipt, in one transaction under the
+ * user's lock: the one road by which every payment is granted. False when the payment is in none of `from` (another
  * road granted or settled it first), and then nothing changes.
  */
 export async function grantPayment(db: Db, grant: Grant, now: Date): Promise<boolean> {
@@ -85,7 +88,8 @@ async function grantLocked(trx: Db, grant: Grant, now: Date): Promise<boolean> {
   if (!moved) return false;
   // The plan as it is now, offered or not: the payment bought it.
   const plan = await trx.selectFrom('plans').selectAll().where('id', '=', grant.planId).executeTakeFirstOrThrow();
-  await addPeriod(trx, grant.userId, plan, now);
+  const period = await addPeriod(trx, grant.userId, plan, now);
+  await queueReceipt(trx, { paymentId: grant.id, plan, period, last4: grant.last4 ?? null }, now);
   return true;
 }
 
