@@ -52,19 +52,15 @@ export async function queueReminders({ db, clock }: ReminderDeps): Promise<numbe
   for (const period of due) {
     // Looked at again under the user's lock: a payment granted meanwhile may have queued a period after it.
     const queued = await withUserLock(db, period.user_id, async (trx) => {
-      const later = await trx
+      // Still the last period, still ending that day: nothing else ends on it or later.
+      const fromThen = await trx
         .selectFrom('subscriptions')
-        .select('id')
+        .select(['id', 'end_date'])
         .where('user_id', '=', period.user_id)
-        .where('end_date', '>', period.end_date)
-        .executeTakeFirst();
-      const same = await trx
-        .selectFrom('subscriptions')
-        .select('id')
-        .where('id', '=', period.id)
-        .where('end_date', '=', period.end_date)
-        .executeTakeFirst();
-      if (later || !same) return false;
+        .where('end_date', '>=', period.end_date)
+        .execute();
+      const last = fromThen.length === 1 && fromThen[0]!.id === period.id && fromThen[0]!.end_date === period.end_date;
+      if (!last) return false;
       const mail = { key: reminderKey(period.id), userId: period.user_id, ...reminderMail(period) };
       return queueMail(trx, mail, now);
     });
