@@ -2,6 +2,7 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { buildConsoleApp } from './console/app';
 import { sweepLeftovers } from './catalogue-tool/orphans';
 import { DEMO_ACCOUNT } from './db/catalogue';
 import { type Db, openDatabase } from './db/connect';
@@ -31,7 +32,10 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
   app.addHook('onClose', async () => {
     await db.destroy();
   });
+  const consoleApp = settings.consolePort === null ? null : await buildConsoleApp(settings, db);
+  if (consoleApp) app.addHook('onClose', () => consoleApp.close());
   await app.listen({ host: settings.host, port: settings.port });
+  const consolePort = consoleApp ? await listenConsole(consoleApp, settings) : null;
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -44,10 +48,24 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
   // Said once the server can be stopped gracefully. With WORKERS=N the primary prints one
   // worker's banner, once every worker listens.
   const lines = await banner(settings, db, port, setup.trigramIndex);
+  if (consolePort !== null)
+    lines.push(`vantrel: the operators' console is at ${shownAddress(settings.host, consolePort)}console/`);
   if (cluster.isWorker) process.send?.({ banner: lines });
   else for (const line of lines) console.log(line);
   if (!cluster.isWorker || cluster.worker?.id === 1) void sweepAtStart(settings, db);
   return app;
+}
+
+/** The console on its own port (closed with the app); the port it listens on. */
+async function listenConsole(consoleApp: FastifyInstance, settings: Settings): Promise<number> {
+  await consoleApp.listen({ host: settings.host, port: settings.consolePort ?? 0 });
+  const address = consoleApp.server.address();
+  return typeof address === 'object' && address ? address.port : (settings.consolePort ?? 0);
+}
+
+function shownAddress(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
 }
 
 /** What a killed run of the catalogue tool left in the media storage and the work folders. */
@@ -78,10 +96,7 @@ async function banner(settings: Settings, db: Db, port: number, trigramIndex: bo
         'so searches of three or more characters walk the catalogue by popularity instead of using a trigram index',
     );
   }
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  lines.push(
-    `vantrel: Vantrel Menu is running at http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`,
-  );
+  lines.push(`vantrel: Vantrel Menu is running at ${shownAddress(settings.host, port)}`);
   const demo = await db.selectFrom('users').select('id').where('email', '=', DEMO_ACCOUNT.email).executeTakeFirst();
   if (demo && !settings.production)
     lines.push(`vantrel: demo account ${DEMO_ACCOUNT.email} / ${DEMO_ACCOUNT.password}`);

@@ -74,3 +74,13 @@ export function prefixed(env: Env, name: string, prefixes: string[]): string | n
   }
   return value;
 }
+
+/** A 32-byte key given as base64 (`openssl rand -base64 32`). */
+export function secretKey(env: Env, name: string): Buffer | null {
+  const value = text(env, name);
+  if (value === null) return null;
+  const key = Buffer.from(value, 'base64');
+  if (key.length !== 32 || key.toString('base64') !== value)
+    throw new SettingsError(`${name} must be 32 bytes in base64 (openssl rand -base64 32)`);
+  return key;
+}

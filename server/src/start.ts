@@ -50,6 +50,12 @@ if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
   process.exit(0);
 }
 
+// `npm start` opens the operators' console on the port after the app's unless told otherwise.
+if (process.env.CONSOLE_PORT === undefined && process.env.npm_lifecycle_event === 'start') {
+  const port = Number(process.env.PORT || 8100);
+  // A run on any free port (PORT=0) gets the console on any free port too.
+  process.env.CONSOLE_PORT = String(port === 0 ? 0 : port + 1);
+}
 const settings = settingsOrExit();
 if (cluster.isPrimary) ensureWebBuild(settings.webDir);
 if (cluster.isPrimary && settings.workers > 1) runWorkers(settings);

@@ -11,6 +11,7 @@ import * as encodeJobs from './migrations/008-encode-jobs';
 import * as paymentReconciliation from './migrations/009-payment-reconciliation';
 import * as countedViews from './migrations/010-counted-views';
 import * as queuedMail from './migrations/011-queued-mail';
+import * as operators from './migrations/012-operators';
 
 // Listed in code rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '009-payment-reconciliation': paymentReconciliation,
   '010-counted-views': countedViews,
   '011-queued-mail': queuedMail,
+  '012-operators': operators,
 };
 
 /** In the order they run. */

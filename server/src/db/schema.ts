@@ -1,6 +1,7 @@
 // Table shapes as Kysely sees them. Timestamps are ISO-8601 texts (UTC) and days are
 // "YYYY-MM-DD" texts, so SQLite and PostgreSQL store, sort and compare them alike.
 import type { Generated, Selectable } from 'kysely';
+import type { OperatorTables } from './operator-schema';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -250,7 +251,7 @@ export interface QueuedMailTable {
   sent_at: string | null;
 }
 
-export interface Database {
+export interface Database extends OperatorTables {
   users: UsersTable;
   sessions: SessionsTable;
   devices: DevicesTable;
