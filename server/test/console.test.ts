@@ -145,21 +145,23 @@ describe('console endpoints', () => {
 
   it('each refuses anything but a live operator session', async () => {
     const viewer = await login(backend.app);
-    const idle = await session();
     const expired = await session();
     const removedWho = await operator();
     const removed = await session(removedWho);
-    const reusedWho = await operator();
-    const used = codeAt(reusedWho.secret, clock.now());
-    expect((await signIn(reusedWho, used)).statusCode).toBe(200);
-    const reused = await signIn(reusedWho, used);
-    const wrong = await signIn(reusedWho, '000000');
     // Kept in use every 25 minutes until 12 hours have passed since its sign-in.
     for (let minutes = 0; minutes < 12 * 60; minutes += 25) {
       expect((await call('GET', '/me', undefined, expired)).statusCode).toBe(200);
       clock.advanceSeconds(25 * 60);
     }
     await removeOperator(backend.db, removedWho.email);
+    const idle = await session();
+    clock.advanceSeconds(31 * 60);
+    // Signed in after the clock moved, so that only the reuse or the wrong code stands in their way.
+    const reusedWho = await operator();
+    const used = codeAt(reusedWho.secret, clock.now());
+    expect((await signIn(reusedWho, used)).statusCode).toBe(200);
+    const reused = await signIn(reusedWho, used);
+    const wrong = await signIn(reusedWho, '000000');
     const credentials: [string, string | undefined][] = [
       ['no session', undefined],
       ['a viewer token', viewer.token],
