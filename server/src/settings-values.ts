@@ -75,9 +75,10 @@ export function prefixed(env: Env, name: string, prefixes: string[]): string | n
   return value;
 }
 
-/** A 32-byte key given as base64 (`openssl rand -base64 32`). */
-export function secretKey(env: Env, name: string): Buffer | null {
+/** A 32-byte key given as base64 (`openssl rand -base64 32`); `required`: its absence stops start-up. */
+export function secretKey(env: Env, name: string, required: boolean): Buffer | null {
   const value = text(env, name);
+  if (value === null && required) throw new SettingsError(`${name} must be set in production`);
   if (value === null) return null;
   const key = Buffer.from(value, 'base64');
   if (key.length !== 32 || key.toString('base64') !== value)

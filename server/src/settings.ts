@@ -101,9 +101,8 @@ export interface Settings {
   durationToleranceSeconds: number;
   /** The catalogue tool's encodes as queued jobs run by `npm run worker`; null = the tool encodes itself. */
   jobQueue: JobQueueSettings | null;
-  /** The operators' console's own listener; null = no console. */
+  /** The operators' console's own listener (null = off), and the key its TOTP secrets are sealed with. */
   consolePort: number | null;
-  /** AES-256 key (32 bytes) the operators' TOTP secrets are stored under; required in production. */
   operatorSecretKey: Buffer | null;
 }
 
@@ -236,7 +235,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     durationToleranceSeconds: decimal(env, 'DURATION_TOLERANCE_SECONDS', 0.5, 0, 3600),
     jobQueue: null,
     consolePort: env.CONSOLE_PORT ? integer(env, 'CONSOLE_PORT', 0, 0, 65535) : null,
-    operatorSecretKey: secretKey(env, 'OPERATOR_SECRET_KEY'),
+    operatorSecretKey: secretKey(env, 'OPERATOR_SECRET_KEY', production && Boolean(env.CONSOLE_PORT)),
   };
   settings.jobQueue = jobQueueSettings(env, settings.redisUrl, cwd);
   if (settings.workers > 1 && !settings.redisUrl) {
@@ -337,8 +336,6 @@ function refuseDevelopmentOnly(settings: Settings): void {
         `or allow them by name in ALLOW_LOCAL_STANDINS`,
     );
   }
-  if (settings.consolePort !== null && !settings.operatorSecretKey)
-    throw new SettingsError('CONSOLE_PORT with NODE_ENV=production needs OPERATOR_SECRET_KEY');
   if (settings.scryptCost < 17) {
     throw new SettingsError('SCRYPT_COST below 17 is for tests only; NODE_ENV=production needs 17 or more');
   }

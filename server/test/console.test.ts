@@ -9,6 +9,7 @@ import { editFilm } from '../src/console/films';
 import { addOperator, listOperators, removeOperator } from '../src/console/operators';
 import { unseal } from '../src/console/secrets';
 import { codeAt } from '../src/console/totp';
+import { loadSettings } from '../src/settings';
 import { get, json, login, manualClock, type TestBackend, testBackend } from './helpers';
 
 const clock = manualClock(new Date('2027-01-01T10:00:00Z'));
@@ -268,4 +269,29 @@ describe('changes and their audit rows', () => {
     ).rejects.toThrow();
     expect([await rows(), await title()]).toEqual(before);
   });
+});
+
+describe('console settings', () => {
+  const KEY = crypto.randomBytes(32).toString('base64');
+  const production = {
+    NODE_ENV: 'production',
+    ALLOW_LOCAL_STANDINS: 'card-tokeniser,card-gateway,pay-page,google-unverified,mail-outbox',
+  };
+
+  it('is off unless CONSOLE_PORT is set, and needs the TOTP key in production', () => {
+    expect(loadSettings({}).consolePort).toBeNull();
+    expect(loadSettings({ CONSOLE_PORT: '8101' }).consolePort).toBe(8101);
+    expect(loadSettings(production).consolePort).toBeNull();
+    expect(() => loadSettings({ ...production, CONSOLE_PORT: '8101' })).toThrow(/OPERATOR_SECRET_KEY/);
+    expect(loadSettings({ ...production, CONSOLE_PORT: '8101', OPERATOR_SECRET_KEY: KEY }).operatorSecretKey).toEqual(
+      Buffer.from(KEY, 'base64'),
+    );
+  });
+
+  it.each(['short', crypto.randomBytes(16).toString('base64'), 'not base64 at all!!'])(
+    'refuses the key %s',
+    (value) => {
+      expect(() => loadSettings({ OPERATOR_SECRET_KEY: value })).toThrow(/OPERATOR_SECRET_KEY must be 32 bytes/);
+    },
+  );
 });
