@@ -9,6 +9,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/',
       'www/',
+      'console-www/',
       'dist/',
       'data/',
       '.angular/',

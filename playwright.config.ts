@@ -40,12 +40,20 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'phone-390', testIgnore: /keyboard\.spec\.ts/, use: { viewport: { width: 390, height: 844 } } },
-    { name: 'phone-360', testIgnore: /keyboard\.spec\.ts/, use: { viewport: { width: 360, height: 740 } } },
-    // Keyboard roads: a desktop browser with a mouse and no touch screen.
+    {
+      name: 'phone-390',
+      testIgnore: /keyboard\.spec\.ts|console\.spec\.ts/,
+      use: { viewport: { width: 390, height: 844 } },
+    },
+    {
+      name: 'phone-360',
+      testIgnore: /keyboard\.spec\.ts|console\.spec\.ts/,
+      use: { viewport: { width: 360, height: 740 } },
+    },
+    // Keyboard roads and the operators' console: a desktop browser with a mouse and no touch screen.
     {
       name: 'desktop',
-      testMatch: /keyboard\.spec\.ts/,
+      testMatch: /keyboard\.spec\.ts|console\.spec\.ts/,
       use: {
         viewport: { width: 1280, height: 800 },
         isMobile: false,

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Builds the web app into www/. Settings come from the environment at build time:
+// Builds the web app into www/ (and the operators' console into console-www/). Settings come from the environment at build time:
 //   API_URL, SITE_URL, STRIPE_PUBLISHABLE_KEY, STRIPE_API_URL, GOOGLE_WEB_CLIENT_ID, GOOGLE_IOS_CLIENT_ID
 // START_SCREEN_MODULE names the start screen's route module (default the login screen's); another
 // project built through these same steps (the bench's blank app) names its own.
@@ -80,6 +80,13 @@ try {
 if (!phone) {
   const compressed = precompress(optionValue(userArgs, '--output-path') ?? 'www');
   console.log(`precompressed ${compressed} files (.br and .gz beside each) for the server to send as they are`);
+}
+
+// The operators' console: a project of its own, built into console-www/ (outside www/, which the
+// phone shells copy whole), along with the app's own build; other builds through these steps skip it.
+if (!phone && !process.env.START_SCREEN_MODULE && !optionValue(userArgs, '--output-path')) {
+  const built = spawnSync(process.execPath, [cli, 'build', 'console'], { stdio: 'inherit', env });
+  if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
 function optionValue(argv, name) {

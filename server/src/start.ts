@@ -7,7 +7,15 @@ import path from 'node:path';
 import { settingsOrExit, startServer } from './main';
 import { runWorkers } from './workers';
 
-const SOURCES = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tools/build.mjs'];
+const SOURCES = [
+  'src',
+  'console/src',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'tsconfig.console.json',
+  'tools/build.mjs',
+];
 
 function newestMtime(target: string): number {
   const stat = fs.statSync(target, { throwIfNoEntry: false });
@@ -20,7 +28,12 @@ function newestMtime(target: string): number {
 
 function ensureWebBuild(webDir: string): void {
   if (webDir !== path.resolve('www')) return; // another folder is the deployer's own build
-  const built = fs.statSync(path.join(webDir, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  // The console is built with the app, into console-www/ beside it.
+  const built = Math.min(
+    ...[webDir, path.resolve('console-www')].map(
+      (dir) => fs.statSync(path.join(dir, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0,
+    ),
+  );
   const sources = Math.max(...SOURCES.map(newestMtime));
   if (built >= sources) return;
   console.log(

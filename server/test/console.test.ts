@@ -1,6 +1,8 @@
 // The operators' console's ground: set-up links, sign-in with a second factor, its own sessions
 // that nothing of the viewers' opens, and changes written with their audit rows.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildConsoleApp } from '../src/console/app';
@@ -294,4 +296,28 @@ describe('console settings', () => {
       expect(() => loadSettings({ OPERATOR_SECRET_KEY: value })).toThrow(/OPERATOR_SECRET_KEY must be 32 bytes/);
     },
   );
+});
+
+describe('the built console', () => {
+  it('is served at /console/ with its strict policy, and the address of its origin leads there', async () => {
+    const dir = path.join(backend.dir, 'console-www');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Vantrel console</title>');
+    fs.writeFileSync(path.join(dir, 'main-ABC.js'), 'console.log(1);');
+    const served = await buildConsoleApp(backend.settings, backend.db, { logger: false, clock, consoleDir: dir });
+    try {
+      const page = await served.inject({ method: 'GET', url: '/console/' });
+      expect([page.statusCode, page.headers['cache-control']]).toEqual([200, 'no-cache']);
+      expect(page.body).toContain('Vantrel console');
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+      const script = await served.inject({ method: 'GET', url: '/console/main-ABC.js' });
+      expect(script.headers['cache-control']).toContain('immutable');
+      expect((await served.inject({ method: 'GET', url: '/' })).headers.location).toBe('/console/');
+      expect((await served.inject({ method: 'GET', url: '/console/api/me' })).headers['cache-control']).toBe(
+        'no-store',
+      );
+    } finally {
+      await served.close();
+    }
+  });
 });

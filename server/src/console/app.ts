@@ -1,6 +1,9 @@
 // The operators' console: its own Fastify instance on its own port (another origin than the
 // phone web app), over the same database. Its API lives under /console/api.
+import fs from 'node:fs';
+import path from 'node:path';
 import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -28,7 +31,11 @@ export interface ConsoleOverrides {
   clock?: Clock;
   attempts?: AttemptLimiter;
   logger?: boolean;
+  /** The built console (`npm run build` writes it beside www/, never inside it). */
+  consoleDir?: string;
 }
+
+export const CONSOLE_DIR = path.resolve(__dirname, '../../../console-www');
 
 // Scripts, styles and connections of its own origin only; never framed.
 export const CONSOLE_CSP = {
@@ -68,8 +75,8 @@ export async function buildConsoleApp(
       .code(status)
       .send({ error: status === 400 ? 'The request could not be read.' : 'Something went wrong.' });
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/console/api')) reply.header('Cache-Control', 'no-store');
   });
   const ctx: ConsoleContext = {
     settings,
@@ -87,5 +94,20 @@ export async function buildConsoleApp(
     },
     { prefix: '/console/api' },
   );
+  await serveConsole(app, overrides.consoleDir ?? CONSOLE_DIR);
   return app;
+}
+
+/** The built console under /console/; its file names are hashed, its page is read afresh. */
+async function serveConsole(app: FastifyInstance, dir: string) {
+  if (!fs.existsSync(path.join(dir, 'index.html'))) return;
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/console/',
+    cacheControl: false,
+    index: ['index.html'],
+    setHeaders: (res, file) =>
+      res.setHeader('Cache-Control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable'),
+  });
+  app.get('/', (_request, reply) => reply.redirect('/console/'));
 }

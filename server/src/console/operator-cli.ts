@@ -23,7 +23,7 @@ async function main(): Promise<number> {
     await migrateToLatest(db);
     if (command === 'add' && email) {
       const token = await addOperator(db, email, new Date());
-      const link = `${consoleBase(settings.consolePort, ownBaseUrl(settings))}console/setup#${token}`;
+      const link = `${consoleBase(settings.consolePort, ownBaseUrl(settings))}console/#/setup/${token}`;
       console.log(`Set-up link for ${email.trim().toLowerCase()} (single use, valid ${SETUP_HOURS} hours):\n${link}`);
     } else if (command === 'list' && !email) {
       const operators = await listOperators(db);
