@@ -1,6 +1,6 @@
 // The operators' console in a desktop browser against the real backend: an operator added by the
 // command sets up the second factor (this test plays the authenticator app), signs in, renames a
-// film that viewers then find under its new title, and hides it.
+// film that viewers then find under its new title, hides it and removes it.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -55,7 +55,7 @@ test.beforeEach(async () => {
 });
 test.afterEach(async () => backend.stop());
 
-test('an operator set up by the command signs in with a code, renames a film viewers then find, and hides it', async ({
+test('an operator set up by the command signs in with a code, renames a film viewers then find, hides it and removes it', async ({
   page,
   browser,
 }) => {
@@ -115,4 +115,9 @@ test('an operator set up by the command signs in with a code, renames a film vie
   await row.getByRole('button', { name: 'Hide Midnight Quay' }).click();
   await expect(row).toContainText('hidden');
   await expect(row.getByRole('button', { name: 'Show Midnight Quay' })).toBeVisible();
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await row.getByRole('button', { name: 'Remove Midnight Quay' }).click();
+  await expect(row).toHaveCount(0);
+  await expect(page.getByText('Page 1 of 1 (23 films)')).toBeVisible();
 });

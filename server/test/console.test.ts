@@ -143,6 +143,7 @@ describe('console endpoints', () => {
     ['GET', '/audit'],
     ['POST', '/films/1', { title: 'Taken', description: '', year: 2000, categories: [] }],
     ['POST', '/films/1/hidden', { hidden: true }],
+    ['POST', '/films/24/remove', {}],
     ['POST', '/sign-out', {}],
   ];
 
@@ -242,6 +243,15 @@ describe('changes and their audit rows', () => {
       'hidden',
     ]);
     expect(json(await call('POST', '/films/2/hidden', { hidden: false }, token)).state).toBe('live');
+  });
+
+  it('remove takes the film away from viewers with its audit row; a second remove finds nothing', async () => {
+    const token = await session();
+    expect(json(await call('POST', '/films/23/remove', {}, token))).toEqual({ removed: 23 });
+    expect(await backend.db.selectFrom('movies').select('id').where('id', '=', 23).executeTakeFirst()).toBeUndefined();
+    const [row] = json(await call('GET', '/audit?target=film:23', undefined, token));
+    expect([row.action, JSON.parse(row.before).id, row.after]).toEqual(['film.remove', 23, null]);
+    expect((await call('POST', '/films/23/remove', {}, token)).statusCode).toBe(404);
   });
 
   it('a change that fails leaves no audit row, and an audit row that fails undoes the change', async () => {

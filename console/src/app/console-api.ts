@@ -95,6 +95,10 @@ export class ConsoleApi {
     return this.#post<ConsoleFilm>(`/films/${id}`, edit);
   }
 
+  removeFilm(id: number) {
+    return this.#post<{ removed: number }>(`/films/${id}/remove`, {});
+  }
+
   setHidden(id: number, hidden: boolean) {
     return this.#post<ConsoleFilm>(`/films/${id}/hidden`, { hidden });
   }

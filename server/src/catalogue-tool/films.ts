@@ -56,8 +56,8 @@ async function mediaKeysOf(
   return [...keys.filter((key) => key !== null), ...ladder];
 }
 
-/** Deletes the film, the viewers' rows about it, then its media; returns its title. */
-export async function removeMovie(db: Db, storage: MediaStorage, id: number): Promise<string> {
+/** The film and every storage key of its media, to remove once its rows are gone. */
+export async function filmMedia(db: Db, storage: MediaStorage, id: number) {
   const movie = await existing(db, id);
   const subtitles = await db.selectFrom('movie_subtitles').select('src').where('movie_id', '=', id).execute();
   const keys = await mediaKeysOf(
@@ -65,6 +65,12 @@ export async function removeMovie(db: Db, storage: MediaStorage, id: number): Pr
     movie,
     subtitles.map((row) => row.src),
   );
+  return { movie, keys };
+}
+
+/** Deletes the film, the viewers' rows about it, then its media; returns its title. */
+export async function removeMovie(db: Db, storage: MediaStorage, id: number): Promise<string> {
+  const { movie, keys } = await filmMedia(db, storage, id);
   // The rows go first: a listed film never points at files that are gone.
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('movies').where('id', '=', id).execute();

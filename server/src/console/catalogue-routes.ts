@@ -2,7 +2,11 @@
 import { Type } from '@sinclair/typebox';
 import { audited } from './audit';
 import { type ConsolePlugin, requireOperator } from './context';
-import { editFilm, listFilms, setFilmHidden } from './films';
+import { filmMedia } from '../catalogue-tool/films';
+import { CatalogueError } from '../catalogue-tool/tool';
+import { mediaStorage } from '../media/storage';
+import { Refusal } from '../refusal';
+import { editFilm, listFilms, removeFilm, setFilmHidden } from './films';
 
 const FilmsQuery = Type.Object({
   search: Type.Optional(Type.String({ maxLength: 200 })),
@@ -27,6 +31,7 @@ const PAGE_SIZE = 25;
 
 export const catalogueRoutes: ConsolePlugin = async (app, { ctx }) => {
   const { db } = ctx;
+  const storage = mediaStorage(ctx.settings);
   app.addHook('preHandler', async (request) => {
     request.operator = await requireOperator(ctx, request);
   });
@@ -53,6 +58,17 @@ export const catalogueRoutes: ConsolePlugin = async (app, { ctx }) => {
   app.post('/films/:id/hidden', { schema: { params: FilmId, body: HiddenBody } }, async (request) =>
     audited(db, request.operator!, setFilmHidden(Number(request.params.id), request.body.hidden), ctx.clock.now()),
   );
+
+  // The rows go first, so no listed film points at files that are gone; the same purge as the tool's.
+  app.post('/films/:id/remove', { schema: { params: FilmId } }, async (request) => {
+    const id = Number(request.params.id);
+    const { keys } = await filmMedia(db, storage, id).catch((error: unknown) => {
+      throw error instanceof CatalogueError ? new Refusal(404, 'There is no such film.') : error;
+    });
+    await audited(db, request.operator!, removeFilm(id), ctx.clock.now());
+    await storage.remove(keys);
+    return { removed: id };
+  });
 
   // Read only: nothing in the console changes or removes an audit row.
   app.get('/audit', { schema: { querystring: AuditQuery } }, async (request) => {

@@ -150,3 +150,16 @@ export function setFilmHidden(id: number, hidden: boolean): Change<ConsoleFilm> 
     },
   };
 }
+
+/** Removed with the viewers' rows about it (as the catalogue tool removes); its media goes after the commit. */
+export function removeFilm(id: number): Change<null> {
+  return {
+    action: 'film.remove',
+    target: `film:${id}`,
+    async apply(trx) {
+      const before = await filmOf(trx, id);
+      await trx.deleteFrom('movies').where('id', '=', id).execute();
+      return { before, after: null, result: null };
+    },
+  };
+}

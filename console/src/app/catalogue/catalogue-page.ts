@@ -104,6 +104,19 @@ export class CataloguePage implements OnInit {
     }
   }
 
+  async remove(film: ConsoleFilm): Promise<void> {
+    if (
+      !confirm(`Remove "${film.title}" and its media for good? Viewers' favourites, ratings and progress of it go too.`)
+    )
+      return;
+    try {
+      await this.#api.removeFilm(film.id);
+      await this.load();
+    } catch (error) {
+      await this.#failed(error);
+    }
+  }
+
   async signOut(): Promise<void> {
     await this.#api.signOut();
     await this.#router.navigateByUrl('/sign-in');
