@@ -14,6 +14,7 @@ const script = path.resolve(import.meta.dirname, 'node.sh');
 let scratch = '';
 let cache = '';
 let unreachable = '';
+let refuser: net.Server;
 
 /** A Node in the cache: answers `-v` itself and hands the rest to the Node running this test. */
 function fakeNode(version: string): string {
@@ -112,16 +113,18 @@ before(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'node-sh-'));
   cache = path.join(scratch, 'cache');
   fs.mkdirSync(cache);
-  // A port that was free a moment ago: nothing answers there.
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
+  // A registry that ends every connection unanswered (a closed port could be taken meanwhile).
+  refuser = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => refuser.listen(0, '127.0.0.1', resolve));
+  const { port } = refuser.address() as net.AddressInfo;
   unreachable = `http://127.0.0.1:${port}/`;
   fakeNode('26.1.0');
 });
 
-after(() => fs.rmSync(scratch, { recursive: true, force: true }));
+after(async () => {
+  await new Promise((resolve) => refuser.close(resolve));
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
 
 describe('tools/node.sh', () => {
   test('an exact version in the cache runs without the registry, first on PATH, with its headers for native builds', async () => {
@@ -150,7 +153,7 @@ describe('tools/node.sh', () => {
     assert.equal(run.status, 1);
     assert.equal(run.stdout, '');
     assert.match(run.stderr, /cannot reach the npm registry to fetch Node 24/);
-    assert.match(run.stderr, /ECONNREFUSED/);
+    assert.match(run.stderr, /npm error code ECONNRESET/);
     assert.ok(!fs.readdirSync(path.join(cache, 'node')).some((name) => name.startsWith('24')));
   });
 

@@ -96,7 +96,8 @@ resolve() {
     return
   fi
   echo "node.sh: cannot reach the npm registry to fetch Node $wanted ($package); npm said:" >&2
-  printf '%s\n' "$out" | grep -E 'npm error (code|errno|network|request)' | head -3 | sed 's/^/  /' >&2
+  { printf '%s\n' "$out" | grep -E 'npm error (code|errno|network|request)' || printf '%s\n' "$out" | tail -2; } |
+    head -3 | sed 's/^/  /' >&2
   echo "  Check the network or npm's registry setting, or set VANTREL_NODE_CACHE to a cache that has it." >&2
   exit 1
 }
