@@ -310,9 +310,10 @@ test.describe('search', () => {
       'poster',
       new RegExp(`${movie.poster}$`),
     );
+    // The demo account has a plan: the film itself, under its signed grant.
     await expect(results(page).first().locator('source'), 'the result should play the movie itself').toHaveAttribute(
       'src',
-      new RegExp(`${movie.movie}$`),
+      new RegExp(`/media/g/[^/]+/${movie.movie.replace(/^\/media\//, '')}$`),
     );
     await expect(
       search(page).getByText('No Records Found'),

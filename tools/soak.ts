@@ -6,6 +6,7 @@
 //
 // Settings (environment): SOAK_MINUTES (10), SOAK_RATE (viewer actions per second, 20),
 // SOAK_VIEWERS (40), SOAK_OUTPUT (soak-results.json).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -123,6 +124,7 @@ async function soak(cleanups: Cleanup[]) {
     DATA_DIR: work,
     WEB_DIR: path.join(work, 'www'),
     OUTBOX_DIR: path.join(work, 'outbox'),
+    PLAYBACK_SECRET: crypto.randomBytes(32).toString('hex'),
     RATE_LIMIT_MAX: '1000000',
     LOG_LEVEL: 'warn',
     SHUTDOWN_GRACE_SECONDS: '10',

@@ -65,7 +65,7 @@ try {
   started = true;
   run(path.join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'vantrel_test']);
   console.log(`Backend tests on PostgreSQL ${versions[0]} (port ${port}):`);
-  const tests = spawnSync('npx', ['vitest', 'run', '--config', 'server/vitest.config.ts'], {
+  const tests = spawnSync('npx', ['vitest', 'run', '--config', 'server/vitest.config.ts', ...process.argv.slice(2)], {
     stdio: 'inherit',
     env: { ...process.env, DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/vantrel_test` },
   });

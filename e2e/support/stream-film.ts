@@ -26,7 +26,8 @@ function tool(backend: Backend, args: string[]): string {
   return run.stdout;
 }
 
-export function addStreamFilm(backend: Backend, title = 'Harbour Stream'): StreamFilm {
+/** `size`: the test picture's, which bounds the ladder (a 720p picture gets rungs up to 720p). */
+export function addStreamFilm(backend: Backend, title = 'Harbour Stream', size = '640x360', seconds = 40): StreamFilm {
   const work = fs.mkdtempSync(path.join(backend.dataDir, 'film-'));
   const video = path.join(work, 'film.mp4');
   execFileSync('ffmpeg', [
@@ -36,13 +37,13 @@ export function addStreamFilm(backend: Backend, title = 'Harbour Stream'): Strea
     '-f',
     'lavfi',
     '-i',
-    'testsrc2=size=640x360:rate=25',
+    `testsrc2=size=${size}:rate=25`,
     '-f',
     'lavfi',
     '-i',
     'sine=frequency=440:sample_rate=48000',
     '-t',
-    '40',
+    String(seconds),
     '-c:v',
     'libx264',
     '-preset',

@@ -32,9 +32,11 @@ import { tokeniserRoutes } from './routes/tokeniser';
 import { passwordResetRoutes } from './pages/password-reset';
 import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
+import { playbackRoutes } from './routes/playback';
 import { progressRoutes } from './routes/progress';
 import { subscriptionRoutes } from './routes/subscription';
-import { isAppRoute, serveIcon, serveMedia, serveWeb } from './files';
+import { isAppRoute, mediaRoots, serveIcon, serveMedia, serveWeb } from './files';
+import { mediaGate, rewriteGrantedUrl } from './media/media-gate';
 import { healthRoutes } from './operations/health';
 import { instrument } from './operations/metrics';
 import type { Settings } from './settings';
@@ -87,6 +89,8 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
     // A request on a connection accepted before the stop is served (within the grace period),
     // not refused unprocessed with a 503.
     return503OnClosing: false,
+    // A film's files are asked for under their grant's prefix and served from their own path.
+    rewriteUrl: rewriteGrantedUrl,
   });
   logEachRequest(app);
   instrument(app, settings, { db, jobQueueDepth: await jobQueueDepth(app, settings) });
@@ -101,6 +105,7 @@ export async function buildApp(settings: Settings, db: Db, overrides: AppOverrid
   answerErrors(app);
   await registerRoutes(app, ctx);
   runScheduledWork(app, ctx, shared?.claim);
+  mediaGate(app, { secret: settings.playback.key, db, clock: ctx.clock, mediaRoots: mediaRoots(settings) });
   await serveFiles(app, settings);
   return app;
 }
@@ -223,6 +228,7 @@ async function registerRoutes(app: FastifyInstance, ctx: AppContext) {
       await api.register(catalogueRoutes, { ctx });
       await api.register(progressRoutes, { ctx });
       await api.register(subscriptionRoutes, { ctx });
+      await api.register(playbackRoutes, { ctx });
     },
     { prefix: '/Api' },
   );

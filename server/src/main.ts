@@ -110,5 +110,9 @@ async function banner(settings: Settings, db: Db, port: number, trigramIndex: bo
   }
   const others = standins.filter((name) => name !== 'google-unverified');
   if (others.length) lines.push(`vantrel: local stand-ins in use: ${others.join(', ')}`);
+  if (settings.playback.made)
+    lines.push(
+      'vantrel: PLAYBACK_SECRET is not set, so film addresses are signed with a key drawn at this start (they stop working when it restarts)',
+    );
   return lines;
 }

@@ -94,7 +94,8 @@ export type SubtitleTrack = Static<typeof SubtitleTrack>;
 
 /**
  * One tile of a movie list: the film's members, the same for every viewer, then the viewer's own
- * (VIEWER_MEMBERS), only on lists read for a viewer. catalogue/records.ts builds it.
+ * (VIEWER_MEMBERS): the film's addresses as their plan gives them on every list, their marks on
+ * lists read for a viewer. catalogue/records.ts builds it.
  */
 export const MovieRecord = Type.Object({
   movie_id: Type.Integer(),
@@ -112,14 +113,25 @@ export const MovieRecord = Type.Object({
   rating: Type.Optional(Type.Number()),
   /** The home rows and the favourites: where the user stopped (null: never started, or finished). */
   position: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  /** 1: the viewer's plan plays the film; 0: `movie` is its trailer, and no stream or subtitles are given. */
+  playable: Type.Integer(),
 });
 export type MovieRecord = Static<typeof MovieRecord>;
-/** The members of a movie record that differ between viewers; kept answers shared by all hold none. */
-export const VIEWER_MEMBERS = [
+/** The film's members that depend on the viewer's plan: its signed addresses, or its trailer. */
+export const MEDIA_MEMBERS = [
+  'movie',
+  'stream',
+  'subtitles',
+  'playable',
+] as const satisfies readonly (keyof MovieRecord)[];
+/** The viewer's marks, on lists read for a viewer. */
+export const MARK_MEMBERS = [
   'favourite_status',
   'rating',
   'position',
 ] as const satisfies readonly (keyof MovieRecord)[];
+/** The members of a movie record that differ between viewers; kept answers shared by all hold none. */
+export const VIEWER_MEMBERS = [...MEDIA_MEMBERS, ...MARK_MEMBERS] as const;
 export type ViewerMember = (typeof VIEWER_MEMBERS)[number];
 
 /** The answer envelope around `data`. A status-0 answer (no data) fits it as well. */
@@ -137,6 +149,8 @@ export const ProgressBody = Body({
   movie_id: Id,
   position: Type.Optional(Type.Unknown()),
   sent_at: Type.Optional(Type.Unknown()),
+  /** The playback session the report keeps alive, when the film plays under one. */
+  playback_id: NullableText(64),
 });
 export type ProgressBody = Static<typeof ProgressBody>;
 export const DetailsParams = Type.Object({ movieId: Type.String(), userId: Type.String() });
@@ -153,6 +167,8 @@ export const MovieDetails = Type.Object({
   average_rating: Type.Union([Type.Number(), Type.Null()]),
   rating_count: Type.Integer(),
   position: Type.Union([Type.Number(), Type.Null()]),
+  /** The last day of a plan that ends within days with no period after it; null otherwise. */
+  plan_ends_on: Type.Union([Type.String(), Type.Null()]),
 });
 export type MovieDetails = Static<typeof MovieDetails>;
 export const MovieDetailsAnswer = { 200: Answer(MovieDetails) };
@@ -189,3 +205,19 @@ export const ActiveSubscriptionRecord = Type.Object({
   ]),
 });
 export type ActiveSubscriptionRecord = Static<typeof ActiveSubscriptionRecord>;
+
+// Playback
+export const StartPlaybackBody = Body({ user_id: Id, movie_id: Id, device_id: NullableText(128) });
+export type StartPlaybackBody = Static<typeof StartPlaybackBody>;
+export const StopPlaybackBody = Body({ user_id: Id, playback_id: NullableText(64) });
+export type StopPlaybackBody = Static<typeof StopPlaybackBody>;
+/** What a film plays from once its playback has started: addresses bound to that session. */
+export const PlaybackGrant = Type.Object({
+  playback_id: Type.String(),
+  movie: Type.String(),
+  stream: Type.Union([Type.String(), Type.Null()]),
+  subtitles: Type.Array(SubtitleTrack),
+  max_height: Type.Integer(),
+});
+export type PlaybackGrant = Static<typeof PlaybackGrant>;
+export const PlaybackAnswer = { 200: Answer(PlaybackGrant) };

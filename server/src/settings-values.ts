@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 // How the settings module reads one environment variable: a bad value throws a SettingsError
 // that names it.
 
@@ -84,4 +85,35 @@ export function secretKey(env: Env, name: string, required: boolean): Buffer | n
   if (key.length !== 32 || key.toString('base64') !== value)
     throw new SettingsError(`${name} must be 32 bytes in base64 (openssl rand -base64 32)`);
   return key;
+}
+
+/** PLAYBACK_SECRET, required in production; elsewhere a random one drawn per start when unset. */
+export function playbackSecret(env: Env): { key: Buffer; made: boolean } {
+  const value = text(env, 'PLAYBACK_SECRET');
+  if (value === null) return { key: crypto.randomBytes(32), made: true };
+  if (value.length < 32) throw new SettingsError('PLAYBACK_SECRET must be 32 characters or more');
+  return { key: Buffer.from(value), made: false };
+}
+
+export function postgresUrl(env: Env): string | null {
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return databaseUrl;
+}
+
+export function mailSettings(env: Env): { smtpUrl: string | null; mailFrom: string | null } {
+  const smtpUrl = prefixed(env, 'SMTP_URL', ['smtp://', 'smtps://']);
+  const mailFrom = text(env, 'MAIL_FROM');
+  if (smtpUrl !== null && mailFrom === null) throw new SettingsError('MAIL_FROM must be set when SMTP_URL is set');
+  return { smtpUrl, mailFrom };
+}
+
+export function logLevel(env: Env, production: boolean): string {
+  const level = text(env, 'LOG_LEVEL') ?? (production ? 'info' : 'warn');
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
+    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${level}")`);
+  }
+  return level;
 }

@@ -11,6 +11,10 @@ import {
   integer,
   list,
   origin,
+  logLevel,
+  mailSettings,
+  playbackSecret,
+  postgresUrl,
   prefixed,
   secretKey,
   SettingsError,
@@ -104,6 +108,8 @@ export interface Settings {
   /** The operators' console's own listener (null = off), and the key its TOTP secrets are sealed with. */
   consolePort: number | null;
   operatorSecretKey: Buffer | null;
+  /** The key film grants are signed with (`made`: drawn at this start), and how long a film address works. */
+  playback: { key: Buffer; made: boolean; grantSeconds: number };
 }
 
 export interface JobQueueSettings {
@@ -236,6 +242,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     jobQueue: null,
     consolePort: env.CONSOLE_PORT ? integer(env, 'CONSOLE_PORT', 0, 0, 65535) : null,
     operatorSecretKey: secretKey(env, 'OPERATOR_SECRET_KEY', production && Boolean(env.CONSOLE_PORT)),
+    playback: { ...playbackSecret(env), grantSeconds: integer(env, 'PLAYBACK_GRANT_HOURS', 4, 1, 48) * 3600 },
   };
   settings.jobQueue = jobQueueSettings(env, settings.redisUrl, cwd);
   if (settings.workers > 1 && !settings.redisUrl) {
@@ -267,14 +274,6 @@ function workerCount(env: Env): number {
   return integer(env, 'WORKERS', 1, 1, 256);
 }
 
-function postgresUrl(env: Env): string | null {
-  const databaseUrl = text(env, 'DATABASE_URL');
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
-  }
-  return databaseUrl;
-}
-
 /** CORS_ORIGINS, else the app's own shells and this server's addresses. */
 function allowedOrigins(env: Env, host: string, port: number, pub: string | null): string[] {
   const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -292,13 +291,6 @@ function allowedOrigins(env: Env, host: string, port: number, pub: string | null
   return [...new Set(origins)];
 }
 
-function mailSettings(env: Env): { smtpUrl: string | null; mailFrom: string | null } {
-  const smtpUrl = prefixed(env, 'SMTP_URL', ['smtp://', 'smtps://']);
-  const mailFrom = text(env, 'MAIL_FROM');
-  if (smtpUrl !== null && mailFrom === null) throw new SettingsError('MAIL_FROM must be set when SMTP_URL is set');
-  return { smtpUrl, mailFrom };
-}
-
 function allowedStandins(env: Env): Standin[] {
   return (list(env, 'ALLOW_LOCAL_STANDINS') ?? []).map((name) => {
     if (!(name in STANDINS)) {
@@ -308,14 +300,6 @@ function allowedStandins(env: Env): Standin[] {
     }
     return name as Standin;
   });
-}
-
-function logLevel(env: Env, production: boolean): string {
-  const level = text(env, 'LOG_LEVEL') ?? (production ? 'info' : 'warn');
-  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
-    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${level}")`);
-  }
-  return level;
 }
 
 /** The stand-ins this configuration would run. */
@@ -336,6 +320,9 @@ function refuseDevelopmentOnly(settings: Settings): void {
         `or allow them by name in ALLOW_LOCAL_STANDINS`,
     );
   }
+  // Instances behind one balancer check each other's film addresses: they need one key, set by hand.
+  if (settings.playback.made)
+    throw new SettingsError('PLAYBACK_SECRET must be set in production (32 characters or more)');
   if (settings.scryptCost < 17) {
     throw new SettingsError('SCRYPT_COST below 17 is for tests only; NODE_ENV=production needs 17 or more');
   }

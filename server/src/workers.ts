@@ -6,10 +6,12 @@ import type { Settings } from './settings';
 
 export function runWorkers(settings: Settings): void {
   let stopping = false;
+  // Film addresses signed by one worker are checked by another: they all sign with one key.
+  const env = settings.playback.made ? { PLAYBACK_SECRET: settings.playback.key.toString('hex') } : {};
   // Every worker sends its banner once it listens; the first one is printed when all of them do.
   const banners: string[][] = [];
   const fork = (): Worker =>
-    cluster.fork().on('message', (message: { banner?: string[] }) => {
+    cluster.fork(env).on('message', (message: { banner?: string[] }) => {
       if (!message.banner || banners.length >= settings.workers) return;
       banners.push(message.banner);
       if (banners.length < settings.workers) return;

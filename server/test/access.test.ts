@@ -53,6 +53,11 @@ const scoped: [string, Call][] = [
       ),
   ],
   [
+    'startPlayback',
+    (id, token) => post(t.app, '/Api/startPlayback', { user_id: id, movie_id: 2, device_id: 'x' }, token),
+  ],
+  ['stopPlayback', (id, token) => post(t.app, '/Api/stopPlayback', { user_id: id, playback_id: 'none' }, token)],
+  [
     'stripePayment',
     (id, token) =>
       post(

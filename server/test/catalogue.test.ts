@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SignedIn, type TestBackend, get, json, login, newUser, post, testBackend } from './helpers';
+import {
+  type SignedIn,
+  type TestBackend,
+  get,
+  granted,
+  json,
+  login,
+  newUser,
+  post,
+  subscriber,
+  testBackend,
+} from './helpers';
 import type { MovieRecord } from '../src/schemas';
 
 let t: TestBackend;
@@ -29,10 +40,11 @@ describe('home rows', () => {
           description: expect.any(String),
           small_poster: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/media\/posters\/m\d\d-small\.jpg$/),
           poster: expect.stringMatching(/\/media\/posters\/m\d\d-poster\.jpg$/),
-          movie: expect.stringMatching(/\/media\/videos\/m\d\d-movie\.mp4$/),
+          movie: expect.stringMatching(granted('videos/m\\d\\d-movie\\.mp4')),
           trailer: expect.stringMatching(/\/media\/videos\/m\d\d-trailer\.mp4$/),
-          stream: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/media\/hls\/m\d\d\/master\.m3u8$/),
+          stream: expect.stringMatching(granted('hls/m\\d\\d/master\\.m3u8')),
           subtitles: [],
+          playable: 1,
           favourite_status: expect.any(Number),
           rating: expect.any(Number),
           position: null,
@@ -62,7 +74,7 @@ describe('home rows', () => {
   });
 
   it('lists my own views newest first, one per movie, and a view counts for Popular once', async () => {
-    const user = await newUser(t.app);
+    const user = await subscriber(t);
     expect(json(await row('getRecentlyWatchMovies', user))).toEqual({ status: 1, msg: '', data: [] });
     for (const id of [5, 6, 5])
       expect(
@@ -92,10 +104,11 @@ describe('home rows', () => {
       description: expect.any(String),
       small_poster: expect.any(String),
       poster: expect.stringContaining('/media/posters/m01-poster.jpg'),
-      movie: expect.any(String),
+      movie: expect.stringContaining('/media/videos/m01-trailer.mp4'),
       trailer: expect.stringContaining('/media/videos/m01-trailer.mp4'),
-      stream: expect.stringMatching(/\/media\/hls\/m01\/master\.m3u8$/),
+      stream: null,
       subtitles: [],
+      playable: 0,
     });
   });
 });

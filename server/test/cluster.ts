@@ -1,6 +1,7 @@
 // npm run test:cluster: three backend instances over a private PostgreSQL and a private Redis,
 // behind a small round-robin proxy of this script's own (cluster-kit.ts), and what must
 // hold across them.
+import crypto from 'node:crypto';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -42,6 +43,8 @@ async function main() {
     // One outbox for all three, whose turns come every second.
     OUTBOX_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-cluster-outbox-')),
     MAIL_INTERVAL_SECONDS: '1',
+    // Film addresses signed by one instance are checked by the others: one key for all.
+    PLAYBACK_SECRET: crypto.randomBytes(32).toString('hex'),
   };
   cleanups.push(() => fs.rmSync(env.OUTBOX_DIR, { recursive: true, force: true }));
   const instances = await Promise.all(['A', 'B', 'C'].map((name) => startInstance(name, env, cleanups)));
@@ -85,6 +88,32 @@ async function main() {
         (await dashboard(b)).status === 401 && (await dashboard(c)).status === 401 ? true : undefined,
       );
       console.log(`    ended on B and C after ${Date.now() - since} ms`);
+    },
+  ]);
+
+  steps.push([
+    'a film started through A plays from B and C, and its screens are counted across all three',
+    async () => {
+      const viewer = (await signIn(a.port, DEMO.email, DEMO.password)).body.data!;
+      const start = (instance: Instance, device: string) =>
+        call<{ stream: string }>(
+          instance.port,
+          'POST',
+          '/Api/startPlayback',
+          { user_id: viewer.user_id, movie_id: 1, device_id: device },
+          viewer.token,
+        );
+      const started = await start(a, 'cluster-phone');
+      assert.equal(started.body.status, 1, JSON.stringify(started.body));
+      const master = new URL(started.body.data!.stream).pathname;
+      for (const instance of [b, c]) {
+        const answer = await fetch(`http://127.0.0.1:${instance.port}${master}`);
+        assert.equal(answer.status, 200);
+        await answer.text();
+      }
+      // The demo's plan has two screens: a second device through B, and a third through C is refused.
+      assert.equal((await start(b, 'cluster-tablet')).body.status, 1);
+      assert.equal((await start(c, 'cluster-laptop')).body.status, 0);
     },
   ]);
 

@@ -173,7 +173,12 @@ describe('userGoogleLogin without GOOGLE_CLIENT_IDS in production', () => {
   beforeAll(async () => {
     t = await testBackend(
       {},
-      { NODE_ENV: 'production', SCRYPT_COST: '17', ALLOW_LOCAL_STANDINS: Object.keys(STANDINS).join(',') },
+      {
+        NODE_ENV: 'production',
+        PLAYBACK_SECRET: 'a test key of thirty-two characters or more',
+        SCRYPT_COST: '17',
+        ALLOW_LOCAL_STANDINS: Object.keys(STANDINS).join(','),
+      },
     );
   });
   afterAll(() => t.close());

@@ -168,3 +168,33 @@ export async function eventually<T>(check: () => T | undefined | Promise<T | und
   }
   throw new Error('condition not reached');
 }
+
+/** Gives a viewer a plan (by name) that runs whatever day a test's clock shows. */
+export async function subscribe(db: Db, userId: number, planName = 'Standard'): Promise<void> {
+  const plan = await db.selectFrom('plans').select('id').where('name', '=', planName).executeTakeFirstOrThrow();
+  await db
+    .insertInto('subscriptions')
+    .values({
+      user_id: userId,
+      plan_id: plan.id,
+      start_date: '2000-01-01',
+      end_date: '2099-12-31',
+      updated_at: '2000-01-01T00:00:00.000Z',
+    })
+    .execute();
+}
+
+/** A signed-in viewer with a running plan. */
+export async function subscriber(t: TestBackend, planName = 'Standard'): Promise<SignedIn> {
+  const viewer = await newUser(t.app);
+  await subscribe(t.db, viewer.userId, planName);
+  return viewer;
+}
+
+/** Many signed-in viewers with a running plan each. */
+export function subscribers(t: TestBackend, count: number, planName = 'Standard'): Promise<SignedIn[]> {
+  return Promise.all(Array.from({ length: count }, () => subscriber(t, planName)));
+}
+
+/** A film address as handed out under a grant: the prefix, then the file's own path. */
+export const granted = (path: string) => new RegExp(`^http://localhost(:\\d+)?/media/g/[^/]+/${path}$`);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import helmet from '@fastify/helmet';
 import Fastify from 'fastify';
+import { signGrant } from '../src/media/grants';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { helmetOptions } from '../src/app';
 import { SEED_MEDIA_DIR } from '../src/db/catalogue';
@@ -85,7 +86,7 @@ describe('security headers', () => {
     expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     const video = await t.app.inject({
       method: 'GET',
-      url: '/media/videos/m01-movie.mp4',
+      url: '/media/videos/m01-trailer.mp4',
       headers: { range: 'bytes=0-99' },
     });
     expect(video.statusCode).toBe(206);
@@ -184,8 +185,8 @@ describe('media ranges', () => {
   it.each(['bytes=999999999-', 'bytes=999999999-1000000000'])(
     'a range past the end (%s) answers 416 with the size and a plain reason',
     async (range) => {
-      const size = fs.statSync(path.join(SEED_MEDIA_DIR, 'videos/m01-movie.mp4')).size;
-      const response = await t.app.inject({ method: 'GET', url: '/media/videos/m01-movie.mp4', headers: { range } });
+      const size = fs.statSync(path.join(SEED_MEDIA_DIR, 'videos/m01-trailer.mp4')).size;
+      const response = await t.app.inject({ method: 'GET', url: '/media/videos/m01-trailer.mp4', headers: { range } });
       expect(response.statusCode).toBe(416);
       expect(response.headers['content-range']).toBe(`bytes */${size}`);
       expect(json(response)).toEqual({ status: 0, msg: 'The requested range lies outside the file.' });
@@ -194,9 +195,9 @@ describe('media ranges', () => {
 });
 
 describe('media ranges as RFC 9110 reads them', () => {
-  const video = () => fs.readFileSync(path.join(SEED_MEDIA_DIR, 'videos/m01-movie.mp4'));
+  const video = () => fs.readFileSync(path.join(SEED_MEDIA_DIR, 'videos/m01-trailer.mp4'));
   const ranged = (range: string) =>
-    t.app.inject({ method: 'GET', url: '/media/videos/m01-movie.mp4', headers: { range } });
+    t.app.inject({ method: 'GET', url: '/media/videos/m01-trailer.mp4', headers: { range } });
 
   it.each(['bytes=5-1', 'bytes=abc', 'bytes= 0-99', 'bytes=1e3-', 'bytes=0-1,x', 'pages=0-99', 'bytes=-'])(
     'an invalid range (%s) is ignored: the whole file with 200',
@@ -229,8 +230,22 @@ describe('media under MEDIA_DIR beside the seed media', () => {
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'poster.jpg'), 'poster');
     fs.writeFileSync(path.join(folder, 'movie.mp4.partial'), 'half a film');
+    // A poster is served to anyone once a film names it.
+    await t.db.updateTable('movies').set({ poster: '/media/titles/ab12/poster.jpg' }).where('id', '=', 24).execute();
     expect((await get(t.app, '/media/titles/ab12/poster.jpg')).body).toBe('poster');
-    expect((await get(t.app, '/media/titles/ab12/movie.mp4.partial')).statusCode).toBe(404);
+    // Nobody's poster or trailer, and no grant: refused before the file is even looked for.
+    expect((await get(t.app, '/media/titles/ab12/movie.mp4.partial')).statusCode).toBe(403);
+    // Nor under a grant that opens its folder: a file still being stored is not there.
+    const grant = signGrant(t.settings.playback.key, {
+      viewer: 1,
+      film: 24,
+      cap: 1080,
+      scope: 'play',
+      session: null,
+      path: 'titles/ab12/',
+      expires: Math.floor(Date.now() / 1000) + 60,
+    });
+    expect((await get(t.app, `/media/g/${grant}/titles/ab12/movie.mp4.partial`)).statusCode).toBe(404);
     expect((await get(t.app, '/media/posters/m01-small.jpg')).statusCode).toBe(200);
     expect(t.settings.mediaDir.startsWith(SEED_MEDIA_DIR)).toBe(false);
   });
@@ -320,10 +335,10 @@ describe('serving the app', () => {
   });
 
   it('never compresses media, and video ranges still work', async () => {
-    const whole = fs.readFileSync(path.join(SEED_MEDIA_DIR, 'videos/m01-movie.mp4'));
+    const whole = fs.readFileSync(path.join(SEED_MEDIA_DIR, 'videos/m01-trailer.mp4'));
     const video = await web.app.inject({
       method: 'GET',
-      url: '/media/videos/m01-movie.mp4',
+      url: '/media/videos/m01-trailer.mp4',
       headers: { range: 'bytes=100-199', 'accept-encoding': 'br, gzip' },
     });
     expect(video.statusCode).toBe(206);

@@ -10,6 +10,7 @@ import { DEMO, type TestBackend, eventually, get, login, post, testBackend } fro
 
 const PRODUCTION = {
   NODE_ENV: 'production',
+  PLAYBACK_SECRET: 'a test key of thirty-two characters or more',
   LOG_LEVEL: '',
   SCRYPT_COST: '17',
   ALLOW_LOCAL_STANDINS: Object.keys(STANDINS).join(','),

@@ -3,7 +3,7 @@
 import { Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MovieDetailsAnswer, MovieList, MovieRecord, VIEWER_MEMBERS } from '../src/schemas';
+import { MEDIA_MEMBERS, MovieDetailsAnswer, MovieList, MovieRecord, VIEWER_MEMBERS } from '../src/schemas';
 import { type SignedIn, type TestBackend, get, json, login, newUser, post, testBackend } from './helpers';
 
 let t: TestBackend;
@@ -35,8 +35,9 @@ describe('movie lists answer records the schema describes', () => {
     ['getSuggestedMovies', [...FILM, ...VIEWER_MEMBERS]],
     ['getRecentlyWatchMovies', [...FILM, ...VIEWER_MEMBERS]],
     ['getFavouriteList', [...FILM, ...VIEWER_MEMBERS]],
-    ['getMovies/movie_name/none/category/none', [...WITHOUT_PROGRESS, ...MARKS]],
-    ['getTrailers', WITHOUT_PROGRESS],
+    ['getMovies/movie_name/none/category/none', [...WITHOUT_PROGRESS, ...MEDIA_MEMBERS, ...MARKS]],
+    // Read for nobody: the film's media as for a viewer without a plan, and no marks.
+    ['getTrailers', [...WITHOUT_PROGRESS, ...MEDIA_MEMBERS]],
   ])('%s', async (path, members) => {
     const answers = [];
     for (const who of [demo, other]) {

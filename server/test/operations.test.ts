@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { migrateTo, migrateToLatest, migrationNames } from '../src/db/migrate';
+import { migrateTo, migrateToLatest, migrationNames, pendingMigrations } from '../src/db/migrate';
 import { stopGracefully } from '../src/operations/shutdown';
 import { type TestBackend, eventually, get, json, login, testBackend } from './helpers';
 import { keptAlive } from './keep-alive';
@@ -30,7 +30,9 @@ describe('health', () => {
     try {
       const ready = await get(t.app, '/health/ready');
       expect(ready.statusCode).toBe(503);
-      expect(json(ready).checks.migrations).toBe('1 not run yet');
+      const left = await pendingMigrations(t.db);
+      expect(left).toBeGreaterThan(0);
+      expect(json(ready).checks.migrations).toBe(`${left} not run yet`);
     } finally {
       await migrateToLatest(t.db, t.pgSchema);
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect';
-import { type TestBackend, get, json, login, manualClock, newUser, newUsers, post, testBackend } from './helpers';
+import { type TestBackend, get, json, login, manualClock, post, subscriber, subscribers, testBackend } from './helpers';
 import type { MovieRecord } from '../src/schemas';
 
 const clock = manualClock();
@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 it('a burst of views moves a movie up within 10 seconds, not at once', async () => {
-  const viewer = await newUser(t.app);
+  const viewer = await subscriber(t);
   const popular = async () =>
     json(await get(t.app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data.map(
       (m: MovieRecord) => m.movie_name,
@@ -27,7 +27,7 @@ it('a burst of views moves a movie up within 10 seconds, not at once', async () 
   expect(before).not.toContain('Saffron Roads');
 
   // 420 + 100 views: past the twelfth, at the same moment from many requests of as many viewers.
-  const viewers = await newUsers(t.app, 100);
+  const viewers = await subscribers(t, 100);
   const views = await Promise.all(
     viewers.map((one) => post(t.app, '/Api/movieView', { movie_id: saffron.id, user_id: one.userId }, one.token)),
   );
@@ -41,7 +41,7 @@ it('a burst of views moves a movie up within 10 seconds, not at once', async () 
 });
 
 it('shows each viewer only their own marks on the shared row', async () => {
-  const [one, two] = [await newUser(t.app), await newUser(t.app)];
+  const [one, two] = [await subscriber(t), await subscriber(t)];
   const harbour = 1;
   await post(t.app, '/Api/addToFavourites', { user_id: one.userId, movie_id: harbour }, one.token);
   await post(t.app, '/Api/ratingReview', { user_id: two.userId, movie_id: harbour, rating: 4, review: '' }, two.token);
@@ -68,7 +68,7 @@ it('writes each tile as every other list writes that movie', async () => {
 });
 
 it('under many requests at once each viewer still gets their own marks, and every write acknowledged before a request', async () => {
-  const viewers = await Promise.all(Array.from({ length: 6 }, () => newUser(t.app)));
+  const viewers = await Promise.all(Array.from({ length: 6 }, () => subscriber(t)));
   const harbour = 1;
   // Viewer i rates the movie i (0: no rating); the even ones keep it as a favourite.
   await Promise.all(
@@ -124,7 +124,7 @@ it('under many requests at once each viewer still gets their own marks, and ever
 });
 
 it('a mark or a hidden film written by another process shows in the very next read', async () => {
-  const viewer = await newUser(t.app);
+  const viewer = await subscriber(t);
   const row = async () => json(await get(t.app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data;
   const tile = async (movieId: number) => (await row()).find((m: MovieRecord) => m.movie_id === movieId);
   const before = await row();

@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SignedIn, type TestBackend, get, json, login, manualClock, newUser, post, testBackend } from './helpers';
+import {
+  type SignedIn,
+  type TestBackend,
+  get,
+  json,
+  login,
+  manualClock,
+  granted,
+  post,
+  subscriber,
+  testBackend,
+} from './helpers';
 import type { MovieRecord } from '../src/schemas';
 
 const clock = manualClock();
@@ -54,10 +65,12 @@ describe('getMovieDetails', () => {
         description: expect.any(String),
         small_poster: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/media\/posters\/m01-small\.jpg$/),
         poster: expect.stringMatching(/\/media\/posters\/m01-poster\.jpg$/),
-        movie: expect.stringMatching(/\/media\/videos\/m01-movie\.mp4$/),
+        movie: expect.stringMatching(granted('videos/m01-movie\\.mp4')),
         trailer: expect.stringMatching(/\/media\/videos\/m01-trailer\.mp4$/),
-        stream: expect.stringMatching(/\/media\/hls\/m01\/master\.m3u8$/),
+        stream: expect.stringMatching(granted('hls/m01/master\\.m3u8')),
         subtitles: [],
+        playable: 1,
+        plan_ends_on: null,
         favourite_status: 1,
         rating: 5,
         categories: ['Film'],
@@ -71,7 +84,7 @@ describe('getMovieDetails', () => {
   });
 
   it('averages every viewer’s rating and leaves an unknown year out as null', async () => {
-    const other = await newUser(t.app);
+    const other = await subscriber(t);
     await post(
       t.app,
       '/Api/ratingReview',
@@ -107,7 +120,7 @@ describe('getMovieDetails', () => {
   });
 
   it('refuses a hidden film alike on every write about it, changing nothing', async () => {
-    const viewer = await newUser(t.app);
+    const viewer = await subscriber(t);
     const HIDDEN = 2;
     const counted = await viewCount(HIDDEN);
     await t.db.updateTable('movies').set({ hidden: 1 }).where('id', '=', HIDDEN).execute();
@@ -140,7 +153,7 @@ describe('getMovieDetails', () => {
   });
 
   it('refuses another user’s id with 401', async () => {
-    const other = await newUser(t.app);
+    const other = await subscriber(t);
     const response = await get(t.app, `/Api/getMovieDetails/movie_id/${HARBOR}/user_id/${demo.userId}`, other.token);
     expect(response.statusCode).toBe(401);
   });
@@ -148,7 +161,7 @@ describe('getMovieDetails', () => {
 
 describe('saveWatchProgress', () => {
   it('stores where the viewer stopped; the details and the home rows read it back', async () => {
-    const user = await newUser(t.app);
+    const user = await subscriber(t);
     expect(json(await report(user, NEON, 75.5))).toEqual({ status: 1, msg: 'Progress saved.' });
     expect(await positionOf(user, NEON)).toBe(75.5);
     later(1);
@@ -164,7 +177,7 @@ describe('saveWatchProgress', () => {
   });
 
   it('keeps the newest report when an older one arrives late', async () => {
-    const user = await newUser(t.app);
+    const user = await subscriber(t);
     const sent = clock.now().getTime();
     await report(user, HARBOR, 120, sent);
     expect(json(await report(user, HARBOR, 60, sent - 10_000))).toMatchObject({ status: 1 });
@@ -172,7 +185,7 @@ describe('saveWatchProgress', () => {
   });
 
   it('keeps the newest of many reports sent at once, and counts one view for them', async () => {
-    const user = await newUser(t.app);
+    const user = await subscriber(t);
     const viewsBefore = await viewCount(NEON);
     const sent = clock.now().getTime();
     // Shuffled, so the newest is neither first nor last to arrive.
@@ -185,7 +198,7 @@ describe('saveWatchProgress', () => {
   });
 
   it('counts a view for the first report of a watch only: again after a finish or a long pause', async () => {
-    const user = await newUser(t.app);
+    const user = await subscriber(t);
     await report(user, HARBOR, 0);
     later(10);
     await report(user, HARBOR, 10);
@@ -209,7 +222,7 @@ describe('saveWatchProgress', () => {
     ['5 s past the end', 365, null],
     ['31 s before the end', 329, 329],
   ])('%s: the position stored is %s (null: finished)', async (_name, position, stored) => {
-    const user = await newUser(t.app);
+    const user = await subscriber(t);
     await report(user, HARBOR, 100);
     later(1);
     expect(json(await report(user, HARBOR, position))).toMatchObject({ status: 1 });
@@ -224,7 +237,7 @@ describe('saveWatchProgress', () => {
     ['missing', undefined],
     ['an object', { seconds: 3 }],
   ])('refuses a position that is %s with status 0 and keeps the stored one', async (_name, position) => {
-    const user = await newUser(t.app);
+    const user = await subscriber(t);
     await report(user, HARBOR, 42);
     later(1);
     expect(json(await report(user, HARBOR, position))).toEqual({
@@ -239,7 +252,7 @@ describe('saveWatchProgress', () => {
     ['a fraction', 1.5],
     ['negative', -5],
   ])('refuses a sent_at that is %s', async (_name, sentAt) => {
-    const user = await newUser(t.app);
+    const user = await subscriber(t);
     expect(json(await report(user, HARBOR, 10, sentAt))).toEqual({
       status: 0,
       msg: 'The report time must be a whole number of milliseconds.',
@@ -247,7 +260,7 @@ describe('saveWatchProgress', () => {
   });
 
   it('refuses a report from a clock more than 5 minutes ahead, so it cannot freeze later ones', async () => {
-    const user = await newUser(t.app);
+    const user = await subscriber(t);
     const now = clock.now().getTime();
     expect(json(await report(user, HARBOR, 200, now + 5 * 60_000 + 1)).status).toBe(0);
     expect(await positionOf(user, HARBOR)).toBeNull();
@@ -256,7 +269,7 @@ describe('saveWatchProgress', () => {
   });
 
   it('refuses an unknown movie with status 0 and another user’s id with 401', async () => {
-    const user = await newUser(t.app);
+    const user = await subscriber(t);
     expect(json(await report(user, 9999, 10))).toEqual({ status: 0, msg: 'This movie is no longer available.' });
     const foreign = await post(
       t.app,
@@ -271,7 +284,7 @@ describe('saveWatchProgress', () => {
 
 describe('getRecentlyWatchMovies with progress', () => {
   it('lists unfinished movies first, latest activity first, then the rest, latest first', async () => {
-    const user = await newUser(t.app);
+    const user = await subscriber(t);
     const view = (movieId: number) =>
       post(t.app, '/Api/movieView', { movie_id: movieId, user_id: user.userId }, user.token);
     await report(user, 7, 20); // unfinished, oldest
@@ -296,7 +309,7 @@ describe('getRecentlyWatchMovies with progress', () => {
   });
 
   it('adds position and duration_seconds to the favourites list', async () => {
-    const user = await newUser(t.app);
+    const user = await subscriber(t);
     await post(t.app, '/Api/addToFavourites', { user_id: user.userId, movie_id: NEON }, user.token);
     await report(user, NEON, 33);
     const [favourite] = json(await get(t.app, `/Api/getFavouriteList/user_id/${user.userId}`, user.token)).data;

@@ -73,6 +73,12 @@ it('the backend serves new titles from MEDIA_DIR and the seed media from server/
   const title = path.join(backend.settings.mediaDir, 'titles', 'cafe01');
   fs.mkdirSync(title, { recursive: true });
   fs.writeFileSync(path.join(title, 'small.jpg'), 'new title');
+  // A poster is served to anyone once a film names it.
+  await backend.db
+    .updateTable('movies')
+    .set({ small_poster: '/media/titles/cafe01/small.jpg' })
+    .where('id', '=', 23)
+    .execute();
   expect((await get(backend.app, '/media/titles/cafe01/small.jpg')).body).toBe('new title');
   const seed = await get(backend.app, '/media/posters/m01-small.jpg');
   expect(seed.rawPayload.equals(fs.readFileSync(path.join(SEED_MEDIA_DIR, 'posters/m01-small.jpg')))).toBe(true);

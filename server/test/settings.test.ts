@@ -77,10 +77,16 @@ describe('settings', () => {
       GOOGLE_CLIENT_IDS: 'a.apps.googleusercontent.com',
     };
     expect(() => loadSettings(real)).toThrow(/mail-outbox/);
-    expect(loadSettings({ ...real, ALLOW_LOCAL_STANDINS: 'mail-outbox' }).production).toBe(true);
+    const allowed = { ...real, ALLOW_LOCAL_STANDINS: 'mail-outbox' };
+    expect(() => loadSettings(allowed)).toThrow(/^PLAYBACK_SECRET must be set in production/);
+    expect(() => loadSettings({ ...allowed, PLAYBACK_SECRET: 'short' })).toThrow(/^PLAYBACK_SECRET must be 32/);
+    expect(
+      loadSettings({ ...allowed, PLAYBACK_SECRET: 'a test key of thirty-two characters or more' }).production,
+    ).toBe(true);
     expect(() =>
       loadSettings({
         ...real,
+        PLAYBACK_SECRET: 'a test key of thirty-two characters or more',
         SMTP_URL: 'smtps://u:p@mail.example.com',
         MAIL_FROM: 'a@example.com',
         SCRYPT_COST: '12',

@@ -22,6 +22,7 @@ import {
   newUsers,
   post,
   testBackend,
+  subscribe,
 } from './helpers';
 import { type TestRedis, startRedis } from './redis-server';
 import type { MovieRecord } from '../src/schemas';
@@ -122,6 +123,8 @@ describe('instances sharing Redis', () => {
     const first = await order(a);
     const last = first.at(-1);
     const viewers = await newUsers(a, 50);
+    // Views rank films only for viewers with a plan.
+    for (const one of viewers) await subscribe(t.db, one.userId);
     await Promise.all(
       viewers.map((one) => post(a, '/Api/movieView', { movie_id: last, user_id: one.userId }, one.token)),
     );

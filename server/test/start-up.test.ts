@@ -103,6 +103,7 @@ describe('media addresses', () => {
   const production = {
     NODE_ENV: 'production',
     SCRYPT_COST: '17',
+    PLAYBACK_SECRET: 'a test key of thirty-two characters or more',
     ALLOW_LOCAL_STANDINS: 'card-tokeniser,card-gateway,pay-page,google-unverified,mail-outbox',
   };
   let prod: TestBackend;

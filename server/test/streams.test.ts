@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMovie } from '../src/catalogue-tool/add';
 import { parseMaster, parseMediaPlaylist } from '../src/media/encode';
 import { folderStorage } from '../src/media/storage';
-import { get, json, login, type SignedIn, type TestBackend, testBackend } from './helpers';
+import { get, granted, json, login, type SignedIn, type TestBackend, testBackend } from './helpers';
 import { makeVideo, SRT } from './media-kit';
 
 const media = fs.mkdtempSync(path.join(os.tmpdir(), 'vantrel-streams-'));
@@ -45,20 +45,21 @@ async function details() {
 
 it("the film's records carry its stream and its subtitle tracks as absolute addresses; a film without them says so", async () => {
   const film = await details();
-  expect(film.stream).toMatch(/^http:\/\/localhost(:\d+)?\/media\/titles\/[0-9a-f]{12}\/hls\/master\.m3u8$/);
+  expect(film.stream).toMatch(granted('titles/[0-9a-f]{12}/hls/master\\.m3u8'));
   expect(film.subtitles).toEqual([
     {
       language: 'en',
       label: 'English',
-      src: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/media\/titles\/[0-9a-f]{12}\/subtitles\/en\.vtt$/),
+      src: expect.stringMatching(granted('titles/[0-9a-f]{12}/subtitles/en\\.vtt')),
     },
   ]);
   const search = json(
     await get(t.app, `/Api/getMovies/movie_name/Harbour Lights/category/none/user_id/${viewer.userId}`, viewer.token),
   ).data;
-  expect(search.map((movie: { stream: string; subtitles: unknown[] }) => [movie.stream, movie.subtitles])).toEqual([
-    [film.stream, film.subtitles],
-  ]);
+  // The same files; each answer signs its own addresses.
+  const files = (movie: { stream: string; subtitles: Array<{ src: string }> }) =>
+    [movie.stream, ...movie.subtitles.map((track) => track.src)].map((address) => address.replace(/\/g\/[^/]+\//, '/'));
+  expect(search.map(files)).toEqual([files(film)]);
   // A film with only its MP4.
   await t.db.updateTable('movies').set({ stream: null }).where('id', '=', 1).execute();
   const popular = json(await get(t.app, `/Api/getPopularMovies/user_id/${viewer.userId}`, viewer.token)).data;
@@ -103,7 +104,8 @@ describe('serving', () => {
     t.app.inject({ method: 'GET', url, headers: { origin, ...headers } });
 
   it.each([
-    ['the master playlist', (hls: Hls) => hls.master, 'application/vnd.apple.mpegurl', 'public, max-age=10'],
+    // Cut to the viewer's cap: a shared cache keeps none.
+    ['the master playlist', (hls: Hls) => hls.master, 'application/vnd.apple.mpegurl', 'private, max-age=10'],
     ['a variant playlist', (hls: Hls) => hls.variant, 'application/vnd.apple.mpegurl', 'public, max-age=10'],
     ['an init segment', (hls: Hls) => hls.init, 'video/mp4', 'public, max-age=31536000, immutable'],
     ['a media segment', (hls: Hls) => hls.segment, 'video/iso.segment', 'public, max-age=31536000, immutable'],

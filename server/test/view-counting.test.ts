@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { type Db, openDatabase } from '../src/db/connect';
-import { type SignedIn, type TestBackend, json, manualClock, newUser, post, testBackend } from './helpers';
+import { type SignedIn, type TestBackend, json, manualClock, post, subscriber, testBackend } from './helpers';
 
 const FILM = 4; // runs 120 s
 const clock = manualClock();
@@ -50,7 +50,7 @@ async function finishAndReplay(app: FastifyInstance, who: SignedIn, times: numbe
 
 describe('views of one viewer', () => {
   it('count once, however many arrive at once through movieView and new watches on two instances', async () => {
-    const viewer = await newUser(t.app);
+    const viewer = await subscriber(t);
     const before = await viewCount();
     const answers = await Promise.all([
       ...Array.from({ length: 40 }, (_, i) => movieView(i % 2 ? t.app : other, viewer)),
@@ -64,7 +64,7 @@ describe('views of one viewer', () => {
   });
 
   it('count again once the window has passed, and not a moment before', async () => {
-    const viewer = await newUser(t.app);
+    const viewer = await subscriber(t);
     const before = await viewCount();
     await movieView(t.app, viewer);
     clock.advanceSeconds(6 * 3600 - 1);
@@ -76,7 +76,7 @@ describe('views of one viewer', () => {
   });
 
   it('count for each film apart, and each viewer apart', async () => {
-    const [one, two] = [await newUser(t.app), await newUser(t.app)];
+    const [one, two] = [await subscriber(t), await subscriber(t)];
     const [film, another] = [await viewCount(), await viewCount(5)];
     await Promise.all([
       movieView(t.app, one),
@@ -92,7 +92,7 @@ describe('the window', () => {
   it('is a setting', async () => {
     const hourly = await testBackend({ clock }, { VIEW_WINDOW_HOURS: '1' });
     try {
-      const viewer = await newUser(hourly.app);
+      const viewer = await subscriber(hourly);
       const count = async () =>
         (await hourly.db.selectFrom('movies').select('view_count').where('id', '=', FILM).executeTakeFirstOrThrow())
           .view_count;

@@ -26,6 +26,8 @@ export type Bodies = {
   ratingReview: Fits<app.RatingReviewBody, wire.RatingBody>;
   saveWatchProgress: Fits<app.WatchProgressBody, wire.ProgressBody>;
   stripePayment: Fits<app.StripePaymentBody, wire.PaymentBody>;
+  startPlayback: Fits<app.StartPlaybackBody, wire.StartPlaybackBody>;
+  stopPlayback: Fits<app.StopPlaybackBody, wire.StopPlaybackBody>;
 };
 
 /** Every POST endpoint of the app has its body above. */
@@ -42,4 +44,5 @@ export type Records = {
   userDetails: Fits<wire.UserDetailsRecord, app.UserDetailsRecord>;
   plan: Fits<wire.PlanRecord, app.PlanRecord>;
   activeSubscription: Fits<wire.ActiveSubscriptionRecord, app.ActiveSubscriptionRecord>;
+  playbackGrant: Fits<wire.PlaybackGrant, app.PlaybackGrantRecord>;
 };

@@ -166,6 +166,7 @@ describe('start-up lines', () => {
       PORT: '0',
       NODE_ENV: 'production',
       SCRYPT_COST: '17',
+      PLAYBACK_SECRET: 'a test key of thirty-two characters or more',
       ALLOW_LOCAL_STANDINS: 'card-tokeniser,card-gateway,pay-page,google-unverified,mail-outbox',
     });
     children.push(server.child);

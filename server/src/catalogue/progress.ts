@@ -4,9 +4,10 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { MovieDetails } from '../schemas';
+import type { FilmAccess } from '../playback/film-access';
 import { iso } from '../time';
 import { moviesWithProgress, type Row } from './movies';
-import { columns, filmPart, viewerPart, withSubtitles } from './records';
+import { columns, filmPart, mediaPart, subtitleTracks, viewerPart } from './records';
 import { recordView } from './views';
 
 /** A position this close to the end, or past it by up to END_SLACK_SECONDS, finishes the movie. */
@@ -54,19 +55,23 @@ export async function movieDetails(
   userId: number,
   movieId: number,
   base: string,
+  access: FilmAccess,
+  planEndsOn: string | null,
 ): Promise<MovieDetails | undefined> {
   const row = await detailRow.first(db, { userId, movieId });
   if (!row) return undefined;
-  const [categories, summary] = await Promise.all([
+  const [categories, summary, tracks] = await Promise.all([
     categoryNames.all(db, { movieId, trailers: TRAILER_CATEGORY }),
     ratingSummary.first(db, { movieId }),
+    subtitleTracks(db, [movieId], access),
   ]);
   const count = Number(summary?.count ?? 0);
-  const [film] = await withSubtitles(db, [filmPart(row, base)], base);
+  const position = row.position == null ? null : Number(row.position);
   return {
-    ...film!,
+    ...filmPart(row, base),
     duration_seconds: Number(row.duration_seconds),
-    ...viewerPart(row, true),
+    ...viewerPart(mediaPart(row, tracks.get(movieId) ?? [], access, position), row, true),
+    plan_ends_on: planEndsOn,
     categories: categories.map((c) => c.name),
     year: row.year == null ? null : Number(row.year),
     average_rating: count === 0 ? null : Math.round(Number(summary!.average) * 10) / 10,
@@ -113,6 +118,8 @@ export async function saveProgress(
   sentAt: number,
   now: Date,
   viewWindowMs: number,
+  /** A viewer without a plan watches only trailers: their plays rank no film. */
+  countsView = true,
 ) {
   const key = crypto.randomUUID();
   const updatedAt = iso(now);
@@ -138,7 +145,7 @@ export async function saveProgress(
       .returning('watch_key')
       .executeTakeFirst();
     const newWatch = stored?.watch_key === key;
-    if (newWatch) await recordView(trx, userId, movieId, now, viewWindowMs);
+    if (newWatch && countsView) await recordView(trx, userId, movieId, now, viewWindowMs);
     return { stored: stored !== undefined, newWatch };
   });
 }

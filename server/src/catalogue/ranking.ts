@@ -9,7 +9,18 @@ import { UnchangedReads } from '../db/unchanged-reads';
 import { VIEWER_MEMBERS } from '../schemas';
 import { ROW_SIZE, moviesWithProgress } from './movies';
 import { PeriodicReading } from './periodic-reading';
-import { FILM_MEMBERS, type Marks, type ViewerPart, columns, filmPart, viewerPart, withSubtitles } from './records';
+import type { FilmAccess } from '../playback/film-access';
+import {
+  FILM_MEMBERS,
+  type FilmRow,
+  type Marks,
+  type StoredTrack,
+  type ViewerPart,
+  columns,
+  filmPart,
+  mediaPart,
+  viewerPart,
+} from './records';
 
 /** How old the order may be when a request reads it: a burst of views shows within this. */
 export const RANKING_MAX_AGE_MS = 5_000;
@@ -79,12 +90,15 @@ function marksOf(db: Db, userId: number, ids: readonly number[]): Promise<Ranked
 }
 
 /**
- * A ranked movie's record as JSON bytes without its closing brace and the viewer's marks, written
- * once per reading of the ranking and media base: a request only appends the marks.
+ * A ranked movie's record as JSON bytes without its closing brace and the viewer's part, written
+ * once per reading of the ranking and media base: a request only appends what is the viewer's own
+ * (the film's addresses as their plan gives them, their marks), from the stored files kept beside.
  */
 interface Written {
   id: number;
   open: Buffer;
+  row: FilmRow;
+  tracks: StoredTrack[];
 }
 
 /** Written records of the ranked movies, per reading of the ranking (so edits show with it) and media base. */
@@ -107,22 +121,29 @@ function written(db: Db, ids: readonly number[], base: string): Promise<Written[
 
 async function write(db: Db, ids: readonly number[], base: string): Promise<Written[]> {
   if (ids.length === 0) return [];
-  const rows = await db
-    .selectFrom('movies as m')
-    .select([...columns, 'm.duration_seconds'])
-    .where('m.id', 'in', [...ids])
-    .execute();
+  const [rows, tracks] = await Promise.all([
+    db
+      .selectFrom('movies as m')
+      .select([...columns, 'm.duration_seconds'])
+      .where('m.id', 'in', [...ids])
+      .execute(),
+    db
+      .selectFrom('movie_subtitles')
+      .select(['movie_id', 'language', 'label', 'src'])
+      .where('movie_id', 'in', [...ids])
+      .orderBy('language')
+      .execute(),
+  ]);
   const order = new Map(ids.map((id, i) => [id, i]));
   rows.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
-  const films = await withSubtitles(
-    db,
-    rows.map((row) => filmPart(row, base)),
-    base,
-  );
-  return films.map((film) => {
+  return rows.map((row) => {
+    const film = filmPart(row, base);
     // The film's members only, in the schema's order: the viewer's part is appended per request.
     const fixed = Object.fromEntries(FILM_MEMBERS.filter((member) => member in film).map((m) => [m, film[m]]));
-    return { id: film.movie_id, open: Buffer.from(JSON.stringify(fixed).slice(0, -1)) };
+    const own = tracks
+      .filter((track) => track.movie_id === row.id)
+      .map(({ language, label, src }) => ({ language, label, src }));
+    return { id: row.id, open: Buffer.from(JSON.stringify(fixed).slice(0, -1)), row, tracks: own };
   });
 }
 
@@ -138,10 +159,12 @@ const COMMA = Buffer.from(',');
 /**
  * Answers per reading of the ranking, each kept until the next write to the database (on SQLite;
  * see unchanged-reads.ts): a viewer coming back to the row meanwhile costs no lookup. About 6 kB
- * each, so a few thousand viewers at most.
+ * each, so a few thousand viewers at most. Kept for a few minutes at most, well inside the
+ * lifetime of the addresses they hand out.
  */
 const keptAnswers = new WeakMap<readonly number[], UnchangedReads<Buffer>>();
 const ANSWERS_KEPT = 2_000;
+export const ANSWER_KEPT_MS = 5 * 60_000;
 
 /** The answer of getPopularMovies for one viewer, as JSON bytes. */
 export async function popularAnswer(
@@ -150,11 +173,13 @@ export async function popularAnswer(
   userId: number,
   base: string,
   now: Date,
+  accessOf: () => Promise<FilmAccess>,
 ): Promise<Buffer> {
   const ids = await ranking.top(now);
   let kept = keptAnswers.get(ids);
   if (!kept) keptAnswers.set(ids, (kept = new UnchangedReads(db, ANSWERS_KEPT)));
-  return kept.get(`${userId} ${base}`, () => writeAnswer(db, ids, userId, base));
+  const period = Math.floor(now.getTime() / ANSWER_KEPT_MS);
+  return kept.get(`${userId} ${base} ${period}`, async () => writeAnswer(db, ids, userId, base, await accessOf()));
 }
 
 /**
@@ -162,7 +187,13 @@ export async function popularAnswer(
  * and position. Put together from the bytes above (the compiled serializer would write the whole
  * list again on every request, and a string would be encoded again on its way out).
  */
-async function writeAnswer(db: Db, ids: readonly number[], userId: number, base: string): Promise<Buffer> {
+async function writeAnswer(
+  db: Db,
+  ids: readonly number[],
+  userId: number,
+  base: string,
+  access: FilmAccess,
+): Promise<Buffer> {
   const records = await written(db, ids, base);
   const parts: Buffer[] = [ANSWER_OPEN];
   let listed = 0;
@@ -171,9 +202,11 @@ async function writeAnswer(db: Db, ids: readonly number[], userId: number, base:
     const marks = new Map((await marksOf(db, userId, batch)).map((mark) => [mark.id, mark]));
     for (let i = from; i < from + batch.length && listed < ROW_SIZE; i++) {
       const mark = marks.get(ids[i]!);
-      if (!mark) continue; // hidden since the ranking was read
+      const record = records[i];
+      if (!mark || !record) continue; // hidden since the ranking was read
       if (listed++) parts.push(COMMA);
-      parts.push(records[i]!.open, viewerBytes(viewerPart(mark, true)));
+      const media = mediaPart(record.row, record.tracks, access, mark.position == null ? null : Number(mark.position));
+      parts.push(record.open, viewerBytes(viewerPart(media, mark, true)));
     }
   }
   parts.push(ANSWER_CLOSE);

@@ -1,8 +1,11 @@
 // The movie record, built here only. It has two parts, each an input of its own: the film's part,
 // the same for every viewer (so the Popular row may keep it as bytes and share it), and the
-// viewer's part (their marks, where they stopped), read for each request.
+// viewer's part (the film's addresses as their plan gives them; their marks, where they stopped),
+// made for each request.
 import type { Db } from '../db/connect';
 import type { Movie } from '../db/schema';
+import { absolute } from '../playback/addresses';
+import type { FilmAccess } from '../playback/film-access';
 import { MovieRecord, VIEWER_MEMBERS, type ViewerMember } from '../schemas';
 
 /** What a record holds for every viewer alike. */
@@ -38,13 +41,7 @@ export interface Marks {
   position?: number | null;
 }
 
-/** Media paths are stored root-relative (or absolute, in a bucket); the answer carries them absolute, for a phone app on another origin. */
-function absolute(value: string, base: string): string {
-  // Root-relative, the usual case, needs no pattern test.
-  return value.startsWith('/') ? base + value.slice(1) : /^https?:\/\//.test(value) ? value : base + value;
-}
-
-/** The film's part of one row; its subtitle tracks come from `withSubtitles`. */
+/** The film's part of one row. */
 export function filmPart(row: FilmRow, base: string): FilmPart {
   const film: FilmPart = {
     movie_id: row.id,
@@ -52,70 +49,87 @@ export function filmPart(row: FilmRow, base: string): FilmPart {
     description: row.description,
     small_poster: absolute(row.small_poster, base),
     poster: absolute(row.poster, base),
-    movie: absolute(row.movie, base),
     trailer: absolute(row.trailer, base),
-    stream: row.stream === null ? null : absolute(row.stream, base),
-    subtitles: [],
   };
   if (row.duration_seconds !== undefined) film.duration_seconds = Number(row.duration_seconds);
   return film;
 }
 
-/** The viewer's part: favourite and rating always, where they stopped when the list read it. */
-export function viewerPart(marks: Marks, withPosition: true): Required<ViewerPart>;
-export function viewerPart(marks: Marks, withPosition: boolean): ViewerPart;
-export function viewerPart(marks: Marks, withPosition: boolean): ViewerPart {
+/** A film's subtitle files as stored. */
+export interface StoredTrack {
+  language: string;
+  label: string;
+  src: string;
+}
+
+/** The film's addresses, its subtitles and whether it plays, as the viewer's plan gives them. */
+export type MediaPart = Pick<MovieRecord, 'movie' | 'stream' | 'subtitles' | 'playable'>;
+
+export function mediaPart(row: FilmRow, tracks: StoredTrack[], access: FilmAccess, position: number | null): MediaPart {
+  const { movie, stream, playable } = access.addresses(row, position);
+  const subtitles = tracks.flatMap((track) => {
+    const src = access.subtitle(row.id, track.src);
+    return src === null ? [] : [{ language: track.language, label: track.label, src }];
+  });
+  return { movie, stream, subtitles, playable };
+}
+
+/** The viewer's part: the film's media always; favourite and rating for a viewer, where they stopped when the list read it. */
+export function viewerPart(media: MediaPart, marks: Marks, withPosition: true): Required<ViewerPart>;
+export function viewerPart(media: MediaPart, marks: Marks | null, withPosition: boolean): ViewerPart;
+export function viewerPart(media: MediaPart, marks: Marks | null, withPosition: boolean): ViewerPart {
+  if (marks === null) return media;
   const viewer = {
+    ...media,
     favourite_status: marks.fav_user == null ? 0 : 1,
     rating: marks.rating == null ? 0 : Number(marks.rating),
   };
   return withPosition ? { ...viewer, position: marks.position == null ? null : Number(marks.position) } : viewer;
 }
 
-/** One record: the film's part, then the viewer's (none on lists read for nobody). */
-export function movieRecord(film: FilmPart, viewer: ViewerPart | null): MovieRecord {
-  return viewer === null ? film : { ...film, ...viewer };
+const position = (marks: Marks) => (marks.position == null ? null : Number(marks.position));
+
+/** One record: the film's part, then the viewer's. */
+export function movieRecord(film: FilmPart, viewer: ViewerPart): MovieRecord {
+  return { ...film, ...viewer };
 }
 
-/** The films' parts with their subtitle tracks, one query for the whole list. */
-export async function withSubtitles(db: Db, films: FilmPart[], base: string): Promise<FilmPart[]> {
-  if (films.length === 0) return films;
+/** The stored subtitle tracks of some films, by film; none read for a viewer who may not watch. */
+export async function subtitleTracks(db: Db, ids: number[], access: FilmAccess): Promise<Map<number, StoredTrack[]>> {
+  const byId = new Map<number, StoredTrack[]>();
+  if (ids.length === 0 || access.cap === 0) return byId;
   const tracks = await db
     .selectFrom('movie_subtitles')
     .select(['movie_id', 'language', 'label', 'src'])
-    .where(
-      'movie_id',
-      'in',
-      films.map((film) => film.movie_id),
-    )
+    .where('movie_id', 'in', ids)
     .orderBy('movie_id')
     .orderBy('language')
     .execute();
-  if (tracks.length === 0) return films;
-  const byId = new Map(films.map((film) => [film.movie_id, film]));
-  for (const track of tracks)
-    byId
-      .get(track.movie_id)
-      ?.subtitles.push({ language: track.language, label: track.label, src: absolute(track.src, base) });
-  return films;
+  for (const { movie_id, ...track } of tracks) byId.set(movie_id, [...(byId.get(movie_id) ?? []), track]);
+  return byId;
 }
 
 /**
- * The records of a list's rows: with the viewer's marks when the list is read for a viewer, and
- * where they stopped when it read that too.
+ * The records of a list's rows for one viewer: the film's addresses as their plan gives them, with
+ * the viewer's marks when the list is read for a viewer, and where they stopped when it read that too.
  */
 export async function toRecords(
   db: Db,
   rows: (FilmRow & Marks)[],
   base: string,
   forViewer: boolean,
+  access: FilmAccess,
 ): Promise<MovieRecord[]> {
-  const films = await withSubtitles(
+  const tracks = await subtitleTracks(
     db,
-    rows.map((row) => filmPart(row, base)),
-    base,
+    rows.map((row) => row.id),
+    access,
   );
-  return films.map((film, i) =>
-    movieRecord(film, forViewer ? viewerPart(rows[i]!, rows[i]!.position !== undefined) : null),
-  );
+  return rows.map((row) => {
+    const media = mediaPart(row, tracks.get(row.id) ?? [], access, position(row));
+    return movieRecord(
+      filmPart(row, base),
+      viewerPart(media, forViewer ? row : null, forViewer && row.position !== undefined),
+    );
+  });
 }

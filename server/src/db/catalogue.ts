@@ -213,6 +213,8 @@ export const PLANS = [
     dollar_cents: 499,
     stripe_status: 1,
     resolution: '480p',
+    max_height: 480,
+    screens: 1,
   },
   {
     name: 'Standard',
@@ -222,6 +224,8 @@ export const PLANS = [
     dollar_cents: 1299,
     stripe_status: 1,
     resolution: '720p',
+    max_height: 720,
+    screens: 2,
   },
   {
     name: 'Premium',
@@ -231,6 +235,8 @@ export const PLANS = [
     dollar_cents: 3999,
     stripe_status: 0,
     resolution: '1080p',
+    max_height: 1080,
+    screens: 4,
   },
 ];
 

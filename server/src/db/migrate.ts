@@ -12,6 +12,7 @@ import * as paymentReconciliation from './migrations/009-payment-reconciliation'
 import * as countedViews from './migrations/010-counted-views';
 import * as queuedMail from './migrations/011-queued-mail';
 import * as operators from './migrations/012-operators';
+import * as playback from './migrations/013-playback';
 
 // Listed in code rather than read from a folder, so the same list runs under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '010-counted-views': countedViews,
   '011-queued-mail': queuedMail,
   '012-operators': operators,
+  '013-playback': playback,
 };
 
 /** In the order they run. */

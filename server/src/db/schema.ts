@@ -145,6 +145,10 @@ export interface PlansTable {
   resolution: string;
   sort_order: number;
   active: number;
+  /** The tallest rung, in lines, the plan plays. */
+  max_height: Generated<number>;
+  /** How many films may play at once across a viewer's devices. */
+  screens: Generated<number>;
 }
 
 /** One period of a plan: a user has one per payment, queued one after another. */
@@ -251,6 +255,17 @@ export interface QueuedMailTable {
   sent_at: string | null;
 }
 
+/** A film playing on one device: it holds one of the plan's screens while its reports arrive. */
+export interface PlaybackSessionsTable {
+  id: string;
+  user_id: number;
+  movie_id: number;
+  device_id: string;
+  started_at: string;
+  last_report_at: string;
+  ended_at: string | null;
+}
+
 export interface Database extends OperatorTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -275,6 +290,7 @@ export interface Database extends OperatorTables {
   payment_nonces: PaymentNoncesTable;
   password_resets: PasswordResetsTable;
   queued_mail: QueuedMailTable;
+  playback_sessions: PlaybackSessionsTable;
 }
 
 export type User = Selectable<UsersTable>;

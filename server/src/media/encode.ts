@@ -14,13 +14,14 @@ export interface Rung {
 export const LADDER: Rung[] = [
   { height: 240, videoKbps: 230, audioKbps: 64 },
   { height: 360, videoKbps: 800, audioKbps: 96 },
-  { height: 540, videoKbps: 1600, audioKbps: 128 },
+  // 854x480: the Basic plan's cap is a rung of its own.
+  { height: 480, videoKbps: 1400, audioKbps: 128 },
   { height: 720, videoKbps: 3000, audioKbps: 128 },
   { height: 1080, videoKbps: 5500, audioKbps: 128 },
 ];
 
-/** The rung the progressive MP4 is encoded at (the MP4 players get one fair quality). */
-export const PROGRESSIVE_HEIGHT = 540;
+/** The rung the progressive MP4 is encoded at: never above the lowest plan's cap, since it plays outside the ladder's cut. */
+export const PROGRESSIVE_HEIGHT = 480;
 export const SEGMENT_SECONDS = 4;
 
 /**
@@ -208,7 +209,7 @@ function progressiveRung(probe: Probe): Rung {
   return ladderFor(Math.min(probe.height, PROGRESSIVE_HEIGHT)).at(-1)!;
 }
 
-/** The one-file MP4 of the plain players: the ladder's 540p rung (or the source's height below it), moov first. */
+/** The one-file MP4 of the plain players: the ladder's 480p rung (or the source's height below it), moov first. */
 export async function encodeProgressive(
   source: string,
   probe: Probe,

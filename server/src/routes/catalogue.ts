@@ -12,6 +12,8 @@ import { formError } from '../refusal';
 import { parseId } from '../http/ids';
 import { isStorableText } from '../http/text-check';
 import { type FavouriteRecord, MovieBody, MovieList, RatingBody, SearchParams, UserParams } from '../schemas';
+import { entitlementOf } from '../playback/entitlement';
+import { filmAccess } from '../playback/film-access';
 import { iso } from '../time';
 
 const TRAILER_COUNT = 30;
@@ -55,12 +57,10 @@ function popularMovies(app: TypedApp, ctx: AppContext) {
   // The answer has MovieList's shape, written by popularAnswer itself.
   app.get('/getPopularMovies/user_id/:userId', { schema: { params: UserParams } }, async (request, reply) => {
     const { userId } = await requireUser(ctx, request, request.params.userId);
-    const answer = await popularAnswer(
-      ctx.db,
-      ctx.popular,
-      userId,
-      requestBase(ctx.settings, request),
-      ctx.clock.now(),
+    const base = requestBase(ctx.settings, request);
+    const now = ctx.clock.now();
+    const answer = await popularAnswer(ctx.db, ctx.popular, userId, base, now, () =>
+      filmAccess(ctx.db, ctx.settings, userId, now, base),
     );
     // Already JSON: sent as it is.
     return reply.type('application/json; charset=utf-8').send(answer);
@@ -72,7 +72,8 @@ function homeRows(app: TypedApp, ctx: AppContext) {
     app.get(`/${name}/user_id/:userId`, { schema: { params: UserParams, response: MovieList } }, async (request) => {
       const { userId } = await requireUser(ctx, request, request.params.userId);
       const base = requestBase(ctx.settings, request);
-      return ok('', await toRecords(ctx.db, await list(ctx.db, userId), base, true));
+      const access = await filmAccess(ctx.db, ctx.settings, userId, ctx.clock.now(), base);
+      return ok('', await toRecords(ctx.db, await list(ctx.db, userId), base, true, access));
     });
   }
 }
@@ -81,7 +82,9 @@ function trailers(app: TypedApp, ctx: AppContext) {
   app.get('/getTrailers', { schema: { response: MovieList } }, async (request) => {
     const base = requestBase(ctx.settings, request);
     const rows = await movies.topOfCategory(ctx.db, 'trailers', TRAILER_COUNT);
-    return ok('', await toRecords(ctx.db, rows, base, false));
+    // Asked for by nobody in particular: every record carries its trailer.
+    const access = await filmAccess(ctx.db, ctx.settings, null, ctx.clock.now(), base);
+    return ok('', await toRecords(ctx.db, rows, base, false, access));
   });
 }
 
@@ -102,8 +105,11 @@ function searchMovies(app: TypedApp, ctx: AppContext) {
       categoryId = found.id;
     }
     const base = requestBase(ctx.settings, request);
-    const rows = await movies.search(ctx.db, userId, searchTerm, categoryId);
-    return ok('', await toRecords(ctx.db, rows, base, true));
+    const [rows, access] = await Promise.all([
+      movies.search(ctx.db, userId, searchTerm, categoryId),
+      filmAccess(ctx.db, ctx.settings, userId, ctx.clock.now(), base),
+    ]);
+    return ok('', await toRecords(ctx.db, rows, base, true, access));
   });
 }
 
@@ -111,6 +117,8 @@ function movieView(app: TypedApp, ctx: AppContext) {
   app.post('/movieView', { schema: { body: MovieBody } }, async (request) => {
     const { userId } = await requireUser(ctx, request, request.body.user_id);
     const movieId = await existingMovie(ctx, request.body.movie_id);
+    // What a viewer without a plan plays is the trailer: it ranks no film.
+    if (!(await entitlementOf(ctx.db, userId, ctx.clock.now()))) return ok('View recorded.');
     const windowMs = ctx.settings.viewWindowHours * 3_600_000;
     await ctx.db.transaction().execute((trx) => recordView(trx, userId, movieId, ctx.clock.now(), windowMs));
     return ok('View recorded.');

@@ -8,6 +8,9 @@ import { ok } from '../http/envelope';
 import { formError } from '../refusal';
 import { parseId } from '../http/ids';
 import { DetailsParams, MovieDetailsAnswer, ProgressBody } from '../schemas';
+import { entitlementOf } from '../playback/entitlement';
+import { filmAccess, planEndingOn } from '../playback/film-access';
+import { touchSession } from '../playback/sessions';
 import { NO_MOVIE } from './catalogue';
 
 const BAD_POSITION = 'The playback position must be a number of seconds within the movie.';
@@ -31,8 +34,13 @@ export const progressRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const { userId } = await requireUser(ctx, request, request.params.userId);
       const movieId = parseId(request.params.movieId);
-      const details =
-        movieId === null ? undefined : await movieDetails(db, userId, movieId, requestBase(ctx.settings, request));
+      const base = requestBase(ctx.settings, request);
+      const now = ctx.clock.now();
+      const [access, planEndsOn] = await Promise.all([
+        filmAccess(db, ctx.settings, userId, now, base),
+        planEndingOn(db, userId, now),
+      ]);
+      const details = movieId === null ? undefined : await movieDetails(db, userId, movieId, base, access, planEndsOn);
       if (!details) throw formError(NO_MOVIE);
       return ok('', details);
     },
@@ -50,6 +58,7 @@ export const progressRoutes: RoutePlugin = async (app, { ctx }) => {
       now,
     );
     if (typeof checked === 'string') throw formError(PROBLEMS[checked]);
+    const entitled = (await entitlementOf(db, userId, now)) !== null;
     await saveProgress(
       db,
       userId,
@@ -58,7 +67,9 @@ export const progressRoutes: RoutePlugin = async (app, { ctx }) => {
       checked.sentAt,
       now,
       ctx.settings.viewWindowHours * 3_600_000,
+      entitled,
     );
+    if (body.playback_id) await touchSession(db, userId, body.playback_id, now);
     return ok('Progress saved.');
   });
 };

@@ -61,6 +61,8 @@ export const postPaths = {
   deleteFromFavourite: 'deleteFromFavourite',
   stripePayment: 'stripePayment',
   saveWatchProgress: 'saveWatchProgress',
+  startPlayback: 'startPlayback',
+  stopPlayback: 'stopPlayback',
 } as const;
 
 /** A body member that carries the user id: JSON null when none was stored. */
@@ -141,6 +143,19 @@ export interface WatchProgressBody {
   position: number;
   /** This device's clock when the report was sent (ms); the backend keeps the newest report. */
   sent_at: number;
+  /** The playback session the report keeps alive, while the film plays under one. */
+  playback_id?: string;
+}
+
+export interface StartPlaybackBody {
+  user_id: string | null;
+  movie_id: RecordId;
+  device_id: string;
+}
+
+export interface StopPlaybackBody {
+  user_id: string | null;
+  playback_id: string;
 }
 
 export interface StripePaymentBody {
@@ -194,6 +209,8 @@ export interface MovieRecord {
   /** Where the user stopped (s); null when never started or watched to the end. */
   position?: number | null;
   duration_seconds?: number;
+  /** 1: the viewer's plan plays the film; 0: `movie` is its trailer and nothing else plays. */
+  playable?: number;
 }
 
 /** The title page's record of one film. */
@@ -202,6 +219,17 @@ export interface MovieDetailsRecord extends MovieRecord {
   year?: number | null;
   average_rating?: number | null;
   rating_count?: number;
+  /** The last day of a plan that ends within days with nothing after it ("YYYY-MM-DD"); null otherwise. */
+  plan_ends_on?: string | null;
+}
+
+/** What a film plays from once its playback started: addresses bound to that session. */
+export interface PlaybackGrantRecord {
+  playback_id: string;
+  movie: string;
+  stream: string | null;
+  subtitles: SubtitleTrack[];
+  max_height: number;
 }
 
 export interface PlanRecord {

@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { isNativeShell } from '../platform/native-shell';
 
 export type SessionKey =
-  'user_id' | 'name' | 'email' | 'device_token' | 'device_type' | 'access_token' | 'subtitle_language';
+  'user_id' | 'name' | 'email' | 'device_token' | 'device_type' | 'access_token' | 'subtitle_language' | 'device_id';
 
 /** The device's persistent key-value storage, as the store needs it. */
 export interface KeyValueStorage {

@@ -14,12 +14,13 @@ export class WatchProgressService {
   private readonly auth = inject(AuthService);
   private readonly inFlight = new Map<string, Set<Promise<unknown>>>();
 
-  save(userId: UserId, movieId: RecordId, position: number): Promise<void> {
+  save(userId: UserId, movieId: RecordId, position: number, playbackId?: string): Promise<void> {
     const body: WatchProgressBody = {
       user_id: bodyUserId(userId),
       movie_id: movieId,
       position: reportedPosition(position),
       sent_at: Date.now(),
+      ...(playbackId ? { playback_id: playbackId } : {}),
     };
     const sent = this.auth.postData(postPaths.saveWatchProgress, body, { keepalive: true }).then(
       () => undefined,

@@ -7,7 +7,7 @@ import type { MovieDetailsRecord } from '../../services/endpoints';
 import { PageKit, answer, buttonByText, expectRequest, settle, setUpPageKit } from '../testing/page-test-kit';
 import { FilmPlayerComponent } from './film-player/film-player.component';
 import type { StreamWarmup } from './film-player/stream-warmup';
-import { LOAD_FAILED, MoviePage, PLAYER_BACK_PRIORITY, WARM_STREAM } from './movie.page';
+import { LOAD_FAILED, MoviePage, PLAYER_BACK_PRIORITY, WARM_STREAM, formatPlanDay } from './movie.page';
 
 const DETAILS = 'getMovieDetails/movie_id/1/user_id/7';
 const film = (extra: Partial<MovieDetailsRecord> = {}): MovieDetailsRecord => ({
@@ -27,6 +27,14 @@ const film = (extra: Partial<MovieDetailsRecord> = {}): MovieDetailsRecord => ({
   rating_count: 2,
   position: null,
   ...extra,
+});
+
+describe('formatPlanDay', () => {
+  it.each([
+    ['2027-03-12', '12 March 2027'],
+    ['2027-01-01', '1 January 2027'],
+    ['not a day', 'not a day'],
+  ])('%s reads %s', (day, shown) => expect(formatPlanDay(day)).toBe(shown));
 });
 
 describe('MoviePage', () => {
@@ -103,6 +111,23 @@ describe('MoviePage', () => {
     fixture.detectChanges();
   }
 
+  /** A tap on a play button: the backend grants the film's session, and the player comes in with its addresses. */
+  async function startPlaying(label: string, playbackId = 'p-1'): Promise<void> {
+    buttonByText(root, label).click();
+    const start = expectRequest(kit, 'startPlayback');
+    expect(start.body).toEqual({ user_id: '7', movie_id: 1, device_id: expect.any(String) });
+    await answer(start.request, { status: 1, msg: '', data: grant(playbackId) });
+    fixture.detectChanges();
+  }
+
+  const grant = (playbackId: string) => ({
+    playback_id: playbackId,
+    movie: '/media/g/t/movie.mp4',
+    stream: '/media/g/t/hls/master.m3u8',
+    subtitles: [],
+    max_height: 720,
+  });
+
   const text = () => root.textContent!.replace(/\s+/g, ' ');
   const player = () =>
     fixture.debugElement.query((el) => el.componentInstance instanceof FilmPlayerComponent)?.componentInstance as
@@ -125,15 +150,14 @@ describe('MoviePage', () => {
 
   it('offers to resume from a stored position, or to start over', async () => {
     await load(film({ position: 754.2, duration_seconds: 6120 }));
-    buttonByText(root, 'Resume from 12:34').click();
-    fixture.detectChanges();
+    await startPlaying('Resume from 12:34');
     expect(player()!.startAt).toBe(754.2);
     closeAt(800);
     expect(buttonByText(root, 'Resume from 13:20')).toBeTruthy();
-    buttonByText(root, 'Start over').click();
-    fixture.detectChanges();
+    await startPlaying('Start over');
     expect(player()!.startAt).toBe(0);
     kit.http.match('/Api/saveWatchProgress');
+    kit.http.match('/Api/stopPlayback');
   });
 
   it.each([
@@ -161,22 +185,29 @@ describe('MoviePage', () => {
 
   it('saves each position the player reports, and offers to resume from where it closed', async () => {
     await load();
-    buttonByText(root, 'Play').click();
-    fixture.detectChanges();
+    await startPlaying('Play');
     expect(fullScreen.enter).toHaveBeenCalled();
+    expect(player()!.movie).toMatchObject({ stream: '/media/g/t/hls/master.m3u8', movie: '/media/g/t/movie.mp4' });
     player()!.progressed.emit(42.3);
     const saved = expectRequest(kit, 'saveWatchProgress');
-    expect(saved.body).toMatchObject({ user_id: '7', movie_id: 1, position: 42.3, sent_at: expect.any(Number) });
+    expect(saved.body).toMatchObject({
+      user_id: '7',
+      movie_id: 1,
+      position: 42.3,
+      sent_at: expect.any(Number),
+      playback_id: 'p-1',
+    });
     await answer(saved.request, { status: 1, msg: 'Progress saved.' });
     closeAt(125);
     expect(expectRequest(kit, 'saveWatchProgress').body).toMatchObject({ position: 125 });
+    expect(expectRequest(kit, 'stopPlayback').body).toEqual({ user_id: '7', playback_id: 'p-1' });
     expect(player()).toBeUndefined();
     expect(fullScreen.leave).toHaveBeenCalled();
     expect(buttonByText(root, 'Resume from 2:05')).toBeTruthy();
-    buttonByText(root, 'Resume from 2:05').click();
-    fixture.detectChanges();
+    await startPlaying('Resume from 2:05');
     closeAt(340);
     kit.http.match('/Api/saveWatchProgress');
+    kit.http.match('/Api/stopPlayback');
     expect(buttonByText(root, 'Play')).toBeTruthy();
   });
 
@@ -184,8 +215,7 @@ describe('MoviePage', () => {
     await load();
     page.ionViewDidEnter();
     const back = backHandlers.find((entry) => entry.priority === PLAYER_BACK_PRIORITY)!;
-    buttonByText(root, 'Play').click();
-    fixture.detectChanges();
+    await startPlaying('Play');
     let handedOn = false;
     back.handler(() => (handedOn = true));
     fixture.detectChanges();
@@ -195,8 +225,7 @@ describe('MoviePage', () => {
     back.handler(() => (handedOn = true));
     expect(handedOn).toBe(true);
 
-    buttonByText(root, 'Play').click();
-    fixture.detectChanges();
+    await startPlaying('Play', 'p-2');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     fixture.detectChanges();
     const navBack = (kit.nav as unknown as { back: ReturnType<typeof vi.fn> }).back;
@@ -205,6 +234,7 @@ describe('MoviePage', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(navBack).toHaveBeenCalledTimes(1);
     kit.http.match('/Api/saveWatchProgress');
+    kit.http.match('/Api/stopPlayback');
     page.ionViewWillLeave();
     expect(back.removed).toBe(true);
   });
@@ -212,11 +242,11 @@ describe('MoviePage', () => {
   it('warms the start of a streamed film from where its play button starts it, hands it to the player, and stops when the page leaves', async () => {
     await load(film({ stream: '/m/hls/master.m3u8', position: 754.2, duration_seconds: 6120 }));
     expect(warmups).toEqual([{ stream: '/m/hls/master.m3u8', startAt: 754.2, cancelled: false }]);
-    buttonByText(root, 'Resume from 12:34').click();
-    fixture.detectChanges();
+    await startPlaying('Resume from 12:34');
     expect(player()!.warmup).toBe(page.warmup);
     closeAt(800);
     kit.http.match('/Api/saveWatchProgress');
+    kit.http.match('/Api/stopPlayback');
     page.ionViewWillLeave();
     expect(warmups[0]!.cancelled).toBe(true);
     page.ionViewDidEnter();
@@ -230,6 +260,73 @@ describe('MoviePage', () => {
     await load(film({ stream: null }));
     page.ionViewDidEnter();
     expect(warmups).toEqual([]);
+  });
+
+  it('without a plan: "Choose a plan" opens the plans as a new root, and the trailer still plays', async () => {
+    await load(film({ playable: 0, movie: '/m/trailer.mp4', stream: null }));
+    expect(() => buttonByText(root, 'Play')).toThrow();
+    buttonByText(root, 'Choose a plan').click();
+    expect((kit.nav as unknown as { navigateRoot: ReturnType<typeof vi.fn> }).navigateRoot).toHaveBeenCalledWith(
+      '/subcription',
+    );
+    expect(buttonByText(root, 'Trailer')).toBeTruthy();
+  });
+
+  it('a plan that ends within days says when, with "Renew"', async () => {
+    await load(film({ plan_ends_on: '2027-03-12' }));
+    expect(text()).toContain('Your plan ends on 12 March 2027.');
+    buttonByText(root, 'Renew').click();
+    expect((kit.nav as unknown as { navigateRoot: ReturnType<typeof vi.fn> }).navigateRoot).toHaveBeenCalledWith(
+      '/subcription',
+    );
+  });
+
+  it.each([
+    ['the screens are taken', 'Your plan allows 2 screens at once. Stop watching on another device to watch here.'],
+    ['no answer', 'network failure' as const],
+  ])('a start refused (%s): no player, and the reason in a toast', async (_name, reason) => {
+    await load();
+    buttonByText(root, 'Play').click();
+    await answer(
+      expectRequest(kit, 'startPlayback').request,
+      reason === 'network failure' ? reason : { status: 0, msg: reason },
+    );
+    fixture.detectChanges();
+    expect(player()).toBeUndefined();
+    expect(kit.toasts).toEqual([reason === 'network failure' ? LOAD_FAILED : reason]);
+  });
+
+  it('a plan that ended stops the film with "Your plan has ended." and "Renew"', async () => {
+    await load();
+    await startPlaying('Play');
+    player()!.denied.emit(61);
+    await settle();
+    fixture.detectChanges();
+    expect(expectRequest(kit, 'stopPlayback').body).toEqual({ user_id: '7', playback_id: 'p-1' });
+    kit.http.match('/Api/saveWatchProgress');
+    await answer(expectRequest(kit, 'startPlayback').request, { status: 0, msg: 'Your plan has ended.' });
+    fixture.detectChanges();
+    expect(player()).toBeUndefined();
+    expect(root.querySelector('[role="alert"]')!.textContent).toContain('Your plan has ended.');
+    expect(buttonByText(root, 'Renew')).toBeTruthy();
+  });
+
+  it('addresses refused while the plan runs: a new start plays on from where the film stood', async () => {
+    await load();
+    await startPlaying('Play');
+    player()!.denied.emit(61);
+    await settle();
+    fixture.detectChanges();
+    kit.http.match('/Api/stopPlayback');
+    kit.http.match('/Api/saveWatchProgress');
+    await answer(expectRequest(kit, 'startPlayback').request, { status: 1, msg: '', data: grant('p-2') });
+    fixture.detectChanges();
+    expect(player()!.startAt).toBe(61);
+    player()!.progressed.emit(70);
+    expect(expectRequest(kit, 'saveWatchProgress').body).toMatchObject({ position: 70, playback_id: 'p-2' });
+    closeAt(75);
+    kit.http.match('/Api/saveWatchProgress');
+    kit.http.match('/Api/stopPlayback');
   });
 
   it('the heart toggles the favourite as the home tab does', async () => {

@@ -10,7 +10,8 @@ import { DEVICE_PLATFORM } from '../../platform/device';
 import { fullScreenProviders } from '../../platform/full-screen';
 import { equalsOne } from '../../services/api-response';
 import { AuthService } from '../../services/auth.service';
-import { MovieDetailsRecord, paths } from '../../services/endpoints';
+import { MovieDetailsRecord, type PlaybackGrantRecord, paths } from '../../services/endpoints';
+import { PlaybackService } from '../../services/playback.service';
 import { toggleFavouriteOnBackend } from '../../services/favourite-toggle';
 import { lazyController, overlayControllers } from '../../shared/lazy-controller';
 import { SessionStore } from '../../services/session-store';
@@ -33,6 +34,15 @@ export const PLAYER_BACK_PRIORITY = 110;
 /** A description longer than this is cut until the viewer asks for the rest. */
 export const LONG_DESCRIPTION = 160;
 export const LOAD_FAILED = 'The film could not be loaded. Check your connection and try again.';
+/** The backend's word when a plan no longer plays films. */
+export const PLAN_ENDED = 'Your plan has ended.';
+
+/** "2027-03-12" as "12 March 2027". */
+export function formatPlanDay(day: string): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  if (Number.isNaN(date.getTime())) return day;
+  return date.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
+}
 
 type LoadState = 'loading' | 'failed' | 'ready';
 
@@ -67,6 +77,7 @@ export class MoviePage implements OnDestroy {
   private readonly navController = inject(NavController);
   private readonly device = inject(DEVICE_PLATFORM);
   private readonly warmStream = inject(WARM_STREAM);
+  private readonly playback = inject(PlaybackService);
 
   readonly token: string | undefined = inject(SessionStore).get('user_id');
   readonly movieId: string = inject(ActivatedRoute).snapshot.paramMap.get('movie_id') ?? '';
@@ -80,6 +91,14 @@ export class MoviePage implements OnDestroy {
   descriptionOpen = false;
   /** The start of the film's stream, warmed while the viewer reads the page. */
   warmup: StreamWarmup | null = null;
+  /** The playing film's session and the addresses it plays from. */
+  grant: PlaybackGrantRecord | null = null;
+  /** A start on its way to the backend: a second tap waits for it. */
+  starting = false;
+  /** The plan ended while the viewer was here: the page offers to renew. */
+  planEnded = false;
+
+  protected readonly formatPlanDay = formatPlanDay;
 
   protected readonly formatDuration = formatDuration;
   protected readonly longDescription = LONG_DESCRIPTION;
@@ -110,6 +129,7 @@ export class MoviePage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.stopWarming();
+    this.endSession();
   }
 
   /** From where the page's first play button starts the film. */
@@ -151,22 +171,61 @@ export class MoviePage implements OnDestroy {
     this.state = 'failed';
   }
 
-  play(from: number): void {
+  /** The film's record as the player plays it: its addresses those of the playback session. */
+  get playerMovie(): MovieDetailsRecord | null {
+    if (!this.details || !this.grant) return null;
+    const { movie, stream, subtitles } = this.grant;
+    return { ...this.details, movie, stream, subtitles };
+  }
+
+  /** The licence check and a screen of the plan first; the film then plays from the addresses it grants. */
+  async play(from: number): Promise<void> {
+    if (!this.details || this.starting) return;
     this.trailerPlayer?.pause();
-    this.playingFrom = from;
+    this.starting = true;
+    const started = await this.playback.start(this.token, this.details.movie_id);
+    this.starting = false;
+    if ('granted' in started) {
+      this.grant = started.granted;
+      this.playingFrom = from;
+    } else if ('refused' in started && started.refused === PLAN_ENDED) {
+      this.planEnded = true;
+    } else {
+      await this.utility.presentToast('refused' in started && started.refused ? started.refused : LOAD_FAILED);
+    }
+  }
+
+  /** Plans are bought from the plans screen, opened as a sign-in opens it. */
+  choosePlan(): void {
+    void this.navController.navigateRoot('/subcription');
   }
 
   saveProgress(position: number): void {
     if (!this.details) return;
-    void this.progressService.save(this.token, this.details.movie_id, position);
+    void this.progressService.save(this.token, this.details.movie_id, position, this.grant?.playback_id);
     this.details.position = reportedPosition(position);
   }
 
   /** Back from full screen: the page offers to resume where the film stopped (or to play, at its end). */
   onPlayerClosed(position: number): void {
     this.playingFrom = null;
+    this.endSession();
     if (!this.details) return;
     this.details.position = positionAfterStop(position, this.details.duration_seconds);
+  }
+
+  /** The film's addresses stopped working (a long pause, an expired grant): a new start plays on from there. */
+  async onPlayerDenied(position: number): Promise<void> {
+    this.playingFrom = null;
+    this.endSession();
+    // The player leaves with its old addresses before one with the new ones comes in.
+    await Promise.resolve();
+    await this.play(position);
+  }
+
+  private endSession(): void {
+    if (this.grant) this.playback.stop(this.token, this.grant.playback_id);
+    this.grant = null;
   }
 
   playTrailer(): void {

@@ -46,6 +46,8 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
 
   @Output() readonly progressed = new EventEmitter<number>();
   @Output() readonly closed = new EventEmitter<number>();
+  /** The media host refused the film's addresses: carries where the film stood, for a new start there. */
+  @Output() readonly denied = new EventEmitter<number>();
 
   @ViewChild('frame', { static: true }) private readonly frame!: ElementRef<HTMLElement>;
   @ViewChild('video', { static: true }) private readonly videoRef!: ElementRef<HTMLVideoElement>;
@@ -129,6 +131,9 @@ export class FilmPlayerComponent implements AfterViewInit, OnDestroy {
           this.mode.set('mp4');
         },
         failed: () => this.failed.set(true),
+        denied: () => {
+          if (!this.isClosed) this.denied.emit(this.video.currentTime || this.startAt);
+        },
       },
       this.loadHls,
       this.warmup,

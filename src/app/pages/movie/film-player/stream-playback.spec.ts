@@ -194,6 +194,16 @@ describe('FilmPlayerComponent streaming', () => {
     expect(text()).toContain('This film cannot be played right now. Please try again later.');
   });
 
+  it('a refused grant (403) is no failed stream: the player asks for new addresses instead of the MP4', async () => {
+    await open({ stream: 'http://x/media/g/t/hls/m01/master.m3u8' });
+    const denied: number[] = [];
+    fixture.componentInstance.denied.subscribe((at) => denied.push(at));
+    Object.defineProperty(video(), 'currentTime', { value: 61, writable: true, configurable: true });
+    FakeHls.instances[0]!.emit('hlsError', { fatal: true, type: 'networkError', response: { code: 403 } });
+    expect(denied).toEqual([61]);
+    expect(video().getAttribute('src')).toBeNull();
+  });
+
   it('plays the MP4 where hls.js cannot play', async () => {
     FakeHls.supported = false;
     await open({ stream: 'http://x/hls/m01/master.m3u8' });

@@ -32,6 +32,8 @@ export interface PlaybackEvents {
   fellBack(): void;
   /** Neither the stream nor the MP4 plays. */
   failed(): void;
+  /** The media host refused the film's grant (expired, or its session let go): a new one is needed. */
+  denied?(): void;
 }
 
 /** Each request of a playlist or segment is tried a few times before the stream counts as failed. */
@@ -113,7 +115,10 @@ export class Playback {
       );
     });
     hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
-      if (data.fatal) this.fallBack();
+      if (!data.fatal) return;
+      // A refused grant is no broken stream: the MP4's grant would be refused alike.
+      if (data.response?.code === 403 && this.events.denied) this.events.denied();
+      else this.fallBack();
     });
     hls.loadSource(source.stream);
     hls.attachMedia(video);

@@ -99,6 +99,17 @@ describe('StreamWarmup', () => {
     },
   );
 
+  it("hands over what it warmed under the title page's grant to the player's own grant of the same file", async () => {
+    const files = server(film()).fetcher;
+    const warmed = 'http://x/media/g/warmup-grant/hls/m01/';
+    const warmup = StreamWarmup.start(`${warmed}master.m3u8`, 0, (url, init) => files(url.replace(warmed, BASE), init));
+    await warmup.done;
+    const played = 'http://x/media/g/play-grant/hls/m01/';
+    expect((await warmup.take(`${played}240p/init.mp4`))!.bytes).toBe(800);
+    expect(warmup.take(`${played}360p/index.m3u8`), 'what was not warmed').toBeUndefined();
+    expect(warmup.take('http://x/media/g/play-grant/hls/m02/240p/init.mp4'), 'another film').toBeUndefined();
+  });
+
   it('a missing segment ends the warm-up without an error; what arrived stays', async () => {
     const files: Record<string, string | number> = film();
     delete files['240p/seg-00000.m4s'];

@@ -177,9 +177,13 @@ export class StreamWarmup {
   }
 }
 
+/** A film's file under its grant's prefix: the same file whichever grant opened it. */
+const GRANT_SEGMENT = /\/media\/g\/[^/]+\//;
+
+/** The address as a key: absolute, and without the grant, since the warm-up's differs from the player's. */
 function normalise(url: string): string {
   try {
-    return new URL(url, globalThis.location?.href).href;
+    return new URL(url, globalThis.location?.href).href.replace(GRANT_SEGMENT, '/media/');
   } catch {
     return url;
   }
