@@ -287,6 +287,7 @@ describe('console settings', () => {
   const KEY = crypto.randomBytes(32).toString('base64');
   const production = {
     NODE_ENV: 'production',
+    PLAYBACK_SECRET: 'a test key of thirty-two characters or more',
     ALLOW_LOCAL_STANDINS: 'card-tokeniser,card-gateway,pay-page,google-unverified,mail-outbox',
   };
 
