@@ -176,6 +176,8 @@ test.describe('title page', () => {
           message: 'the film should play full screen',
         })
         .not.toBeNull();
+      // Played for a moment, so the page has a place to offer to resume from.
+      await expect.poll(() => currentTime(page), { message: 'the film should run a second' }).toBeGreaterThan(1);
 
       await press(page);
       await expect(page.getByRole('dialog', { name: FILM }), 'the first back should close the player').toHaveCount(0);
