@@ -146,10 +146,22 @@ async function main() {
           )
         ).body.data!.map((movie) => movie.movie_id);
       const before = await order(a);
-      // A view counts once per viewer and film in its window: the burst comes from as many viewers.
+      // A view counts once per viewer and film in its window, and only under a plan: the burst comes from as
+      // many viewers, each with a plan.
       const viewers = await Promise.all(
         Array.from({ length: 120 }, async () => (await signIn(proxy, await newViewer(), 'secret12')).body.data!),
       );
+      const database = new pg.Client({ connectionString: databaseUrl });
+      await database.connect();
+      try {
+        for (const one of viewers)
+          await database.query(
+            "insert into subscriptions (user_id, plan_id, start_date, end_date, updated_at) values ($1, 1, '2000-01-01', '2099-12-31', $2)",
+            [one.user_id, new Date().toISOString()],
+          );
+      } finally {
+        await database.end();
+      }
       const views = await Promise.all(
         viewers.map((one) =>
           call(proxy, 'POST', '/Api/movieView', { movie_id: before.at(-1), user_id: one.user_id }, one.token),
